@@ -1,0 +1,39 @@
+export type Listener = () => void;
+
+/**
+ * A controller field that screens watch. Setting an equal value does not notify;
+ * `notify` does, for a record changed in place or a result that must be shown again.
+ */
+export class Observable<T> {
+  private current: T;
+  private readonly listeners = new Set<Listener>();
+  /** Grows with every notification, so a watcher sees a change even when the object is the same. */
+  version = 0;
+
+  constructor(
+    initial: T,
+    private readonly equals: (a: T, b: T) => boolean = Object.is,
+  ) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (this.equals(this.current, next)) return;
+    this.current = next;
+    this.notify();
+  }
+
+  notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}

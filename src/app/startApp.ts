@@ -1,0 +1,39 @@
+import type { Platform } from '../platform/ports';
+import { BoxStore } from '../store/BoxStore';
+import { AvatarType, StarSignType, UserProfileType, ZodiacAnimalType } from '../store/records';
+import { ProfileController } from '../profile/ProfileController';
+import { ControllerRegistry } from './ControllerRegistry';
+
+/** What the running app is made of once its profile has been read. */
+export interface AppServices {
+  platform: Platform;
+  store: BoxStore;
+  registry: ControllerRegistry;
+  profiles: ProfileController;
+}
+
+/**
+ * Everything that happens before the first screen is drawn. A profile box that cannot
+ * be opened is not caught: the app cannot run without it.
+ */
+export async function startApp(platform: Platform): Promise<AppServices> {
+  const registry = new ControllerRegistry();
+  const profiles = registry.register(new ProfileController(platform.log));
+
+  const store = new BoxStore(platform.files, platform.log);
+  store.init(platform.directories.data);
+  store.registerType(UserProfileType);
+  store.registerType(AvatarType);
+  store.registerType(ZodiacAnimalType);
+  store.registerType(StarSignType);
+  await profiles.load(store, platform.random);
+
+  return { platform, store, registry, profiles };
+}
+
+/** Leaves the app from the home screen: controllers go first, then the process, 100 ms later. */
+export async function leaveApp(app: AppServices): Promise<void> {
+  app.registry.clear();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  app.platform.exit(0);
+}

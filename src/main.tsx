@@ -1,0 +1,41 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './ui/shell/theme.css';
+import { startApp } from './app/startApp';
+import { AppTitle } from './app/theme';
+import { createWebPlatform } from './platform/web/webPlatform';
+import { RootApp } from './ui/RootApp';
+import { showToast } from './ui/shell/toast';
+import { slideFromRight } from './ui/shell/slideFromRight';
+
+const container = document.getElementById('root')!;
+const root = createRoot(container);
+
+/** In a browser the process cannot end; the page says the app has closed instead. */
+function showClosed(): void {
+  root.unmount();
+  container.innerHTML = '';
+  const notice = document.createElement('div');
+  notice.className = 'wf-closed';
+  notice.setAttribute('role', 'status');
+  notice.textContent = `${AppTitle}已关闭`;
+  container.append(notice);
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, navAnimation: slideFromRight });
+  const platform = await createWebPlatform(showClosed);
+  const app = await startApp(platform);
+  root.render(<RootApp app={{ ...app, showToast }} />);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  // Most often another window of the same phone holds its storage open.
+  container.textContent = `${AppTitle}无法启动：本机存储无法打开，请关闭本应用的其他窗口后重试。`;
+});

@@ -1,0 +1,51 @@
+import { Observable } from '../app/Observable';
+import type { Controller } from '../app/ControllerRegistry';
+import type { Log, RandomSource } from '../platform/ports';
+import type { Box, BoxStore } from '../store/BoxStore';
+import { UserProfile } from '../store/records';
+import { DefaultAvatar } from './identityTables';
+import { generateProfile } from './generateProfile';
+import { profilesEqual } from './profilesEqual';
+
+export const PROFILE_BOX = 'user_profile_box';
+export const PROFILE_KEY = 'user_profile';
+
+/** Until the store is read: no ID, no nickname, the default avatar. */
+export function placeholderProfile(): UserProfile {
+  return new UserProfile('', '', DefaultAvatar, null, null, true, null);
+}
+
+/** Owns the user's own profile and the box it is kept in. */
+export class ProfileController implements Controller {
+  readonly profile = new Observable<UserProfile>(placeholderProfile(), profilesEqual);
+  /** Whether a phone must be bound before sending; the stricter rule holds until the bucket says otherwise. */
+  readonly needBindPhone = new Observable(true);
+  private box: Box | undefined;
+
+  constructor(private readonly log: Log) {}
+
+  /** Opens the profile box and reads the profile, creating and storing one on the first start. */
+  async load(store: BoxStore, random: RandomSource): Promise<void> {
+    this.box = await store.open(PROFILE_BOX);
+    const stored = this.box.get(PROFILE_KEY);
+    let profile: UserProfile;
+    if (stored instanceof UserProfile) {
+      profile = stored;
+    } else {
+      if (stored !== null) this.log(`user_profile holds no profile; a new one is generated`);
+      profile = generateProfile(random);
+      await this.box.put(PROFILE_KEY, profile);
+    }
+    this.profile.value = profile;
+  }
+
+  /**
+   * The profile's fields were changed in place: tell its watchers, then write it.
+   * Every change of the own profile goes through here.
+   */
+  async saveProfile(): Promise<void> {
+    this.profile.notify();
+    if (!this.box) throw new Error('the profile box is not open');
+    await this.box.put(PROFILE_KEY, this.profile.value);
+  }
+}

@@ -1,0 +1,105 @@
+import { BoxFormatError, type BoxRecord, type BoxValue } from './values';
+
+/** How one record class is written to and read from a box file. */
+export interface RecordType<T extends BoxRecord = BoxRecord> {
+  /** 0 to 223; written as the type byte 32 + id. */
+  readonly typeId: number;
+  readonly name: string;
+  readonly recordClass: abstract new (...args: never[]) => T;
+  /** The field values in field-number order, starting at field 0. */
+  fieldsOf(record: T): BoxValue[];
+  fromFields(fields: RecordFields): T;
+}
+
+export const MAX_TYPE_ID = 223;
+
+/** The fields read from a file, by field number; a missing number reads as null. */
+export class RecordFields {
+  constructor(
+    readonly recordName: string,
+    private readonly values: ReadonlyMap<number, BoxValue>,
+  ) {}
+
+  value(field: number): BoxValue {
+    return this.values.get(field) ?? null;
+  }
+
+  string(field: number): string {
+    const value = this.value(field);
+    if (typeof value !== 'string') throw this.wrongType(field, 'a string');
+    return value;
+  }
+
+  optionalString(field: number): string | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    if (typeof value !== 'string') throw this.wrongType(field, 'a string or null');
+    return value;
+  }
+
+  bool(field: number): boolean {
+    const value = this.value(field);
+    if (typeof value !== 'boolean') throw this.wrongType(field, 'a bool');
+    return value;
+  }
+
+  optionalBool(field: number): boolean | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    if (typeof value !== 'boolean') throw this.wrongType(field, 'a bool or null');
+    return value;
+  }
+
+  record<T extends BoxRecord>(field: number, recordClass: abstract new (...args: never[]) => T): T {
+    const value = this.value(field);
+    if (!(value instanceof recordClass)) throw this.wrongType(field, `a ${recordClass.name}`);
+    return value;
+  }
+
+  optionalRecord<T extends BoxRecord>(
+    field: number,
+    recordClass: abstract new (...args: never[]) => T,
+  ): T | null {
+    const value = this.value(field);
+    if (value === null) return null;
+    if (!(value instanceof recordClass))
+      throw this.wrongType(field, `a ${recordClass.name} or null`);
+    return value;
+  }
+
+  private wrongType(field: number, expected: string): BoxFormatError {
+    return new BoxFormatError(`${this.recordName} field ${field} is not ${expected}`);
+  }
+}
+
+/** The record types known to a store. A type id, and a class, is registered once. */
+export class TypeRegistry {
+  private readonly byId = new Map<number, RecordType>();
+  private readonly byClass = new Map<unknown, RecordType>();
+
+  register<T extends BoxRecord>(type: RecordType<T>): void {
+    const { typeId } = type;
+    if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_TYPE_ID) {
+      throw new RangeError(`record type id ${typeId} is outside 0 to ${MAX_TYPE_ID}`);
+    }
+    if (this.byId.has(typeId)) throw new Error(`record type id ${typeId} is already registered`);
+    if (this.byClass.has(type.recordClass)) {
+      throw new Error(`record class ${type.name} is already registered`);
+    }
+    this.byId.set(typeId, type as RecordType);
+    this.byClass.set(type.recordClass, type as RecordType);
+  }
+
+  isRegistered(typeId: number): boolean {
+    return this.byId.has(typeId);
+  }
+
+  forId(typeId: number): RecordType | undefined {
+    return this.byId.get(typeId);
+  }
+
+  /** The type of a record instance, by its exact class. */
+  forRecord(record: BoxRecord): RecordType | undefined {
+    return this.byClass.get(record.constructor);
+  }
+}

@@ -1,0 +1,79 @@
+import CRC32 from 'crc-32';
+import type { TypeRegistry } from './TypeRegistry';
+import { BinaryReader, BinaryWriter } from './valueCodec';
+import { BoxFormatError, type BoxKey, type BoxValue } from './values';
+
+/** Length field (4) + smallest possible key would still need a checksum (4). */
+export const MIN_FRAME_LENGTH = 8;
+
+/** Standard CRC-32 (reflected 0xEDB88320, start 0xFFFFFFFF, result inverted), unsigned. */
+export function crc32(bytes: Uint8Array): number {
+  return CRC32.buf(bytes) >>> 0;
+}
+
+/** Marks a deletion frame: the key with no value. */
+export const DELETED: unique symbol = Symbol('deleted');
+
+/**
+ * One frame: u32 length of the whole frame, the key, the value (absent for a deletion),
+ * then the CRC-32 of everything before it. All little-endian.
+ */
+export function encodeFrame(
+  key: BoxKey,
+  value: BoxValue | typeof DELETED,
+  registry: TypeRegistry,
+  writer = new BinaryWriter(),
+): Uint8Array {
+  const start = writer.length;
+  writer.u32(0);
+  writer.key(key);
+  if (value !== DELETED) writer.value(value, registry);
+  const length = writer.length - start + 4;
+  writer.u32At(start, length);
+  writer.u32(crc32(writer.bytes().subarray(start)));
+  return writer.bytes().slice(start);
+}
+
+export type FrameResult =
+  | { status: 'ok'; key: BoxKey; value: BoxValue | typeof DELETED; length: number }
+  /** The checksum holds but the content does not parse; the frame can be stepped over. */
+  | { status: 'malformed'; length: number; error: BoxFormatError }
+  /** The frame is cut short, too short to be one, or fails its checksum: nothing from here on is trusted. */
+  | { status: 'damaged'; reason: string };
+
+/**
+ * Reads the frame at `offset`. A record type that is not registered throws
+ * (`UnknownTypeError`): that box was written by a newer build and must not be cut.
+ */
+export function decodeFrame(
+  bytes: Uint8Array,
+  offset: number,
+  registry: TypeRegistry,
+): FrameResult {
+  const left = bytes.length - offset;
+  if (left < 4) return { status: 'damaged', reason: 'the length field is cut short' };
+  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, left);
+  const length = view.getUint32(0, true);
+  if (length < MIN_FRAME_LENGTH) return { status: 'damaged', reason: `frame length ${length}` };
+  if (length > left)
+    return { status: 'damaged', reason: 'the frame runs past the end of the file' };
+  const stored = view.getUint32(length - 4, true);
+  if (crc32(bytes.subarray(offset, offset + length - 4)) !== stored) {
+    return { status: 'damaged', reason: 'checksum mismatch' };
+  }
+
+  const contentEnd = offset + length - 4;
+  const reader = new BinaryReader(bytes, offset + 4, contentEnd);
+  try {
+    const key = reader.key();
+    if (reader.remaining === 0) return { status: 'ok', key, value: DELETED, length };
+    const value = reader.value(registry);
+    if (reader.remaining !== 0) {
+      throw new BoxFormatError(`${reader.remaining} bytes follow the value inside the frame`);
+    }
+    return { status: 'ok', key, value, length };
+  } catch (error) {
+    if (error instanceof BoxFormatError) return { status: 'malformed', length, error };
+    throw error;
+  }
+}

@@ -1,0 +1,48 @@
+/** A key of a box: a string of at most 255 UTF-8 bytes, or an unsigned 32-bit integer. */
+export type BoxKey = string | number;
+
+/** A list whose elements share one primitive type; stored more compactly than a plain list. */
+export class TypedList<K extends TypedListKind = TypedListKind> {
+  constructor(
+    readonly kind: K,
+    readonly items: TypedListItems[K][],
+  ) {}
+}
+
+export interface TypedListItems {
+  integers: number;
+  doubles: number;
+  bools: boolean;
+  strings: string;
+}
+
+export type TypedListKind = keyof TypedListItems;
+
+/**
+ * Everything a box can hold. Plain numbers are stored as integers when they are whole and
+ * as doubles otherwise; plain arrays are lists of values; objects are records of a
+ * registered type.
+ */
+export type BoxValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | TypedList
+  | BoxValue[]
+  | Map<BoxValue, BoxValue>
+  | BoxRecord;
+
+/** An instance of a registered record class. */
+export type BoxRecord = object;
+
+/** Something in a box file that cannot be read as written. */
+export class BoxFormatError extends Error {
+  override name = 'BoxFormatError';
+}
+
+/** A value whose type byte names a record type that is not registered. */
+export class UnknownTypeError extends Error {
+  override name = 'UnknownTypeError';
+}

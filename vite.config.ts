@@ -1,0 +1,87 @@
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Ionic's packages do not declare themselves free of side effects; without this every
+// Ionic component lands in the bundle whether a screen uses it or not.
+const sideEffectFree = /node_modules\/@ionic\/(core|react)\//;
+
+const assetsDir = path.resolve(import.meta.dirname, 'assets');
+
+/**
+ * Profiles store pictures by their path under "assets/", so the app serves that folder at
+ * exactly that path, unhashed, in development and in the build.
+ */
+function appAssets(): Plugin {
+  return {
+    name: 'app-assets',
+    configureServer(server) {
+      server.middlewares.use('/assets', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        const file = path.resolve(assetsDir, '.' + name);
+        if (!file.startsWith(assetsDir + path.sep)) return next();
+        readFile(file).then(
+          (data) => {
+            res.setHeader('Content-Type', contentType(file));
+            res.end(data);
+          },
+          () => next(),
+        );
+      });
+    },
+    async generateBundle() {
+      for (const file of await listFiles(assetsDir)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: path.posix.join(
+            'assets',
+            path.relative(assetsDir, file).split(path.sep).join('/'),
+          ),
+          source: await readFile(file),
+        });
+      }
+    },
+  };
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const full = path.join(dir, entry.name);
+      return entry.isDirectory() ? listFiles(full) : Promise.resolve([full]);
+    }),
+  );
+  return nested.flat();
+}
+
+function contentType(file: string): string {
+  const types: Record<string, string> = {
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.json': 'application/json',
+    '.txt': 'text/plain; charset=utf-8',
+    '.html': 'text/html; charset=utf-8',
+    '.woff2': 'font/woff2',
+  };
+  return types[path.extname(file)] ?? 'application/octet-stream';
+}
+
+export default defineConfig({
+  plugins: [react(), appAssets()],
+  publicDir: false,
+  build: {
+    target: 'es2022',
+    // The built code keeps out of "assets/", which belongs to the app's own pictures.
+    assetsDir: 'bundle',
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id) => !sideEffectFree.test(id),
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
