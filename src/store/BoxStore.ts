@@ -2,7 +2,8 @@ import type { FileLock, FileSystem, Log } from '../platform/ports';
 import { joinPath } from '../platform/paths';
 import { DELETED, decodeFrame, encodeFrame } from './frameCodec';
 import { TypeRegistry, type RecordType } from './TypeRegistry';
-import type { BoxKey, BoxRecord, BoxValue } from './values';
+import { BinaryReader } from './valueCodec';
+import type { BoxKey, BoxValue } from './values';
 
 /** Each box is `<name>.box`, with `<name>.lock` held while it is open and `<name>.boxc` as the compaction copy. */
 export const BOX_EXTENSION = '.box';
@@ -41,7 +42,7 @@ export class BoxStore {
     this.directory = directory;
   }
 
-  registerType<T extends BoxRecord>(type: RecordType<T>): void {
+  registerType(type: RecordType): void {
     this.types.register(type);
   }
 
@@ -312,8 +313,9 @@ function readFrames(
   const entries = new Map<BoxKey, BoxValue>();
   let deadFrames = 0;
   let offset = 0;
+  const reader = new BinaryReader(bytes);
   while (offset < bytes.length) {
-    const frame = decodeFrame(bytes, offset, types);
+    const frame = decodeFrame(bytes, offset, types, reader);
     if (frame.status === 'damaged') {
       log(`dropping ${bytes.length - offset} bytes at ${offset}: ${frame.reason}`);
       break;

@@ -17,11 +17,12 @@ export const MAX_TYPE_ID = 223;
 export class RecordFields {
   constructor(
     readonly recordName: string,
-    private readonly values: ReadonlyMap<number, BoxValue>,
+    /** By field number; numbers that were not in the file are holes. */
+    private readonly values: readonly BoxValue[],
   ) {}
 
   value(field: number): BoxValue {
-    return this.values.get(field) ?? null;
+    return this.values[field] ?? null;
   }
 
   string(field: number): string {
@@ -77,7 +78,7 @@ export class TypeRegistry {
   private readonly byId = new Map<number, RecordType>();
   private readonly byClass = new Map<unknown, RecordType>();
 
-  register<T extends BoxRecord>(type: RecordType<T>): void {
+  register(type: RecordType): void {
     const { typeId } = type;
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_TYPE_ID) {
       throw new RangeError(`record type id ${typeId} is outside 0 to ${MAX_TYPE_ID}`);
@@ -86,8 +87,8 @@ export class TypeRegistry {
     if (this.byClass.has(type.recordClass)) {
       throw new Error(`record class ${type.name} is already registered`);
     }
-    this.byId.set(typeId, type as RecordType);
-    this.byClass.set(type.recordClass, type as RecordType);
+    this.byId.set(typeId, type);
+    this.byClass.set(type.recordClass, type);
   }
 
   isRegistered(typeId: number): boolean {

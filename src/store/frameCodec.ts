@@ -14,6 +14,9 @@ export function crc32(bytes: Uint8Array): number {
 /** Marks a deletion frame: the key with no value. */
 export const DELETED: unique symbol = Symbol('deleted');
 
+/** Frames are built here and copied out, so encoding allocates only the result. */
+const scratch = new BinaryWriter(4096);
+
 /**
  * One frame: u32 length of the whole frame, the key, the value (absent for a deletion),
  * then the CRC-32 of everything before it. All little-endian.
@@ -22,8 +25,9 @@ export function encodeFrame(
   key: BoxKey,
   value: BoxValue | typeof DELETED,
   registry: TypeRegistry,
-  writer = new BinaryWriter(),
+  writer = scratch,
 ): Uint8Array {
+  if (writer === scratch) scratch.length = 0;
   const start = writer.length;
   writer.u32(0);
   writer.key(key);
@@ -49,21 +53,21 @@ export function decodeFrame(
   bytes: Uint8Array,
   offset: number,
   registry: TypeRegistry,
+  reader = new BinaryReader(bytes),
 ): FrameResult {
   const left = bytes.length - offset;
   if (left < 4) return { status: 'damaged', reason: 'the length field is cut short' };
-  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, left);
-  const length = view.getUint32(0, true);
+  const length = reader.view.getUint32(offset, true);
   if (length < MIN_FRAME_LENGTH) return { status: 'damaged', reason: `frame length ${length}` };
   if (length > left)
     return { status: 'damaged', reason: 'the frame runs past the end of the file' };
-  const stored = view.getUint32(length - 4, true);
-  if (crc32(bytes.subarray(offset, offset + length - 4)) !== stored) {
+  const contentEnd = offset + length - 4;
+  if (crc32(bytes.subarray(offset, contentEnd)) !== reader.view.getUint32(contentEnd, true)) {
     return { status: 'damaged', reason: 'checksum mismatch' };
   }
 
-  const contentEnd = offset + length - 4;
-  const reader = new BinaryReader(bytes, offset + 4, contentEnd);
+  reader.offset = offset + 4;
+  reader.end = contentEnd;
   try {
     const key = reader.key();
     if (reader.remaining === 0) return { status: 'ok', key, value: DELETED, length };

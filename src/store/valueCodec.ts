@@ -39,6 +39,9 @@ export const MAX_INTEGER_KEY = 0xffff_ffff;
 /** Lists, maps and records nest at most this deep; deeper input is not from a writer of ours. */
 const MAX_DEPTH = 64;
 
+/** Strings up to this many UTF-16 units (or bytes, when reading) are converted by hand. */
+const SHORT_STRING = 64;
+
 const utf8Encoder = new TextEncoder();
 // A stray byte in a string becomes U+FFFD instead of failing the whole box.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
@@ -100,9 +103,33 @@ export class BinaryWriter {
   /** UTF-8 bytes of `text` with no length; returns how many were written. */
   utf8(text: string): number {
     this.reserve(text.length * 3);
-    const { written } = utf8Encoder.encodeInto(text, this.buffer.subarray(this.length));
-    this.length += written;
-    return written;
+    const start = this.length;
+    if (text.length > SHORT_STRING) {
+      this.length += utf8Encoder.encodeInto(text, this.buffer.subarray(start)).written;
+      return this.length - start;
+    }
+    // Box strings are mostly short; encoding them by hand beats an encoder call per string.
+    const buffer = this.buffer;
+    let at = start;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code < 0x80) {
+        buffer[at++] = code;
+      } else if (code < 0x800) {
+        buffer[at++] = 0xc0 | (code >> 6);
+        buffer[at++] = 0x80 | (code & 0x3f);
+      } else if (code < 0xd800 || code > 0xdfff) {
+        buffer[at++] = 0xe0 | (code >> 12);
+        buffer[at++] = 0x80 | ((code >> 6) & 0x3f);
+        buffer[at++] = 0x80 | (code & 0x3f);
+      } else {
+        // Surrogates (emoji and the like): the encoder pairs them, or writes U+FFFD for a lone one.
+        at += utf8Encoder.encodeInto(text.slice(i), buffer.subarray(at)).written;
+        break;
+      }
+    }
+    this.length = at;
+    return at - start;
   }
 
   /** A u32 byte length, then the UTF-8 bytes. */
@@ -195,20 +222,47 @@ export class BinaryWriter {
   }
 }
 
+/** Well-formed UTF-8 in [start, end) as text; undefined for anything unusual (the decoder then decides). */
+function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
+  let text = '';
+  for (let i = start; i < end;) {
+    const b0 = bytes[i]!;
+    if (b0 < 0x80) {
+      text += String.fromCharCode(b0);
+      i += 1;
+    } else if (b0 >= 0xe0 && b0 < 0xf0 && i + 2 < end) {
+      const b1 = bytes[i + 1]!;
+      const b2 = bytes[i + 2]!;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return undefined;
+      const code = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      // Overlong forms and surrogate halves are not well-formed.
+      if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) return undefined;
+      text += String.fromCharCode(code);
+      i += 3;
+    } else {
+      return undefined;
+    }
+  }
+  return text;
+}
+
 const notEnough = () => new BoxFormatError('Not enough bytes available.');
 
 /** Reads keys and values from `bytes[offset, end)`; every length is checked against what is left. */
 export class BinaryReader {
-  private readonly view: DataView;
+  readonly view: DataView;
   offset: number;
+  /** Reading stops here; one reader moves from frame to frame over a whole file. */
+  end: number;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array,
     offset = 0,
-    private readonly end = bytes.length,
+    end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.offset = offset;
+    this.end = end;
   }
 
   get remaining(): number {
@@ -247,9 +301,12 @@ export class BinaryReader {
 
   utf8(byteLength: number): string {
     this.need(byteLength);
-    const text = utf8Decoder.decode(this.bytes.subarray(this.offset, this.offset + byteLength));
+    const start = this.offset;
     this.offset += byteLength;
-    return text;
+    return (
+      (byteLength <= SHORT_STRING && decodeShortUtf8(this.bytes, start, this.offset)) ||
+      utf8Decoder.decode(this.bytes.subarray(start, this.offset))
+    );
   }
 
   /** A u32 count of elements each at least `minBytes` long, checked against what is left. */
@@ -319,10 +376,10 @@ export class BinaryReader {
     const recordType = registry.forId(typeId);
     if (!recordType) throw new UnknownTypeError(`record type id ${typeId} is not registered`);
     const fieldCount = this.u8();
-    const fields = new Map<number, BoxValue>();
+    const fields: BoxValue[] = [];
     for (let i = 0; i < fieldCount; i++) {
       const number = this.u8();
-      fields.set(number, this.value(registry, depth + 1));
+      fields[number] = this.value(registry, depth + 1);
     }
     return recordType.fromFields(new RecordFields(recordType.name, fields));
   }

@@ -1,0 +1,19 @@
+/** Milliseconds one run of `work` takes: the best of `rounds`, so noise from other work drops out. */
+export async function bestOf(rounds: number, work: () => Promise<void> | void): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await work();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+export function ratioLine(
+  label: string,
+  measured: number,
+  baseline: number,
+  baselineLabel: string,
+): string {
+  return `${label.padEnd(52)} ${(measured / baseline).toFixed(2).padStart(7)}× ${baselineLabel}`;
+}

@@ -1,0 +1,11 @@
+// `npm run bench`: every figure is a ratio to a baseline measured in the same run.
+import { benchBoxStore } from './boxStore.bench';
+
+const benches: [string, () => Promise<string[]>][] = [['box store', benchBoxStore]];
+
+const only = process.argv[2];
+for (const [name, bench] of benches) {
+  if (only && !name.includes(only)) continue;
+  for (const line of await bench()) console.log(line);
+  console.log();
+}
