@@ -74,6 +74,8 @@ export default defineConfig({
   publicDir: false,
   build: {
     target: 'es2022',
+    // Ionic's core alone is most of this; screens that are not on the first route load later.
+    chunkSizeWarningLimit: 700,
     // The built code keeps out of "assets/", which belongs to the app's own pictures.
     assetsDir: 'bundle',
     rollupOptions: {
