@@ -61,3 +61,191 @@ export interface Platform {
   log: Log;
   exit: Exit;
 }
+
+/** Cancels a subscription. */
+export type Unsubscribe = () => void;
+
+// ---- Bluetooth Low Energy -------------------------------------------------------------
+
+/** Every state but `poweredOn` counts as off. */
+export type AdapterState = 'poweredOn' | 'poweredOff' | 'unauthorized' | 'unsupported' | 'unknown';
+
+/** A remote peripheral as the central manager knows it; `id` is what connections use. */
+export interface PeripheralHandle {
+  readonly id: string;
+}
+
+/** A remote central as the peripheral manager knows it. */
+export interface CentralHandle {
+  readonly id: string;
+}
+
+export interface Advertisement {
+  localName?: string;
+  /** 128-bit service UUIDs in advertised order, as 36-character text (any case). */
+  serviceUuids: string[];
+  serviceData?: Record<string, Uint8Array>;
+  manufacturerData?: Uint8Array;
+}
+
+export interface DiscoveryEvent {
+  peripheral: PeripheralHandle;
+  rssi: number;
+  advertisement: Advertisement;
+}
+
+export type ConnectionState = 'connected' | 'disconnected';
+
+export interface GattCharacteristic {
+  uuid: string;
+}
+
+export interface GattService {
+  uuid: string;
+  characteristics: GattCharacteristic[];
+}
+
+/** The BLE central manager of the process. Values written or notified are at most 20 bytes. */
+export interface BleCentral {
+  state(): Promise<AdapterState>;
+  onStateChanged(listener: (state: AdapterState) => void): Unsubscribe;
+  /** Every advertisement received, again and again for as long as the device advertises. */
+  onDiscovered(listener: (event: DiscoveryEvent) => void): Unsubscribe;
+  onConnectionStateChanged(
+    listener: (device: PeripheralHandle, state: ConnectionState) => void,
+  ): Unsubscribe;
+  onNotified(
+    listener: (
+      device: PeripheralHandle,
+      characteristic: GattCharacteristic,
+      value: Uint8Array,
+    ) => void,
+  ): Unsubscribe;
+  /** An empty list means no filter. */
+  startDiscovery(serviceUuids: string[]): Promise<void>;
+  stopDiscovery(): Promise<void>;
+  connectedDevices(): Promise<PeripheralHandle[]>;
+  /** Returns once the connection is up; the connected state also arrives as an event. */
+  connect(device: PeripheralHandle): Promise<void>;
+  disconnect(device: PeripheralHandle): Promise<void>;
+  discoverServices(device: PeripheralHandle): Promise<GattService[]>;
+  /** Writes the Client Characteristic Configuration descriptor. */
+  setNotifyValue(
+    device: PeripheralHandle,
+    characteristic: GattCharacteristic,
+    enabled: boolean,
+  ): Promise<void>;
+  writeWithoutResponse(
+    device: PeripheralHandle,
+    characteristic: GattCharacteristic,
+    value: Uint8Array,
+  ): Promise<void>;
+  setLogging(enabled: boolean): void;
+}
+
+export type CharacteristicProperty =
+  'read' | 'write' | 'writeWithoutResponse' | 'notify' | 'indicate';
+
+export interface LocalService {
+  uuid: string;
+  primary: boolean;
+  characteristics: {
+    uuid: string;
+    properties: CharacteristicProperty[];
+    permissions: ('read' | 'write')[];
+  }[];
+}
+
+export interface AdvertisingOptions {
+  serviceUuids: string[];
+  connectable: boolean;
+  mode: 'lowPower' | 'balanced' | 'lowLatency';
+  includeName: boolean;
+}
+
+/** A write from a remote central; a notification back needs both the central and the characteristic. */
+export interface WriteRequest {
+  central: CentralHandle;
+  characteristicUuid: string;
+  value: Uint8Array;
+}
+
+/** The BLE peripheral manager of the process. */
+export interface BlePeripheral {
+  state(): Promise<AdapterState>;
+  onStateChanged(listener: (state: AdapterState) => void): Unsubscribe;
+  onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe;
+  addService(service: LocalService): Promise<void>;
+  removeAllServices(): Promise<void>;
+  startAdvertising(options: AdvertisingOptions): Promise<void>;
+  stopAdvertising(): Promise<void>;
+  /** A central that has not enabled notifications gets nothing, and that is not an error. */
+  notify(central: CentralHandle, characteristicUuid: string, value: Uint8Array): Promise<void>;
+  setLogging(enabled: boolean): void;
+}
+
+// ---- Permissions and lifecycle ----------------------------------------------------------
+
+export type PermissionKind = 'location' | 'storage' | 'photos';
+
+export type PermissionStatus =
+  'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+export interface RuntimePermissions {
+  /** The Android API level (Bluetooth needs runtime permissions from 31 on). */
+  apiLevel(): Promise<number>;
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Opens the app's page in the system settings; false when it could not be opened. */
+  openAppSettings(): Promise<boolean>;
+}
+
+export type NativePermissionMethod =
+  'checkBluetoothPermissionGranted' | 'requestBluetoothPermission';
+
+/** The app's own platform channel "com.norvane.vespera" for the Bluetooth permissions. */
+export interface NativePermissionChannel {
+  invoke(method: NativePermissionMethod): Promise<boolean>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface AppLifecycle {
+  onChange(listener: (state: LifecycleState) => void): Unsubscribe;
+}
+
+// ---- Notifications ------------------------------------------------------------------------
+
+export interface NotificationChannel {
+  key: string;
+  name: string;
+  description: string;
+  groupKey: string;
+  ledColor: number;
+  defaultColor: number;
+}
+
+export interface NotificationChannelGroup {
+  key: string;
+  name: string;
+}
+
+export interface LocalNotification {
+  id: number;
+  channelKey: string;
+  title: string;
+  body: string;
+  badge: number;
+}
+
+export type NotificationPermissionKind = 'alert' | 'sound' | 'badge' | 'vibrate' | 'light';
+
+export interface NotificationService {
+  initialize(channels: NotificationChannel[], groups: NotificationChannelGroup[]): Promise<void>;
+  isAllowed(): Promise<boolean>;
+  requestPermission(kinds: NotificationPermissionKind[]): Promise<boolean>;
+  /** A notification with the id of one already shown replaces it. */
+  show(notification: LocalNotification): Promise<void>;
+  dismissAll(): Promise<void>;
+  resetBadge(): Promise<void>;
+}
