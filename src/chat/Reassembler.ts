@@ -1,0 +1,110 @@
+import type { Log } from '../platform/ports';
+import { frameStart, pictureEnd, textEnd } from './chatFrames';
+
+export type Reassembled =
+  /** Nothing complete yet, or the frame was dropped. */
+  | { status: 'pending' }
+  | { status: 'message'; text: string; picture: boolean; portrait: boolean }
+  /** A whole message arrived but its bytes are not UTF-8: no entry, no acknowledgement. */
+  | { status: 'undecodable' };
+
+/** Far above the longest legitimate message (100 characters, or a picture key). */
+export const MAX_MESSAGE_BYTES = 4096;
+
+const TEXT_TRAILER = textEnd.length;
+const PICTURE_TRAILER = pictureEnd.length + 1;
+const pending: Reassembled = { status: 'pending' };
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Puts the data frames of one message back together. */
+export class Reassembler {
+  /** A first frame arrived and its last one has not. */
+  receiving = false;
+  private pieces: Uint8Array[] = [];
+  private size = 0;
+
+  constructor(
+    private readonly log: Log,
+    private readonly maxBytes = MAX_MESSAGE_BYTES,
+  ) {}
+
+  reset(): void {
+    this.receiving = false;
+    this.clearPieces();
+  }
+
+  push(frame: Uint8Array): Reassembled {
+    const start = startsWith(frame, frameStart);
+    const end = endsWith(frame, textEnd)
+      ? 'text'
+      : endsWith(frame, pictureEnd)
+        ? 'picture'
+        : undefined;
+    if (!this.receiving && !start && !end) return pending;
+
+    const head = start ? frameStart.length : 0;
+    const trailer = end === 'text' ? TEXT_TRAILER : end === 'picture' ? PICTURE_TRAILER : 0;
+    // An end marker in a frame too short to hold it (and the start) is not one of ours.
+    if (end && frame.length < head + trailer) {
+      this.log(`dropping a ${frame.length}-byte frame too short for its markers`);
+      return pending;
+    }
+
+    if (start) {
+      this.clearPieces();
+      if (!end) this.receiving = true;
+    }
+    this.append(frame.subarray(head, frame.length - trailer));
+    if (this.size > this.maxBytes) {
+      this.log(`dropping a message longer than ${this.maxBytes} bytes`);
+      this.reset();
+      return pending;
+    }
+    if (!end) return pending;
+
+    let text: string;
+    try {
+      text = this.parseChatWholeMessage();
+    } catch (error) {
+      // The pieces stay until the next first frame replaces them.
+      this.log(`parseChatWholeMessage fail ${String(error)}`);
+      return { status: 'undecodable' };
+    }
+    const portrait = end === 'picture' && frame[frame.length - PICTURE_TRAILER] === 0x01;
+    this.reset();
+    return { status: 'message', text, picture: end === 'picture', portrait };
+  }
+
+  private append(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    this.pieces.push(piece.slice());
+    this.size += piece.length;
+  }
+
+  private clearPieces(): void {
+    this.pieces = [];
+    this.size = 0;
+  }
+
+  /** Joins the pieces and decodes them as strict UTF-8. */
+  private parseChatWholeMessage(): string {
+    const joined = new Uint8Array(this.size);
+    let at = 0;
+    for (const piece of this.pieces) {
+      joined.set(piece, at);
+      at += piece.length;
+    }
+    const text = strictUtf8.decode(joined);
+    this.log(`parseChatWholeMessage ${text}`);
+    return text;
+  }
+}
+
+function startsWith(frame: Uint8Array, marker: Uint8Array): boolean {
+  return frame.length >= marker.length && marker.every((byte, i) => frame[i] === byte);
+}
+
+function endsWith(frame: Uint8Array, marker: Uint8Array): boolean {
+  const offset = frame.length - marker.length;
+  return offset >= 0 && marker.every((byte, i) => frame[offset + i] === byte);
+}
