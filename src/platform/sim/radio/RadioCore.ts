@@ -1,0 +1,21 @@
+import type { LinkSupervisor } from './LinkSupervisor';
+import type { RadioMessage } from './RadioMessage';
+import type { RadioTiming } from './RadioTiming';
+
+/** What the central and peripheral halves of one phone share. */
+export interface RadioCore {
+  readonly timing: RadioTiming;
+  readonly supervisor: LinkSupervisor;
+  address(): string;
+  isOn(): boolean;
+  localName(): string | undefined;
+  /** Out to the air, subject to range and added latency. */
+  send(message: RadioMessage): void;
+  newLinkId(): string;
+  /** Runs on a later tick, as a real stack's callbacks do. */
+  later(action: () => void): void;
+  log(text: string): void;
+  reportError(error: unknown): void;
+  /** The snapshot changed. */
+  changed(): void;
+}

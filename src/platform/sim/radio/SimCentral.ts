@@ -1,0 +1,387 @@
+import type {
+  AdapterState,
+  BleCentral,
+  ConnectionState,
+  DiscoveryEvent,
+  GattCharacteristic,
+  GattService,
+  PeripheralHandle,
+  Unsubscribe,
+} from '../../ports';
+import { checkAttributeValue } from './attributeValue';
+import { copyAdvertisement } from './copyAdvertisement';
+import { ListenerSet } from './ListenerSet';
+import { PendingRequests } from './PendingRequests';
+import type { RadioCore } from './RadioCore';
+import type { LinkMessage, RadioMessage } from './RadioMessage';
+import type { LinkSnapshot } from './SimRadioSnapshot';
+
+const RSSI = -60;
+
+interface Link {
+  id: string;
+  peer: string;
+  /** The database from the last service discovery; writes need it, as on a real stack. */
+  services: GattService[] | undefined;
+  notifying: Set<string>;
+}
+
+interface Connecting {
+  link: string;
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: Error) => void;
+  retry: ReturnType<typeof setInterval>;
+  timeout: ReturnType<typeof setTimeout>;
+}
+
+/** The central half of a simulated phone. */
+export class SimCentral implements BleCentral {
+  private readonly stateListeners: ListenerSet<[AdapterState]>;
+  private readonly discoveryListeners: ListenerSet<[DiscoveryEvent]>;
+  private readonly connectionListeners: ListenerSet<[PeripheralHandle, ConnectionState]>;
+  private readonly notifyListeners: ListenerSet<[PeripheralHandle, GattCharacteristic, Uint8Array]>;
+  private readonly links = new Map<string, Link>();
+  private readonly connecting = new Map<string, Connecting>();
+  private readonly discoveries = new PendingRequests<GattService[]>();
+  private readonly subscriptions = new PendingRequests<void>();
+  private filter: string[] | undefined;
+  private logging = false;
+
+  constructor(
+    private readonly core: RadioCore,
+    private readonly adapterState: () => AdapterState,
+  ) {
+    const report = (error: unknown) => core.reportError(error);
+    this.stateListeners = new ListenerSet(report);
+    this.discoveryListeners = new ListenerSet(report);
+    this.connectionListeners = new ListenerSet(report);
+    this.notifyListeners = new ListenerSet(report);
+  }
+
+  async state(): Promise<AdapterState> {
+    return this.adapterState();
+  }
+
+  onStateChanged(listener: (state: AdapterState) => void): Unsubscribe {
+    return this.stateListeners.add(listener);
+  }
+
+  onDiscovered(listener: (event: DiscoveryEvent) => void): Unsubscribe {
+    return this.discoveryListeners.add(listener);
+  }
+
+  onConnectionStateChanged(
+    listener: (device: PeripheralHandle, state: ConnectionState) => void,
+  ): Unsubscribe {
+    return this.connectionListeners.add(listener);
+  }
+
+  onNotified(
+    listener: (
+      device: PeripheralHandle,
+      characteristic: GattCharacteristic,
+      value: Uint8Array,
+    ) => void,
+  ): Unsubscribe {
+    return this.notifyListeners.add(listener);
+  }
+
+  async startDiscovery(serviceUuids: string[]): Promise<void> {
+    this.requireOn();
+    this.filter = serviceUuids.map((uuid) => uuid.toLowerCase());
+    this.core.changed();
+  }
+
+  async stopDiscovery(): Promise<void> {
+    if (this.filter === undefined) return;
+    this.filter = undefined;
+    this.core.changed();
+  }
+
+  async connectedDevices(): Promise<PeripheralHandle[]> {
+    return [...this.links.keys()].map((id) => ({ id }));
+  }
+
+  connect(device: PeripheralHandle): Promise<void> {
+    if (!this.core.isOn()) return Promise.reject(offError());
+    if (this.links.has(device.id)) return Promise.resolve();
+    const already = this.connecting.get(device.id);
+    if (already) return already.promise;
+
+    const link = this.core.newLinkId();
+    let resolve!: () => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<void>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    // A page that was not listening misses the first request: ask again until the time-out.
+    const ask = () =>
+      this.core.send({ kind: 'connect', from: this.core.address(), to: device.id, link });
+    const connecting: Connecting = {
+      link,
+      promise,
+      resolve,
+      reject,
+      retry: setInterval(ask, this.core.timing.advertIntervalMs),
+      timeout: setTimeout(() => {
+        this.stopConnecting(device.id);
+        this.log(`connect to ${device.id} timed out`);
+        connecting.reject(new Error(`connecting to ${device.id} timed out`));
+      }, this.core.timing.connectTimeoutMs),
+    };
+    this.connecting.set(device.id, connecting);
+    this.log(`connecting to ${device.id}`);
+    this.core.changed();
+    ask();
+    return promise;
+  }
+
+  async disconnect(device: PeripheralHandle): Promise<void> {
+    const connecting = this.connecting.get(device.id);
+    if (connecting) {
+      this.stopConnecting(device.id);
+      // The peripheral may have said yes already; make sure it lets go.
+      this.terminate(device.id, connecting.link);
+      connecting.reject(new Error(`connecting to ${device.id} was cancelled`));
+    }
+    const link = this.links.get(device.id);
+    if (link) this.end(link, true);
+  }
+
+  async discoverServices(device: PeripheralHandle): Promise<GattService[]> {
+    const link = this.requireLink(device);
+    const { id, answer } = this.discoveries.ask(
+      link.id,
+      this.core.timing.requestTimeoutMs,
+      `discovering the services of ${device.id}`,
+    );
+    this.core.send({ kind: 'discover', ...this.ends(link), request: id });
+    const services = await answer;
+    link.services = services;
+    return copyServices(services);
+  }
+
+  async setNotifyValue(
+    device: PeripheralHandle,
+    characteristic: GattCharacteristic,
+    enabled: boolean,
+  ): Promise<void> {
+    const link = this.requireLink(device);
+    const uuid = this.requireCharacteristic(link, characteristic);
+    const { id, answer } = this.subscriptions.ask(
+      link.id,
+      this.core.timing.requestTimeoutMs,
+      `writing the CCCD of ${uuid} on ${device.id}`,
+    );
+    this.core.send({
+      kind: 'subscribe',
+      ...this.ends(link),
+      request: id,
+      characteristicUuid: uuid,
+      enabled,
+    });
+    await answer;
+    if (enabled) link.notifying.add(uuid);
+    else link.notifying.delete(uuid);
+    this.core.changed();
+  }
+
+  async writeWithoutResponse(
+    device: PeripheralHandle,
+    characteristic: GattCharacteristic,
+    value: Uint8Array,
+  ): Promise<void> {
+    const link = this.requireLink(device);
+    const uuid = this.requireCharacteristic(link, characteristic);
+    checkAttributeValue(value);
+    this.core.send({
+      kind: 'write',
+      ...this.ends(link),
+      characteristicUuid: uuid,
+      value: value.slice(),
+    });
+  }
+
+  setLogging(enabled: boolean): void {
+    this.logging = enabled;
+  }
+
+  // ---- from the air and from the radio ------------------------------------------------
+
+  hearAdvert(message: Extract<RadioMessage, { kind: 'advert' }>): void {
+    const filter = this.filter;
+    if (filter === undefined) return;
+    const advertisement = copyAdvertisement(message.advertisement);
+    const wanted =
+      filter.length === 0 ||
+      advertisement.serviceUuids.some((uuid) => filter.includes(uuid.toLowerCase()));
+    if (!wanted) return;
+    this.discoveryListeners.emit({ peripheral: { id: message.from }, rssi: RSSI, advertisement });
+  }
+
+  /** Handles what a peripheral sends to this central; false when it is not for the central. */
+  hear(message: LinkMessage): boolean {
+    switch (message.kind) {
+      case 'accept':
+        this.accepted(message.from, message.link);
+        return true;
+      case 'services':
+      case 'subscribed':
+      case 'notify': {
+        const link = this.links.get(message.from);
+        if (link?.id !== message.link) {
+          this.terminate(message.from, message.link);
+        } else if (message.kind === 'services') {
+          this.discoveries.answer(link.id, message.request, { value: message.services });
+        } else if (message.kind === 'subscribed') {
+          const outcome =
+            message.error === undefined ? { value: undefined } : { error: message.error };
+          this.subscriptions.answer(link.id, message.request, outcome);
+        } else {
+          this.notifyListeners.emit(
+            { id: link.peer },
+            { uuid: message.characteristicUuid },
+            message.value.slice(),
+          );
+        }
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  /** The link ended from elsewhere; false when it is not one of this central's. */
+  lose(linkId: string, tellPeer: boolean): boolean {
+    const link = [...this.links.values()].find((candidate) => candidate.id === linkId);
+    if (!link) return false;
+    this.end(link, tellPeer);
+    return true;
+  }
+
+  /** Drops the links to one peripheral, or to all of them. */
+  dropLinks(peer?: string): void {
+    for (const link of [...this.links.values()]) {
+      if (peer === undefined || link.peer === peer) this.end(link, true);
+    }
+  }
+
+  /** The adapter went off: the scan stops, connects fail, every link ends. */
+  powerOff(): void {
+    this.filter = undefined;
+    for (const [peer, connecting] of [...this.connecting]) {
+      this.stopConnecting(peer);
+      connecting.reject(new Error('Bluetooth turned off'));
+    }
+    this.dropLinks();
+  }
+
+  announceState(state: AdapterState): void {
+    this.stateListeners.emit(state);
+  }
+
+  snapshot(): {
+    scanning: { serviceUuids: string[] } | undefined;
+    links: LinkSnapshot[];
+    connecting: string[];
+  } {
+    return {
+      scanning: this.filter && { serviceUuids: [...this.filter] },
+      links: [...this.links.values()].map((link) => ({
+        id: link.id,
+        role: 'central',
+        peer: link.peer,
+        notifying: [...link.notifying],
+      })),
+      connecting: [...this.connecting.keys()],
+    };
+  }
+
+  // ---- inside ----------------------------------------------------------------------
+
+  private accepted(peer: string, linkId: string): void {
+    const connecting = this.connecting.get(peer);
+    if (connecting?.link !== linkId) {
+      // An answer to a connect this central gave up on.
+      if (this.links.get(peer)?.id !== linkId) this.terminate(peer, linkId);
+      return;
+    }
+    this.stopConnecting(peer);
+    this.links.set(peer, { id: linkId, peer, services: undefined, notifying: new Set() });
+    this.core.supervisor.watch(linkId, peer);
+    this.log(`connected to ${peer}`);
+    this.core.changed();
+    connecting.resolve();
+    this.core.later(() => this.connectionListeners.emit({ id: peer }, 'connected'));
+  }
+
+  private end(link: Link, tellPeer: boolean): void {
+    if (tellPeer) this.terminate(link.peer, link.id);
+    this.links.delete(link.peer);
+    this.core.supervisor.forget(link.id);
+    const reason = `the link to ${link.peer} is down`;
+    this.discoveries.failLink(link.id, reason);
+    this.subscriptions.failLink(link.id, reason);
+    this.log(`disconnected from ${link.peer}`);
+    this.core.changed();
+    this.core.later(() => this.connectionListeners.emit({ id: link.peer }, 'disconnected'));
+  }
+
+  private stopConnecting(peer: string): void {
+    const connecting = this.connecting.get(peer);
+    if (!connecting) return;
+    clearInterval(connecting.retry);
+    clearTimeout(connecting.timeout);
+    this.connecting.delete(peer);
+    this.core.changed();
+  }
+
+  private terminate(peer: string, link: string): void {
+    this.core.send({ kind: 'terminate', from: this.core.address(), to: peer, link });
+  }
+
+  private requireOn(): void {
+    if (!this.core.isOn()) throw offError();
+  }
+
+  private requireLink(device: PeripheralHandle): Link {
+    if (!this.core.isOn()) throw offError();
+    const link = this.links.get(device.id);
+    if (!link) throw new Error(`not connected to ${device.id}`);
+    return link;
+  }
+
+  /** The characteristic as the peripheral spells it. */
+  private requireCharacteristic(link: Link, characteristic: GattCharacteristic): string {
+    const wanted = characteristic.uuid.toLowerCase();
+    for (const service of link.services ?? []) {
+      const found = service.characteristics.find((c) => c.uuid.toLowerCase() === wanted);
+      if (found) return found.uuid;
+    }
+    throw new Error(
+      `${link.peer} has no characteristic ${characteristic.uuid}` +
+        (link.services ? '' : ' known yet; discover its services first'),
+    );
+  }
+
+  private ends(link: Link): { from: string; to: string; link: string } {
+    return { from: this.core.address(), to: link.peer, link: link.id };
+  }
+
+  private log(text: string): void {
+    if (this.logging) this.core.log(`central ${this.core.address()}: ${text}`);
+  }
+}
+
+function offError(): Error {
+  return new Error('Bluetooth is off');
+}
+
+function copyServices(services: GattService[]): GattService[] {
+  return services.map((service) => ({
+    uuid: service.uuid,
+    characteristics: service.characteristics.map((c) => ({ uuid: c.uuid })),
+  }));
+}

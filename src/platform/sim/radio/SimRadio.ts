@@ -1,0 +1,249 @@
+import type {
+  AdapterState,
+  BleCentral,
+  BlePeripheral,
+  Log,
+  RandomSource,
+  Unsubscribe,
+} from '../../ports';
+import { createRandomSource } from '../../random';
+import { LinkSupervisor } from './LinkSupervisor';
+import { ListenerSet } from './ListenerSet';
+import { Outbox } from './Outbox';
+import { randomAddress } from './randomAddress';
+import type { RadioCore } from './RadioCore';
+import type { RadioMessage } from './RadioMessage';
+import type { RadioTiming } from './RadioTiming';
+import type { RadioEndpoint, RadioTransport } from './RadioTransport';
+import { SimCentral } from './SimCentral';
+import { SimPeripheral } from './SimPeripheral';
+import type { SimRadioSnapshot } from './SimRadioSnapshot';
+
+export interface SimRadioOptions {
+  /** The device address others see; random when not given. */
+  address?: string;
+  /** The local name an advertisement carries when it asks to include the name. */
+  name?: string;
+  /** Draws addresses and link ids; seed it for a reproducible run. */
+  random?: RandomSource;
+  /** A new address after each power-on, as real phones rotate theirs. Off by default. */
+  rotateAddress?: boolean;
+  adapterState?: AdapterState;
+  /** Where logging goes, and what a throwing listener threw. */
+  log?: Log;
+}
+
+/**
+ * One simulated phone's radio on a medium: the central and peripheral managers the app
+ * uses, and the faults a test or the device lab can throw at them. Get one from
+ * `RadioMedium.join`.
+ */
+export class SimRadio {
+  readonly central: BleCentral;
+  readonly peripheral: BlePeripheral;
+  private readonly centralHalf: SimCentral;
+  private readonly peripheralHalf: SimPeripheral;
+  private readonly endpoint: RadioEndpoint;
+  private readonly outbox: Outbox;
+  private readonly supervisor: LinkSupervisor;
+  private readonly changeListeners: ListenerSet<[]>;
+  private readonly random: RandomSource;
+  private readonly log: Log;
+  private currentAddress: string;
+  private adapterState: AdapterState;
+  private inRange = true;
+  private latencyMs = 0;
+  private linkCount = 0;
+  private left = false;
+
+  constructor(
+    transport: RadioTransport,
+    timing: RadioTiming,
+    private readonly options: SimRadioOptions = {},
+    private readonly onLeave: () => void = () => undefined,
+  ) {
+    this.random = options.random ?? createRandomSource();
+    this.log = options.log ?? ((text) => console.log(text));
+    this.currentAddress = options.address ?? randomAddress(this.random);
+    this.adapterState = options.adapterState ?? 'poweredOn';
+    this.changeListeners = new ListenerSet((error) => this.reportError(error));
+    this.supervisor = new LinkSupervisor(
+      timing.supervisionTimeoutMs,
+      (link, peer) => this.send({ kind: 'keepalive', from: this.address, to: peer, link }),
+      (link) => this.lose(link, true),
+    );
+    this.outbox = new Outbox((message) => this.endpoint.send(message));
+    this.endpoint = transport.open((message) => this.receive(message));
+
+    const core: RadioCore = {
+      timing,
+      supervisor: this.supervisor,
+      address: () => this.currentAddress,
+      isOn: () => this.isOn(),
+      localName: () => this.options.name,
+      send: (message) => this.send(message),
+      newLinkId: () => `${this.currentAddress}/${++this.linkCount}/${this.random.uniform(2 ** 32)}`,
+      later: (action) => setTimeout(action, 0),
+      log: (text) => this.log(text),
+      reportError: (error) => this.reportError(error),
+      changed: () => this.changeListeners.emit(),
+    };
+    const state = () => this.adapterState;
+    this.centralHalf = new SimCentral(core, state);
+    this.peripheralHalf = new SimPeripheral(core, state);
+    this.central = this.centralHalf;
+    this.peripheral = this.peripheralHalf;
+  }
+
+  get address(): string {
+    return this.currentAddress;
+  }
+
+  // ---- faults --------------------------------------------------------------------------
+
+  /**
+   * Every state but poweredOn is off: scanning and advertising stop, the GATT database is
+   * gone, every link drops and calls fail. Both managers hear the new state.
+   */
+  setAdapterState(state: AdapterState): void {
+    if (this.left || state === this.adapterState) return;
+    const wasOn = this.isOn();
+    if (wasOn && state !== 'poweredOn') {
+      this.centralHalf.powerOff();
+      this.peripheralHalf.powerOff();
+    }
+    this.adapterState = state;
+    if (!wasOn && state === 'poweredOn' && this.options.rotateAddress) {
+      this.currentAddress = randomAddress(this.random);
+    }
+    setTimeout(() => {
+      this.centralHalf.announceState(state);
+      this.peripheralHalf.announceState(state);
+    }, 0);
+    this.changeListeners.emit();
+  }
+
+  /** Out of range the phone neither hears nor is heard, and its links drop. */
+  setInRange(inRange: boolean): void {
+    if (this.left || inRange === this.inRange) return;
+    // The peers learn of it at once, as if their supervision time-out had already run.
+    if (!inRange) this.dropAllLinks();
+    this.inRange = inRange;
+    this.changeListeners.emit();
+  }
+
+  /** Drops this phone's links with one peer, whichever side began them; both ends see it. */
+  dropLink(peer: string): void {
+    this.centralHalf.dropLinks(peer);
+    this.peripheralHalf.dropLinks(peer);
+  }
+
+  dropAllLinks(): void {
+    this.centralHalf.dropLinks();
+    this.peripheralHalf.dropLinks();
+  }
+
+  /** Holds back everything this phone sends; order per peer is kept. */
+  setLatency(ms: number): void {
+    this.latencyMs = Math.max(0, ms);
+    this.changeListeners.emit();
+  }
+
+  /** The next `count` notifications this phone sends are lost. */
+  dropNextNotifications(count: number): void {
+    this.peripheralHalf.loss.dropNext(count);
+    this.changeListeners.emit();
+  }
+
+  /** After the counted ones, each notification this phone sends is lost with a probability. */
+  setNotificationLoss(probability: number, seed: number): void {
+    this.peripheralHalf.loss.dropEach(probability, seed);
+    this.changeListeners.emit();
+  }
+
+  // ---- inspection ----------------------------------------------------------------------
+
+  snapshot(): SimRadioSnapshot {
+    const central = this.centralHalf.snapshot();
+    const peripheral = this.peripheralHalf.snapshot();
+    return {
+      address: this.currentAddress,
+      adapterState: this.adapterState,
+      inRange: this.inRange,
+      latencyMs: this.latencyMs,
+      advertising: peripheral.advertising,
+      scanning: central.scanning,
+      services: peripheral.services,
+      links: [...central.links, ...peripheral.links],
+      connecting: central.connecting,
+      notificationLoss: this.peripheralHalf.loss.snapshot(),
+    };
+  }
+
+  /** Called whenever the snapshot may have changed. */
+  onChanged(listener: () => void): Unsubscribe {
+    return this.changeListeners.add(listener);
+  }
+
+  /** Ends every link with word to the peers, stops all timers and leaves the medium. */
+  leave(): void {
+    if (this.left) return;
+    this.centralHalf.powerOff();
+    this.peripheralHalf.powerOff();
+    this.outbox.flush();
+    this.left = true;
+    this.endpoint.close();
+    this.onLeave();
+  }
+
+  // ---- the air -------------------------------------------------------------------------
+
+  private isOn(): boolean {
+    return !this.left && this.adapterState === 'poweredOn';
+  }
+
+  private send(message: RadioMessage): void {
+    if (this.left || !this.inRange) return;
+    // Tearing down links is the last thing an adapter does on its way off.
+    if (!this.isOn() && message.kind !== 'terminate') return;
+    this.outbox.send('to' in message ? message.to : '*', message, this.latencyMs);
+  }
+
+  private receive(message: RadioMessage): void {
+    if (!this.isOn() || !this.inRange || message.from === this.currentAddress) return;
+    try {
+      if (message.kind === 'advert') {
+        this.centralHalf.hearAdvert(message);
+        return;
+      }
+      if (message.to !== this.currentAddress) return;
+      this.supervisor.heard(message.link);
+      if (message.kind === 'terminate') {
+        this.lose(message.link, false);
+      } else if (message.kind === 'keepalive') {
+        if (!this.supervisor.knows(message.link)) {
+          this.send({
+            kind: 'terminate',
+            from: this.address,
+            to: message.from,
+            link: message.link,
+          });
+        }
+      } else if (!this.centralHalf.hear(message)) {
+        this.peripheralHalf.hear(message);
+      }
+    } catch (error) {
+      // A malformed message from another page must not take the radio down.
+      this.reportError(error);
+    }
+  }
+
+  private lose(link: string, tellPeer: boolean): void {
+    if (!this.centralHalf.lose(link, tellPeer)) this.peripheralHalf.lose(link, tellPeer);
+  }
+
+  private reportError(error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.log(`radio ${this.currentAddress}: ${text}`);
+  }
+}
