@@ -1,7 +1,11 @@
 // `npm run bench`: every figure is a ratio to a baseline measured in the same run.
 import { benchBoxStore } from './boxStore.bench';
+import { benchChatCodec } from './chatCodec.bench';
 
-const benches: [string, () => Promise<string[]>][] = [['box store', benchBoxStore]];
+const benches: [string, () => Promise<string[]>][] = [
+  ['box store', benchBoxStore],
+  ['chat codec', benchChatCodec],
+];
 
 const only = process.argv[2];
 for (const [name, bench] of benches) {

@@ -3,6 +3,7 @@ import { BoxStore } from '../store/BoxStore';
 import { AvatarType, StarSignType, UserProfileType, ZodiacAnimalType } from '../store/records';
 import { ProfileController } from '../profile/ProfileController';
 import { ControllerRegistry } from './ControllerRegistry';
+import { NearbyController } from './NearbyController';
 
 /** What the running app is made of once its profile has been read. */
 export interface AppServices {
@@ -31,8 +32,9 @@ export async function startApp(platform: Platform): Promise<AppServices> {
   return { platform, store, registry, profiles };
 }
 
-/** Leaves the app from the home screen: controllers go first, then the process, 100 ms later. */
+/** Leaving from the home screen: BLE stops, the controllers go, the process ends 100 ms later. */
 export async function leaveApp(app: AppServices): Promise<void> {
+  await app.registry.find(NearbyController)?.shutdownNearby();
   app.registry.clear();
   await new Promise((resolve) => setTimeout(resolve, 100));
   app.platform.exit(0);

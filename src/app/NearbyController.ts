@@ -1,0 +1,242 @@
+import { CentralLink } from '../ble/CentralLink';
+import { NearbyList, peerFromAdvertisement } from '../ble/NearbyList';
+import { PeripheralLink } from '../ble/PeripheralLink';
+import { PermissionGate } from '../ble/PermissionGate';
+import { ChatNotifier } from '../chat/ChatNotifier';
+import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
+import type {
+  AppLifecycle,
+  BleCentral,
+  BlePeripheral,
+  LifecycleState,
+  Log,
+  NativePermissionChannel,
+  NotificationService,
+  RuntimePermissions,
+  Unsubscribe,
+} from '../platform/ports';
+import type { ProfileController } from '../profile/ProfileController';
+import { BlacklistStore } from '../safety/BlacklistStore';
+import type { Box, BoxStore } from '../store/BoxStore';
+import {
+  PermissionRejectMarkType,
+  PrivacyStatus,
+  PrivacyStatusType,
+  type UserProfile,
+} from '../store/records';
+import { Observable } from './Observable';
+
+export const PRIVACY_BOX = 'privacy_status';
+const PRIVACY_KEY = 'status';
+
+/** Work that `startNearby` starts once the gate is passed and nobody waits for. */
+export interface NearbyStartHooks {
+  /** Starts the cloud store; runs at controller start-up, before the blacklist loads. */
+  startCloud?(): void;
+  reportActivity?(): void;
+  loadSensitiveWords?(): void;
+  loadUserConfig?(): void;
+}
+
+export interface NearbyDeps {
+  central: BleCentral;
+  peripheral: BlePeripheral;
+  permissions: RuntimePermissions;
+  permissionChannel: NativePermissionChannel;
+  lifecycle: AppLifecycle;
+  notifications: NotificationService;
+  store: BoxStore;
+  profiles: ProfileController;
+  log: Log;
+  hooks?: NearbyStartHooks;
+  pictures?: PictureTransfers;
+}
+
+/** Owns everything nearby: both BLE roles, the nearby list, the chat, the blacklist, the gate. */
+export class NearbyController {
+  readonly list = new NearbyList();
+  readonly centralLink: CentralLink;
+  readonly peripheralLink: PeripheralLink;
+  readonly blacklist: BlacklistStore;
+  readonly notifier: ChatNotifier;
+  readonly gate: PermissionGate;
+  readonly chat: ChatSession;
+
+  nearbyStarted = false;
+  readonly bluetoothPermissionGranted = new Observable(true);
+  readonly locationPermissionGranted = new Observable(true);
+  readonly storagePermissionGranted = new Observable(true);
+  /** The app's settings page was opened from a permission row: check again on return. */
+  restartOnResume = false;
+  readonly privacyAgreed = new Observable(true);
+  /** The blacklist as the manager screen shows it: filled once at start-up. */
+  readonly blacklistView = new Observable<UserProfile[]>([]);
+
+  private privacyBox: Box | undefined;
+  private lifecycleSubscriptions: Unsubscribe[] = [];
+  private starting: Promise<void> | undefined;
+
+  constructor(private readonly deps: NearbyDeps) {
+    const { log } = deps;
+    this.centralLink = new CentralLink(deps.central, log);
+    this.peripheralLink = new PeripheralLink(
+      deps.peripheral,
+      log,
+      () => deps.profiles.profile.value,
+    );
+    this.blacklist = new BlacklistStore(log);
+    this.notifier = new ChatNotifier(deps.notifications, log);
+    this.gate = new PermissionGate(deps.permissions, deps.permissionChannel, log);
+    this.chat = new ChatSession({
+      central: this.centralLink,
+      peripheral: this.peripheralLink,
+      nearby: this.list,
+      blacklist: this.blacklist,
+      notifier: this.notifier,
+      ownProfile: () => deps.profiles.profile.value,
+      log,
+      pictures: deps.pictures,
+    });
+  }
+
+  /** The controller's own start-up, in order; with consent already given it starts nearby. */
+  async init(): Promise<void> {
+    const { store, lifecycle } = this.deps;
+    this.lifecycleSubscriptions.push(
+      lifecycle.onChange((state) => this.onLifecycle(state)),
+      lifecycle.onChange((state) => this.notifier.onLifecycle(state)),
+    );
+    await this.notifier.setUpNotifications();
+    this.deps.hooks?.startCloud?.();
+    await this.blacklist.loadBlacklist(store);
+    this.blacklistView.value = [...this.blacklist.entries];
+
+    if (!store.types.isRegistered(PrivacyStatusType.typeId)) store.registerType(PrivacyStatusType);
+    this.privacyBox = await store.open(PRIVACY_BOX);
+    if (!store.types.isRegistered(PermissionRejectMarkType.typeId))
+      store.registerType(PermissionRejectMarkType);
+    await this.gate.openMarks(store);
+
+    const consent = this.privacyBox.get(PRIVACY_KEY);
+    if (consent instanceof PrivacyStatus && consent.agreed) await this.startNearby();
+    else this.privacyAgreed.value = false;
+  }
+
+  /** The consent dialog's "同意": the consent is stored first, then nearby starts. */
+  async agreeToPrivacy(): Promise<void> {
+    await this.privacyBox?.put(PRIVACY_KEY, new PrivacyStatus(true));
+    await this.startNearby();
+  }
+
+  /**
+   * Passes the permission gate once per process: both roles are set up and follow the
+   * adapter from then on. Runs again after a missing permission has been granted.
+   */
+  startNearby(): Promise<void> {
+    // A second call while the first is still checking waits for it instead of racing it.
+    this.starting ??= this.runStartNearby().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async runStartNearby(): Promise<void> {
+    if (this.nearbyStarted) return;
+    this.bluetoothPermissionGranted.value = await this.gate.checkBluetoothPermissionGranted();
+    this.locationPermissionGranted.value = await this.gate.checkLocationGranted();
+    if (!this.bluetoothPermissionGranted.value || !this.locationPermissionGranted.value) return;
+    this.nearbyStarted = true;
+
+    await this.centralLink.setUp();
+    this.wireCentral();
+    if (this.centralLink.isBluetoothOff()) this.list.bluetoothOff.value = true;
+    await this.peripheralLink.setUp();
+    this.wirePeripheral();
+    this.list.restartSearchCountdown();
+
+    const hooks = this.deps.hooks;
+    hooks?.reportActivity?.();
+    void this.notifier.ensurePermission();
+    hooks?.loadSensitiveWords?.();
+    this.storagePermissionGranted.value = await this.gate.checkStorageGranted();
+    hooks?.loadUserConfig?.();
+  }
+
+  private wireCentral(): void {
+    const chat = this.chat;
+    this.centralLink.callbacks = {
+      onBluetoothOffChanged: (off) => {
+        this.list.bluetoothOff.value = off;
+        if (off) chat.endChat();
+        else this.list.restartSearchCountdown();
+      },
+      onDiscovered: (event) =>
+        this.list.addDiscoveredPeer(peerFromAdvertisement(event), (profile) =>
+          this.blacklist.isBlacklisted(profile),
+        ),
+      onConnected: (device) => chat.onConnected(device),
+      onNotified: (device, value) => chat.onNotified(device, value),
+      onSendProgress: (report) => chat.onSendProgress(report),
+      onPeerLost: () => chat.endChat(),
+    };
+  }
+
+  private wirePeripheral(): void {
+    const chat = this.chat;
+    this.peripheralLink.callbacks = {
+      onWriteRequest: (request) => chat.onWriteRequest(request),
+      onSendProgress: (report) => chat.onSendProgress(report),
+      onPeerLost: () => chat.endChat(),
+    };
+  }
+
+  /** The Bluetooth row: ask the system once; after a refusal, open the app's settings page. */
+  onBluetoothRowTapped(): Promise<void> {
+    return this.onPermissionRowTapped('bluetooth', () => this.gate.requestBluetoothPermission());
+  }
+
+  onLocationRowTapped(): Promise<void> {
+    return this.onPermissionRowTapped('location', () => this.gate.requestLocation());
+  }
+
+  private async onPermissionRowTapped(
+    key: 'bluetooth' | 'location',
+    request: () => Promise<boolean>,
+  ): Promise<void> {
+    if (this.gate.canRequest(key)) {
+      if (await request()) await this.startNearby();
+      return;
+    }
+    this.restartOnResume = await this.gate.openAppSettings();
+  }
+
+  private onLifecycle(state: LifecycleState): void {
+    if (state !== 'resumed') return;
+    void this.notifier.clearOnResume();
+    if (this.restartOnResume) {
+      this.restartOnResume = false;
+      void this.startNearby();
+    }
+  }
+
+  /** The manager screen's "移除". */
+  async unblock(profile: UserProfile): Promise<void> {
+    await this.blacklist.removeFromBlacklist(profile);
+    this.blacklistView.value = this.blacklistView.value.filter((entry) => entry.id !== profile.id);
+  }
+
+  /** Leaving the app: the partner's link goes first, then the peripheral role, then the central role. */
+  async shutdownNearby(): Promise<void> {
+    for (const unsubscribe of this.lifecycleSubscriptions) unsubscribe();
+    this.lifecycleSubscriptions = [];
+    this.chat.dispose();
+    this.list.stopSearchCountdown();
+    if (!this.nearbyStarted) return;
+    await this.centralLink.disconnectPeer(this.chat.chatPeer.value?.device);
+    await this.peripheralLink.dispose();
+    this.centralLink.dispose();
+    this.nearbyStarted = false;
+  }
+
+  dispose(): void {
+    void this.shutdownNearby();
+  }
+}

@@ -1,0 +1,117 @@
+import type { Log } from '../platform/ports';
+import { delay, withTimeout } from './timing';
+
+/** Who a send report is about: the chat message (or command) that queued the item. */
+export type SendTag = object;
+
+export interface SendOptions {
+  heartbeat?: boolean;
+  tag?: SendTag;
+}
+
+export interface SendItem<Target> {
+  frames: Uint8Array[];
+  heartbeat: boolean;
+  tag: SendTag | undefined;
+  /** Where the item goes when it was fixed at queueing time. */
+  target: Target | undefined;
+  settle: () => void;
+}
+
+/** A frame write that has not completed after this long has failed. */
+export const FRAME_TIMEOUT_MS = 5000;
+/** Pause after every frame, so the peer's stack keeps up. */
+export const FRAME_PAUSE_MS = 2;
+
+export interface SendQueueOptions<Target> {
+  role: 'central' | 'peripheral';
+  log: Log;
+  /** How to send one frame of `item` now, or undefined when there is nowhere to send: draining waits. */
+  sender(item: SendItem<Target>): ((frame: Uint8Array) => Promise<void>) | undefined;
+  onProgress(fraction: number, item: SendItem<Target>): void;
+  onFailure(item: SendItem<Target>): void;
+}
+
+/**
+ * Items go out one after another, the frames of one item together and in order. Each
+ * `enqueue` resolves when its own item has been sent, has failed or was dropped; it never
+ * rejects.
+ */
+export class SendQueue<Target> {
+  private items: SendItem<Target>[] = [];
+  private draining = false;
+
+  constructor(private readonly options: SendQueueOptions<Target>) {}
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  enqueue(frames: Uint8Array[], options: SendOptions = {}, target?: Target): Promise<void> {
+    return new Promise<void>((settle) => {
+      this.items.push({
+        frames,
+        heartbeat: options.heartbeat === true,
+        tag: options.tag,
+        target,
+        settle,
+      });
+      void this.drain();
+    });
+  }
+
+  /** Starts draining again once there is somewhere to send. */
+  kick(): void {
+    void this.drain();
+  }
+
+  /** Drops every waiting item, and the rest of the one being sent. */
+  clear(): void {
+    const dropped = this.items;
+    this.items = [];
+    for (const item of dropped) item.settle();
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      for (let item = this.items[0]; item; item = this.items[0]) {
+        const send = this.options.sender(item);
+        if (!send) return;
+        await this.sendItem(item, send);
+        if (this.items[0] === item) this.items.shift();
+        item.settle();
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async sendItem(
+    item: SendItem<Target>,
+    send: (frame: Uint8Array) => Promise<void>,
+  ): Promise<void> {
+    const { role, log } = this.options;
+    const n = item.frames.length;
+    for (let i = 0; i < n; i++) {
+      if (this.items[0] !== item) return; // cleared while it was being sent
+      const frame = item.frames[i]!;
+      try {
+        log(`${role} send value ${formatFrame(frame)}`);
+        await withTimeout(send(frame), FRAME_TIMEOUT_MS, 'write timeout');
+        await delay(FRAME_PAUSE_MS);
+        this.options.onProgress((i + 1) / n, item);
+      } catch (error) {
+        log(`${role} write 2.0 fail -> ${String(error)}`);
+        this.options.onFailure(item);
+        return;
+      }
+    }
+  }
+}
+
+/** Bytes as a list of numbers, as the diagnostic log shows frames. */
+export function formatFrame(frame: Uint8Array): string {
+  return `[${frame.join(', ')}]`;
+}

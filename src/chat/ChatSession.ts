@@ -1,0 +1,553 @@
+import { EventSource } from '../app/EventSource';
+import { Observable } from '../app/Observable';
+import type { CentralLink, SendReport } from '../ble/CentralLink';
+import type { NearbyList, NearbyPeer } from '../ble/NearbyList';
+import type { PeripheralLink } from '../ble/PeripheralLink';
+import { delay } from '../ble/timing';
+import type { Log, PeripheralHandle, WriteRequest } from '../platform/ports';
+import type { BlacklistStore } from '../safety/BlacklistStore';
+import type { UserProfile } from '../store/records';
+import type { ChatNotifier } from './ChatNotifier';
+import { ChatMessage, clockText } from './ChatMessage';
+import {
+  ackFrame,
+  buildCommandFrame,
+  encodeMessage,
+  frameAtCentral,
+  frameAtPeripheral,
+  readCommandSender,
+  type ChatCommandName,
+} from './chatFrames';
+import { Reassembler } from './Reassembler';
+
+export const REQUEST_SECONDS = 30;
+/** Between sending cancel or close and dropping the link, so the frame gets out first. */
+const LINGER_MS = 1000;
+/** A refused or withdrawn request's panel stays this long before it closes. */
+const PANEL_CLOSE_MS = 2000;
+/** A time line goes before every twentieth entry. */
+const TIME_LINE_EVERY = 20;
+
+export const EndReason = {
+  blocked: '加入黑名单，聊天已结束',
+  bluetoothOff: '蓝牙已关闭，聊天结束',
+  peerLeft: '小伙伴离开，聊天已结束',
+} as const;
+
+export const SafetyTip = '以上是打招呼内容，请注意个人隐私安全';
+
+/** Pictures go through the cloud bucket; the session only asks for the transfers. */
+export interface PictureTransfers {
+  /** Compresses and uploads an own picture, reporting progress; false when it failed. */
+  upload(message: ChatMessage, onProgress: (fraction: number) => void): Promise<boolean>;
+  /** Downloads a received picture, reporting progress; it marks the message itself. */
+  download(message: ChatMessage, onProgress: (fraction: number) => void): Promise<void>;
+}
+
+export interface ChatSessionDeps {
+  central: CentralLink;
+  peripheral: PeripheralLink;
+  nearby: NearbyList;
+  blacklist: BlacklistStore;
+  notifier: ChatNotifier;
+  ownProfile: () => UserProfile;
+  log: Log;
+  pictures?: PictureTransfers;
+}
+
+/** One chat at a time with one nearby phone: the request, the answer, the messages, the end. */
+export class ChatSession {
+  readonly chatPeer = new Observable<NearbyPeer | undefined>(undefined);
+  readonly requestTarget = new Observable<NearbyPeer | undefined>(undefined);
+  readonly requestCountdown = new Observable(REQUEST_SECONDS);
+  readonly requesting = new Observable(false);
+  readonly requestRejected = new Observable(false);
+  rejectText: string | undefined;
+  readonly incomingRequest = new Observable<NearbyPeer | undefined>(undefined);
+  readonly incomingCancelled = new Observable(false);
+  isCentral = false;
+  readonly chatting = new Observable(false);
+  /** The chat list, oldest first; changed in place, watchers notified. */
+  readonly messages = new Observable<ChatMessage[]>([]);
+  sendQueue: ChatMessage[] = [];
+  currentSending: ChatMessage | undefined;
+  readonly sendProgress = new Observable(new Map<ChatMessage, number>());
+  readonly receiveProgress = new Observable(new Map<ChatMessage, number>());
+  lastReadMessage: ChatMessage | undefined;
+  readonly blockedInChat = new Observable(false);
+
+  /** The request panels the screens show; the session opens and closes them. */
+  readonly requesterPanelOpen = new Observable(false);
+  readonly acceptorPanelOpen = new Observable(false);
+  /** Asks the screens to open the chat screen. */
+  readonly openChatScreen = new EventSource();
+
+  readonly reassembler: Reassembler;
+  private requestTimer: ReturnType<typeof setInterval> | undefined;
+  /** The write that carried the request being shown, so exactly that central gets the answer. */
+  private incomingWrite: WriteRequest | undefined;
+  /** The central of the running chat, when this phone was asked. */
+  private chatWrite: WriteRequest | undefined;
+
+  constructor(private readonly deps: ChatSessionDeps) {
+    this.reassembler = new Reassembler(deps.log);
+  }
+
+  private get log(): Log {
+    return this.deps.log;
+  }
+
+  private command(name: ChatCommandName): Uint8Array {
+    return buildCommandFrame(this.deps.ownProfile().id, name);
+  }
+
+  // ---- Asking -----------------------------------------------------------------------------
+
+  requestChat(peer: NearbyPeer): void {
+    this.chatting.value = false;
+    this.incomingCancelled.value = false;
+    this.requestRejected.value = false;
+    this.rejectText = undefined;
+    this.requesting.value = true;
+    this.requestTarget.value = peer;
+    this.chatPeer.value = peer;
+    this.isCentral = true;
+
+    this.stopRequestTimer();
+    this.requestCountdown.value = REQUEST_SECONDS;
+    this.requestTimer = setInterval(() => this.onRequestTick(), 1000);
+    this.requesterPanelOpen.value = true;
+    void this.deps.central.connectPeer(peer.device);
+  }
+
+  private onRequestTick(): void {
+    if (this.requestCountdown.value > 0) {
+      this.requestCountdown.value--;
+      return;
+    }
+    this.stopRequestTimer();
+    const device = this.chatPeer.value?.device;
+    const sent = this.deps.central.writeFrames(device, [this.command('cancel')]);
+    this.requesting.value = false;
+    void sent
+      .then(() => delay(LINGER_MS))
+      .then(async () => {
+        await this.deps.central.disconnectPeer(device);
+        this.requesterPanelOpen.value = false;
+      });
+  }
+
+  async giveUpRequest(): Promise<void> {
+    this.stopRequestTimer();
+    this.requesting.value = false;
+    this.requestTarget.value = undefined;
+    this.requesterPanelOpen.value = false;
+    const device = this.chatPeer.value?.device;
+    await this.deps.central.writeFrames(device, [this.command('cancel')]);
+    await delay(LINGER_MS);
+    await this.deps.central.disconnectPeer(device);
+    this.chatPeer.value = undefined;
+  }
+
+  private stopRequestTimer(): void {
+    if (this.requestTimer !== undefined) clearInterval(this.requestTimer);
+    this.requestTimer = undefined;
+  }
+
+  /** The central connected somewhere: the asked phone gets the request, any other link goes. */
+  onConnected(device: PeripheralHandle): void {
+    if (device.id === this.requestTarget.value?.device.id) {
+      void this.deps.central.writeFrames(device, [this.command('request')]);
+    } else {
+      void this.deps.central.disconnectPeer(device);
+    }
+  }
+
+  // ---- Being asked ------------------------------------------------------------------------
+
+  /** A frame written by a central to this phone's peripheral. */
+  onWriteRequest(request: WriteRequest): void {
+    const frame = request.value;
+    const kind = frameAtPeripheral(frame);
+    if (kind.kind === 'command' && kind.command === 'request') {
+      this.onIncomingRequest(request);
+      return;
+    }
+    const from = request.central.id;
+    const partner = this.chatting.value && !this.isCentral ? this.chatWrite : this.incomingWrite;
+    if (from !== partner?.central.id) {
+      this.log(`ignoring a frame from ${from}, who is not the chat partner`);
+      return;
+    }
+    if (kind.kind === 'command') {
+      if (kind.command === 'cancel') this.onIncomingCancelled();
+      else if (kind.command === 'close') this.endChat();
+      return;
+    }
+    this.onPartnerFrame(kind.kind, frame);
+  }
+
+  private onIncomingRequest(request: WriteRequest): void {
+    const peripheral = this.deps.peripheral;
+    const id = readCommandSender(request.value);
+    if (this.deps.blacklist.isBlacklistedId(id)) {
+      void peripheral.responseReject(this.command('reject'));
+      return;
+    }
+    // Already in a chat, asking someone, or showing a request: one conversation at a time.
+    if (this.chatting.value || this.requesting.value || this.incomingRequest.value) {
+      void peripheral.responseBusy(this.command('busy'));
+      return;
+    }
+    const peer = this.deps.nearby.findById(id);
+    if (!peer) {
+      this.log(`request from ${id}, who is not in the nearby list`);
+      return;
+    }
+    this.incomingWrite = request;
+    this.incomingCancelled.value = false;
+    this.isCentral = false;
+    this.incomingRequest.value = peer;
+    this.acceptorPanelOpen.value = true;
+    void this.deps.notifier.notify(peer.profile.nickname, ChatMessage.tips('【通知】申请与你聊天'));
+  }
+
+  private onIncomingCancelled(): void {
+    const shown = this.incomingRequest.value;
+    this.incomingCancelled.value = true;
+    this.incomingRequest.value = undefined;
+    this.incomingWrite = undefined;
+    if (shown) setTimeout(() => (this.acceptorPanelOpen.value = false), PANEL_CLOSE_MS);
+  }
+
+  async acceptRequest(): Promise<void> {
+    const peer = this.incomingRequest.value;
+    const write = this.incomingWrite;
+    if (this.incomingCancelled.value || !peer || !write) return;
+    // The chat's notifications, the accept first, go to exactly the central that asked.
+    this.chatWrite = write;
+    this.deps.peripheral.setChatTarget(write);
+    await this.deps.peripheral.notifyFrames([this.command('accept')], { to: write });
+    if (this.incomingCancelled.value) {
+      // Withdrawn while the answer went out: there is nobody to chat with.
+      this.chatWrite = undefined;
+      this.deps.peripheral.forgetChatTarget();
+      return;
+    }
+    this.chatPeer.value = peer;
+    this.incomingRequest.value = undefined;
+    this.incomingWrite = undefined;
+    this.acceptorPanelOpen.value = false;
+    this.chatting.value = true;
+    if (this.messages.value.length > 0) this.startChat();
+    this.openChatScreen.emit();
+  }
+
+  async rejectRequest(): Promise<void> {
+    const write = this.incomingWrite;
+    if (this.incomingCancelled.value || !write) return;
+    await this.deps.peripheral.notifyFrames([this.command('reject')], { to: write });
+    this.incomingRequest.value = undefined;
+    this.incomingWrite = undefined;
+    this.acceptorPanelOpen.value = false;
+  }
+
+  // ---- Answers and chat frames at the asking phone -------------------------------------------
+
+  /** A frame notified by the peripheral this phone connected to. */
+  onNotified(device: PeripheralHandle, frame: Uint8Array): void {
+    const kind = frameAtCentral(frame);
+    const asked = this.requestTarget.value;
+    if (kind.kind === 'command' && kind.command !== 'close') {
+      if (device.id !== asked?.device.id) {
+        this.log(`ignoring an answer from ${device.id}, who was not asked`);
+        return;
+      }
+      if (kind.command === 'accept') this.onAccepted(asked);
+      else this.onRefused(device, kind.command === 'busy');
+      return;
+    }
+    const partner = this.isCentral ? this.chatPeer.value?.device : undefined;
+    if (device.id !== partner?.id) {
+      this.log(`ignoring a frame from ${device.id}, who is not the chat partner`);
+      return;
+    }
+    if (kind.kind === 'command') {
+      this.endChat();
+      void this.deps.central.disconnectPeer(device);
+      return;
+    }
+    this.onPartnerFrame(kind.kind, frame);
+  }
+
+  private onAccepted(peer: NearbyPeer): void {
+    this.stopRequestTimer();
+    this.chatPeer.value = peer;
+    this.requestTarget.value = undefined;
+    this.requesting.value = false;
+    this.requesterPanelOpen.value = false;
+    this.chatting.value = true;
+    this.openChatScreen.emit();
+    void this.deps.notifier.notify(peer.profile.nickname, ChatMessage.tips('【通知】配对成功'));
+  }
+
+  private onRefused(device: PeripheralHandle, busy: boolean): void {
+    this.stopRequestTimer();
+    const wasRequesting = this.requesting.value;
+    this.requesting.value = false;
+    this.requestTarget.value = undefined;
+    void this.deps.central.disconnectPeer(device);
+    this.rejectText = busy ? '对方忙线中...' : '对方已拒绝...';
+    this.requestRejected.value = true;
+    if (wasRequesting) setTimeout(() => (this.requesterPanelOpen.value = false), PANEL_CLOSE_MS);
+    void this.deps.notifier.notify(
+      this.chatPeer.value?.profile.nickname,
+      ChatMessage.tips('【通知】对方已拒绝'),
+    );
+  }
+
+  /** Heartbeats, acknowledgements and message frames from the chat partner, in either role. */
+  private onPartnerFrame(kind: 'heartbeat' | 'ack' | 'data', frame: Uint8Array): void {
+    if (!this.chatting.value) return;
+    if (kind === 'heartbeat') {
+      this.deps.central.resetHeartbeat();
+      this.deps.peripheral.resetHeartbeat();
+    } else if (kind === 'ack') {
+      this.onMessageDone();
+    } else {
+      const result = this.reassembler.push(frame);
+      if (result.status === 'message')
+        this.onMessageReceived(result.text, result.picture, result.portrait);
+    }
+  }
+
+  // ---- The chat ---------------------------------------------------------------------------
+
+  /** The chat screen opened: a fresh list with the greetings, and the heartbeat. */
+  startChat(): void {
+    this.blockedInChat.value = false;
+    this.reassembler.reset();
+    this.sendQueue = [];
+    this.currentSending = undefined;
+    this.sendProgress.value.clear();
+    this.receiveProgress.value.clear();
+    this.sendProgress.notify();
+    this.receiveProgress.notify();
+    this.lastReadMessage = undefined;
+
+    const own = ChatMessage.text('send', `我是${this.deps.ownProfile().nickname}`);
+    const peer = this.chatPeer.value;
+    const theirs = peer ? ChatMessage.text('receive', `我是${peer.profile.nickname}`) : undefined;
+    // Both phones list the asker's greeting first.
+    const greetings = this.isCentral ? [own, theirs] : [theirs, own];
+    this.messages.value = [
+      ChatMessage.time(clockText(new Date())),
+      ...greetings.filter((m): m is ChatMessage => m !== undefined),
+      ChatMessage.tips(SafetyTip),
+    ];
+
+    if (!this.chatting.value || !peer) return;
+    if (this.isCentral) void this.deps.central.startHeartbeat(peer.device);
+    else void this.deps.peripheral.startHeartbeat();
+  }
+
+  /** A new own or received message, or the retry of a failed one (only while the chat is up). */
+  addMessage(message: ChatMessage, retry = false): void {
+    const own = message.type === 'send';
+    if ((own || retry) && !this.chatting.value) return;
+    const list = this.messages.value;
+    if (!retry && list.length > 0 && list.length % TIME_LINE_EVERY === 0) {
+      list.push(ChatMessage.time(clockText(new Date())));
+    }
+    message.failed = false;
+    message.read = false;
+    if (own) {
+      message.loading = true;
+      this.sendQueue.push(message);
+      this.sendProgress.value.set(message, 0);
+    } else {
+      this.receiveProgress.value.set(message, 0);
+    }
+    if (!retry) list.push(message);
+    this.refresh();
+    if (own && this.sendQueue.length === 1) void this.sendNext();
+    if (!own && message.contentType === 'image') void this.download(message);
+  }
+
+  private async sendNext(): Promise<void> {
+    const message = this.sendQueue[0];
+    if (!message) return;
+    this.currentSending = message;
+    if (message.contentType === 'image') {
+      const uploaded =
+        (await this.deps.pictures?.upload(message, (fraction) =>
+          this.setProgress(this.sendProgress, message, fraction),
+        )) ?? false;
+      if (this.currentSending !== message) return; // the chat ended meanwhile
+      if (!uploaded) {
+        message.failed = true;
+        this.onMessageDone();
+        return;
+      }
+    }
+    message.loading = true;
+    message.failed = false;
+    const frames = encodeMessage(message, this.log);
+    const peer = this.chatPeer.value;
+    if (this.isCentral) await this.deps.central.writeFrames(peer?.device, frames, { tag: message });
+    else await this.deps.peripheral.notifyFrames(frames, { tag: message, to: this.chatWrite });
+  }
+
+  /** Only reports about the message being sent count; commands, acks and heartbeats never do. */
+  onSendProgress(report: SendReport): void {
+    const message = this.currentSending;
+    if (!message || report.tag !== message) return;
+    if (report.failed) {
+      message.failed = true;
+      this.onMessageDone();
+      return;
+    }
+    this.setProgress(this.sendProgress, message, report.fraction);
+  }
+
+  private setProgress(
+    progress: Observable<Map<ChatMessage, number>>,
+    message: ChatMessage,
+    fraction: number,
+  ): void {
+    if (fraction < (progress.value.get(message) ?? 0)) return;
+    progress.value.set(message, fraction);
+    progress.notify();
+  }
+
+  /** The message being sent was acknowledged, or failed: the next one may go. */
+  private onMessageDone(): void {
+    const message = this.currentSending;
+    if (!message) return; // an acknowledgement with nothing in flight
+    if (this.lastReadMessage) this.lastReadMessage.read = false;
+    this.sendQueue = this.sendQueue.filter((m) => m !== message);
+    this.sendProgress.value.delete(message);
+    this.currentSending = undefined;
+    message.loading = false;
+    if (!message.failed) {
+      message.read = true;
+      this.lastReadMessage = message;
+    }
+    this.refresh();
+    void this.sendNext();
+  }
+
+  private onMessageReceived(text: string, picture: boolean, portrait: boolean): void {
+    const entry = picture
+      ? ChatMessage.picture('receive', { objectKey: text, portrait })
+      : ChatMessage.text('receive', text);
+    if (picture) entry.loading = true;
+    this.addMessage(entry);
+    this.reassembler.reset();
+    void this.sendToPartner([ackFrame]);
+    void this.deps.notifier.notify(this.chatPeer.value?.profile.nickname, entry);
+  }
+
+  private async download(message: ChatMessage): Promise<void> {
+    const pictures = this.deps.pictures;
+    if (!pictures) {
+      message.loading = false;
+      message.failed = true;
+      this.refresh();
+      return;
+    }
+    message.loading = true;
+    this.refresh();
+    await pictures.download(message, (fraction) =>
+      this.setProgress(this.receiveProgress, message, fraction),
+    );
+    this.refresh();
+  }
+
+  private sendToPartner(frames: Uint8Array[]): Promise<void> {
+    if (this.isCentral) return this.deps.central.writeFrames(this.chatPeer.value?.device, frames);
+    return this.deps.peripheral.notifyFrames(frames, { to: this.chatWrite });
+  }
+
+  private refresh(): void {
+    this.messages.notify();
+  }
+
+  // ---- The end ----------------------------------------------------------------------------
+
+  /**
+   * The chat is over (the peer closed, went silent, Bluetooth went off, or was blocked):
+   * a notice joins the list and the screen stays. Messages still waiting are marked failed.
+   */
+  endChat(clearChatting = true): void {
+    if (!this.chatting.value) return;
+    if (clearChatting) this.chatting.value = false;
+    const reason = this.blockedInChat.value
+      ? EndReason.blocked
+      : this.deps.nearby.bluetoothOff.value
+        ? EndReason.bluetoothOff
+        : EndReason.peerLeft;
+    const notice = ChatMessage.tips(`${clockText(new Date())} ${reason}`);
+    this.failWaitingMessages();
+    this.messages.value.push(notice);
+    this.refresh();
+    void this.deps.notifier.notify(this.chatPeer.value?.profile.nickname, notice);
+    this.stopLinks();
+  }
+
+  /** The chat screen closed: tell the partner if the chat is still up, then drop the link. */
+  async closeTalk(): Promise<void> {
+    this.log(`closeTalk isCentral ${this.isCentral}`);
+    const wasChatting = this.chatting.value;
+    this.chatting.value = false;
+    if (this.isCentral) {
+      const device = this.chatPeer.value?.device;
+      if (wasChatting) {
+        await this.deps.central.writeFrames(device, [this.command('close')]);
+        await delay(LINGER_MS);
+      }
+      await this.deps.central.disconnectPeer(device);
+    } else if (wasChatting) {
+      await this.deps.peripheral.notifyFrames([this.command('close')], { to: this.chatWrite });
+    }
+    this.reassembler.reset();
+    this.failWaitingMessages();
+    this.stopLinks();
+    this.chatWrite = undefined;
+  }
+
+  /** Blocking the partner from the chat: stored first, then the chat ends with its reason. */
+  async setChatPartnerBlocked(blocked: boolean): Promise<void> {
+    const partner = this.chatPeer.value;
+    if (!partner) return;
+    if (blocked) await this.deps.blacklist.addToBlacklist(partner.profile);
+    else await this.deps.blacklist.removeFromBlacklist(partner.profile);
+    this.blockedInChat.value = blocked;
+    if (!blocked) return;
+    this.deps.nearby.removeById(partner.profile.id);
+    this.endChat(false);
+    await this.closeTalk();
+  }
+
+  private failWaitingMessages(): void {
+    for (const message of this.sendQueue) {
+      message.loading = false;
+      message.failed = true;
+    }
+    this.sendQueue = [];
+    this.currentSending = undefined;
+    this.sendProgress.value.clear();
+  }
+
+  /** Heartbeats end and nothing left in a queue can hold up the next chat. */
+  private stopLinks(): void {
+    this.deps.central.forgetPeerCharacteristic();
+    this.deps.peripheral.forgetChatTarget();
+    this.deps.central.clearQueue();
+    this.deps.peripheral.clearQueue();
+  }
+
+  dispose(): void {
+    this.stopRequestTimer();
+  }
+}
