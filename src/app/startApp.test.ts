@@ -86,6 +86,7 @@ describe('start-up', () => {
     app.registry.register(new Nearby());
 
     const leaving = leaveApp(app);
+    await vi.advanceTimersByTimeAsync(0);
     expect(disposed).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(99);
     expect(exits).toEqual([]);
