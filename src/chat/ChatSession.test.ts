@@ -150,6 +150,36 @@ describe('answers to a request', () => {
   });
 });
 
+describe('requests that lapse', () => {
+  it('a request whose withdrawal never arrives lapses, so the asked phone is free again', async () => {
+    const [a, b, c] = await phones('A', 'B', 'C');
+    a!.ask(b!);
+    await later(500);
+    a!.radio.setInRange(false); // A's cancel after its 30 seconds never reaches B
+    await later(31_000);
+    expect(b!.chat.incomingRequest.value?.profile.id).toBe(a!.id);
+    await later(2000);
+    expect(b!.chat.incomingRequest.value).toBeUndefined();
+    await later(2000);
+    expect(b!.chat.acceptorPanelOpen.value).toBe(false);
+    c!.ask(b!);
+    await later(500);
+    expect(b!.chat.incomingRequest.value?.profile.id).toBe(c!.id);
+  });
+
+  it('an acknowledgement with no message in flight changes no mark', async () => {
+    const [a, b] = await phones('A', 'B');
+    await chatting(a!, b!);
+    const sent = a!.say('一');
+    await later(500);
+    expect(sent.read).toBe(true);
+    // A stray acknowledgement from the partner: nothing is in flight, so the mark stays.
+    void b!.nearby.peripheralLink.notifyFrames([Uint8Array.of(0x0d, 0x0e, 0x0d, 0x0e)]);
+    await later(200);
+    expect([sent.read, sent.loading, sent.failed]).toEqual([true, false, false]);
+  });
+});
+
 describe('the end of a chat', () => {
   it('leaving the chat screen tells the partner, who shows the notice and drops the link', async () => {
     const [a, b] = await phones('A', 'B');

@@ -25,6 +25,11 @@ export const REQUEST_SECONDS = 30;
 const LINGER_MS = 1000;
 /** A refused or withdrawn request's panel stays this long before it closes. */
 const PANEL_CLOSE_MS = 2000;
+/**
+ * The asking phone gives up after its 30 seconds and says so; should that word be lost, a
+ * request still shown after this long counts as withdrawn, so it cannot keep this phone busy.
+ */
+const INCOMING_REQUEST_MS = (REQUEST_SECONDS + 3) * 1000;
 /** A time line goes before every twentieth entry. */
 const TIME_LINE_EVERY = 20;
 
@@ -84,6 +89,7 @@ export class ChatSession {
 
   readonly reassembler: Reassembler;
   private requestTimer: ReturnType<typeof setInterval> | undefined;
+  private incomingTimer: ReturnType<typeof setTimeout> | undefined;
   /** The write that carried the request being shown, so exactly that central gets the answer. */
   private incomingWrite: WriteRequest | undefined;
   /** The central of the running chat, when this phone was asked. */
@@ -209,10 +215,21 @@ export class ChatSession {
     this.isCentral = false;
     this.incomingRequest.value = peer;
     this.acceptorPanelOpen.value = true;
+    this.stopIncomingTimer();
+    this.incomingTimer = setTimeout(() => {
+      this.log(`the request of ${id} was never answered or withdrawn; it lapses`);
+      this.onIncomingCancelled();
+    }, INCOMING_REQUEST_MS);
     void this.deps.notifier.notify(peer.profile.nickname, ChatMessage.tips('【通知】申请与你聊天'));
   }
 
+  private stopIncomingTimer(): void {
+    if (this.incomingTimer !== undefined) clearTimeout(this.incomingTimer);
+    this.incomingTimer = undefined;
+  }
+
   private onIncomingCancelled(): void {
+    this.stopIncomingTimer();
     const shown = this.incomingRequest.value;
     this.incomingCancelled.value = true;
     this.incomingRequest.value = undefined;
@@ -224,6 +241,7 @@ export class ChatSession {
     const peer = this.incomingRequest.value;
     const write = this.incomingWrite;
     if (this.incomingCancelled.value || !peer || !write) return;
+    this.stopIncomingTimer();
     // The chat's notifications, the accept first, go to exactly the central that asked.
     this.chatWrite = write;
     this.deps.peripheral.setChatTarget(write);
@@ -246,6 +264,7 @@ export class ChatSession {
   async rejectRequest(): Promise<void> {
     const write = this.incomingWrite;
     if (this.incomingCancelled.value || !write) return;
+    this.stopIncomingTimer();
     await this.deps.peripheral.notifyFrames([this.command('reject')], { to: write });
     this.incomingRequest.value = undefined;
     this.incomingWrite = undefined;
@@ -549,5 +568,6 @@ export class ChatSession {
 
   dispose(): void {
     this.stopRequestTimer();
+    this.stopIncomingTimer();
   }
 }
