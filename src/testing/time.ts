@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
 
 /** Lets `ms` of fake time pass, running every timer and promise due in it. */
-export function later(ms: number): Promise<void> {
-  return vi.advanceTimersByTimeAsync(ms);
+export async function later(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
 }
 
 /** Lets fake time pass while `work` runs, and gives its result; fails if it is not done by then. */
