@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RadioMedium } from '../platform/sim/radio/RadioMedium';
+import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
+import { SimPermissions } from '../platform/sim/SimPermissions';
+import { UserProfile } from '../store/records';
+import { TestPhone, type TestPhoneOptions } from '../testing/TestPhone';
+import { later, within } from '../testing/time';
+import { BLACKLIST_BOX } from '../safety/BlacklistStore';
+
+let medium: RadioMedium;
+beforeEach(() => {
+  vi.useFakeTimers();
+  medium = new RadioMedium();
+});
+afterEach(() => {
+  medium.close();
+  vi.useRealTimers();
+});
+
+const phone = (name: string, options?: TestPhoneOptions) => within(1500, TestPhone.create(medium, name, options));
+const onAir = (p: TestPhone) => {
+  const snapshot = p.radio.snapshot();
+  return { advertising: snapshot.advertising !== undefined, scanning: snapshot.scanning !== undefined };
+};
+
+describe('consent', () => {
+  it('without stored consent nothing starts until the user agrees; the next start asks nothing', async () => {
+    const files = new MemoryFileSystem();
+    const first = await phone('A', { files, consent: false });
+    expect(first.nearby.privacyAgreed.value).toBe(false);
+    expect(first.nearby.nearbyStarted).toBe(false);
+    expect(onAir(first)).toEqual({ advertising: false, scanning: false });
+
+    await within(1500, first.nearby.agreeToPrivacy());
+    expect(onAir(first)).toEqual({ advertising: true, scanning: true });
+    await within(100, first.nearby.shutdownNearby());
+    await first.app.store.closeAll();
+
+    const again = await phone('A again', { files, consent: false });
+    expect(again.nearby.privacyAgreed.value).toBe(true);
+    expect(again.nearby.nearbyStarted).toBe(true);
+  });
+});
+
+describe('the permission gate', () => {
+  it('with location denied, start-up stops at the gate: nothing is advertised or scanned', async () => {
+    const permissions = new SimPermissions({ location: 'denied' });
+    const p = await phone('A', { permissions });
+    expect([p.nearby.nearbyStarted, p.nearby.locationPermissionGranted.value]).toEqual([false, false]);
+    expect(p.nearby.bluetoothPermissionGranted.value).toBe(true);
+    expect(onAir(p)).toEqual({ advertising: false, scanning: false });
+  });
+
+  it('asks the system once; after a refusal the row opens settings, and coming back starts nearby', async () => {
+    const permissions = new SimPermissions({ location: 'denied' });
+    permissions.answers.set('location', 'refuse');
+    const p = await phone('A', { permissions });
+
+    await within(100, p.nearby.onLocationRowTapped());
+    expect(p.nearby.nearbyStarted).toBe(false);
+    expect(permissions.settingsOpened).toBe(0);
+
+    await within(100, p.nearby.onLocationRowTapped());
+    expect(permissions.settingsOpened).toBe(1);
+    expect(p.nearby.restartOnResume).toBe(true);
+
+    permissions.set('location', 'granted'); // the user grants it in the settings page
+    p.lifecycle.set('paused');
+    p.lifecycle.set('resumed');
+    await later(1500);
+    expect(p.nearby.nearbyStarted).toBe(true);
+    expect(onAir(p)).toEqual({ advertising: true, scanning: true });
+  });
+
+  it('the refusal is remembered across starts', async () => {
+    const files = new MemoryFileSystem();
+    const permissions = new SimPermissions({ location: 'denied' });
+    permissions.answers.set('location', 'refuse');
+    const first = await phone('A', { files, permissions });
+    await within(100, first.nearby.onLocationRowTapped());
+    await first.app.store.closeAll();
+
+    const again = await phone('A', { files, permissions });
+    await within(100, again.nearby.onLocationRowTapped());
+    expect(permissions.settingsOpened).toBe(1);
+  });
+
+  it('granting one permission while the other is missing stops at the gate again', async () => {
+    const permissions = new SimPermissions({ location: 'denied', bluetooth: 'denied' });
+    permissions.answers.set('bluetooth', 'permanentlyDenied');
+    const p = await phone('A', { permissions });
+    await within(100, p.nearby.onLocationRowTapped());
+    expect(p.nearby.locationPermissionGranted.value).toBe(true);
+    expect(p.nearby.bluetoothPermissionGranted.value).toBe(false);
+    expect(p.nearby.nearbyStarted).toBe(false);
+    await within(100, p.nearby.onBluetoothRowTapped());
+    await within(100, p.nearby.onBluetoothRowTapped());
+    expect(permissions.settingsOpened).toBe(1);
+  });
+
+  it('below API level 31 Bluetooth needs no runtime permission', async () => {
+    const permissions = new SimPermissions({ bluetooth: 'denied' });
+    permissions.apiLevel_ = 30;
+    const p = await phone('A', { permissions });
+    expect([p.nearby.bluetoothPermissionGranted.value, p.nearby.nearbyStarted]).toEqual([true, true]);
+  });
+
+  it('a second startNearby changes nothing', async () => {
+    const p = await phone('A');
+    const services = p.radio.snapshot().services.length;
+    await within(1500, p.nearby.startNearby());
+    expect(p.radio.snapshot().services).toHaveLength(services);
+  });
+});
+
+describe('the adapter', () => {
+  it('off at the start: nothing on the air until it comes on, then both roles start and the countdown restarts', async () => {
+    const p = await within(1500, (async () => {
+      const made = await TestPhone.create(medium, 'A', { consent: false });
+      made.radio.setAdapterState('poweredOff');
+      await later(10);
+      await made.nearby.agreeToPrivacy();
+      return made;
+    })());
+    expect(p.nearby.list.bluetoothOff.value).toBe(true);
+    expect(onAir(p)).toEqual({ advertising: false, scanning: false });
+    await later(20_000);
+    p.radio.setAdapterState('poweredOn');
+    await later(1000);
+    expect(p.nearby.list.bluetoothOff.value).toBe(false);
+    expect(p.nearby.list.searchCountdown.value).toBe(59);
+    expect(onAir(p)).toEqual({ advertising: true, scanning: true });
+  });
+
+  it('leaving the app stops advertising and scanning', async () => {
+    const p = await phone('A');
+    await within(100, p.nearby.shutdownNearby());
+    await later(10);
+    expect(onAir(p)).toEqual({ advertising: false, scanning: false });
+    expect(p.radio.snapshot().services).toEqual([]);
+  });
+});
+
+describe('the blacklist at start-up', () => {
+  it('skips stored elements that are not profiles', async () => {
+    const files = new MemoryFileSystem();
+    const first = await phone('A', { files });
+    const box = await first.app.store.open(BLACKLIST_BOX);
+    const blocked = new UserProfile('ZZZZZZ', '内向的菠萝', first.app.profiles.profile.value.avatar);
+    await box.put('list', [blocked, 'not a profile', 42, blocked]);
+    await first.app.store.closeAll();
+
+    const again = await phone('A', { files });
+    expect(again.nearby.blacklistView.value.map((p) => p.id)).toEqual(['ZZZZZZ', 'ZZZZZZ']);
+    await within(100, again.nearby.unblock(blocked));
+    expect(again.nearby.blacklistView.value).toEqual([]);
+    expect(again.nearby.blacklist.isBlacklistedId('ZZZZZZ')).toBe(false);
+  });
+});
+
+describe('notifications', () => {
+  it('are raised only in the background, replace each other, count on the badge, and clear on return', async () => {
+    const a = await phone('A');
+    const b = await phone('B');
+    await later(1500);
+    a.ask(b);
+    await later(500);
+    await within(500, b.accept());
+    expect(b.notifications.history).toEqual([]); // in the foreground: nothing
+
+    b.lifecycle.set('paused');
+    for (const text of ['一', '二', '三']) {
+      a.say(text);
+      await later(300);
+    }
+    expect(b.notifications.shown.size).toBe(1);
+    expect(b.notifications.shown.get(10)).toMatchObject({ title: a.nickname, body: '三', badge: 3 });
+    b.lifecycle.set('resumed');
+    await later(10);
+    expect([b.notifications.shown.size, b.notifications.badge, b.nearby.notifier.count]).toEqual([0, 0, 0]);
+  });
+});
