@@ -17,10 +17,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const phone = (name: string, options?: TestPhoneOptions) => within(1500, TestPhone.create(medium, name, options));
+const phone = (name: string, options?: TestPhoneOptions) =>
+  within(1500, TestPhone.create(medium, name, options));
 const onAir = (p: TestPhone) => {
   const snapshot = p.radio.snapshot();
-  return { advertising: snapshot.advertising !== undefined, scanning: snapshot.scanning !== undefined };
+  return {
+    advertising: snapshot.advertising !== undefined,
+    scanning: snapshot.scanning !== undefined,
+  };
 };
 
 describe('consent', () => {
@@ -46,7 +50,10 @@ describe('the permission gate', () => {
   it('with location denied, start-up stops at the gate: nothing is advertised or scanned', async () => {
     const permissions = new SimPermissions({ location: 'denied' });
     const p = await phone('A', { permissions });
-    expect([p.nearby.nearbyStarted, p.nearby.locationPermissionGranted.value]).toEqual([false, false]);
+    expect([p.nearby.nearbyStarted, p.nearby.locationPermissionGranted.value]).toEqual([
+      false,
+      false,
+    ]);
     expect(p.nearby.bluetoothPermissionGranted.value).toBe(true);
     expect(onAir(p)).toEqual({ advertising: false, scanning: false });
   });
@@ -102,7 +109,10 @@ describe('the permission gate', () => {
     const permissions = new SimPermissions({ bluetooth: 'denied' });
     permissions.apiLevel_ = 30;
     const p = await phone('A', { permissions });
-    expect([p.nearby.bluetoothPermissionGranted.value, p.nearby.nearbyStarted]).toEqual([true, true]);
+    expect([p.nearby.bluetoothPermissionGranted.value, p.nearby.nearbyStarted]).toEqual([
+      true,
+      true,
+    ]);
   });
 
   it('a second startNearby changes nothing', async () => {
@@ -115,13 +125,16 @@ describe('the permission gate', () => {
 
 describe('the adapter', () => {
   it('off at the start: nothing on the air until it comes on, then both roles start and the countdown restarts', async () => {
-    const p = await within(1500, (async () => {
-      const made = await TestPhone.create(medium, 'A', { consent: false });
-      made.radio.setAdapterState('poweredOff');
-      await later(10);
-      await made.nearby.agreeToPrivacy();
-      return made;
-    })());
+    const p = await within(
+      1500,
+      (async () => {
+        const made = await TestPhone.create(medium, 'A', { consent: false });
+        made.radio.setAdapterState('poweredOff');
+        await later(10);
+        await made.nearby.agreeToPrivacy();
+        return made;
+      })(),
+    );
     expect(p.nearby.list.bluetoothOff.value).toBe(true);
     expect(onAir(p)).toEqual({ advertising: false, scanning: false });
     await later(20_000);
@@ -146,7 +159,11 @@ describe('the blacklist at start-up', () => {
     const files = new MemoryFileSystem();
     const first = await phone('A', { files });
     const box = await first.app.store.open(BLACKLIST_BOX);
-    const blocked = new UserProfile('ZZZZZZ', '内向的菠萝', first.app.profiles.profile.value.avatar);
+    const blocked = new UserProfile(
+      'ZZZZZZ',
+      '内向的菠萝',
+      first.app.profiles.profile.value.avatar,
+    );
     await box.put('list', [blocked, 'not a profile', 42, blocked]);
     await first.app.store.closeAll();
 
@@ -174,9 +191,15 @@ describe('notifications', () => {
       await later(300);
     }
     expect(b.notifications.shown.size).toBe(1);
-    expect(b.notifications.shown.get(10)).toMatchObject({ title: a.nickname, body: '三', badge: 3 });
+    expect(b.notifications.shown.get(10)).toMatchObject({
+      title: a.nickname,
+      body: '三',
+      badge: 3,
+    });
     b.lifecycle.set('resumed');
     await later(10);
-    expect([b.notifications.shown.size, b.notifications.badge, b.nearby.notifier.count]).toEqual([0, 0, 0]);
+    expect([b.notifications.shown.size, b.notifications.badge, b.nearby.notifier.count]).toEqual([
+      0, 0, 0,
+    ]);
   });
 });
