@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioMedium } from '../platform/sim/radio/RadioMedium';
+import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { SimPermissions } from '../platform/sim/SimPermissions';
 import { UserProfile } from '../store/records';
 import { TestPhone, type TestPhoneOptions } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
 import { BLACKLIST_BOX } from '../safety/BlacklistStore';
+import { useSimulatedAir } from '../testing/simulatedAir';
 
-let medium: RadioMedium;
-beforeEach(() => {
-  vi.useFakeTimers();
-  medium = new RadioMedium();
-});
-afterEach(() => {
-  medium.close();
-  vi.useRealTimers();
-});
+const air = useSimulatedAir();
 
 const phone = (name: string, options?: TestPhoneOptions) =>
-  within(1500, TestPhone.create(medium, name, options));
+  within(1500, TestPhone.create(air.medium, name, options));
 const onAir = (p: TestPhone) => {
   const snapshot = p.radio.snapshot();
   return {
@@ -128,7 +120,7 @@ describe('the adapter', () => {
     const p = await within(
       1500,
       (async () => {
-        const made = await TestPhone.create(medium, 'A', { consent: false });
+        const made = await TestPhone.create(air.medium, 'A', { consent: false });
         made.radio.setAdapterState('poweredOff');
         await later(10);
         await made.nearby.agreeToPrivacy();

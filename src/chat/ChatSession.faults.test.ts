@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import type { ChatMessage } from './ChatMessage';
 import { seededRandomSource } from '../platform/random';
-import { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import { TestPhone } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
+import { useSimulatedAir } from '../testing/simulatedAir';
 
-let medium: RadioMedium;
-beforeEach(() => {
-  vi.useFakeTimers();
-  medium = new RadioMedium();
-});
-afterEach(() => {
-  medium.close();
-  vi.useRealTimers();
-});
+const air = useSimulatedAir();
 
 /** Own messages the sender counts as delivered: acknowledged, not failed. */
 const delivered = (sent: ChatMessage[]) => sent.filter((m) => !m.loading && !m.failed);
@@ -24,7 +16,7 @@ it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     const random = seededRandomSource(seed);
     const [a, b] = await within(
       2000,
-      Promise.all([TestPhone.create(medium, 'A'), TestPhone.create(medium, 'B')]),
+      Promise.all([TestPhone.create(air.medium, 'A'), TestPhone.create(air.medium, 'B')]),
     );
     const sent = new Map<TestPhone, ChatMessage[]>([
       [a!, []],

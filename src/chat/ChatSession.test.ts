@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioMedium } from '../platform/sim/radio/RadioMedium';
+import { describe, expect, it } from 'vitest';
 import { TestPhone } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
+import { useSimulatedAir } from '../testing/simulatedAir';
 
-let medium: RadioMedium;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  medium = new RadioMedium();
-});
-afterEach(() => {
-  medium.close();
-  vi.useRealTimers();
-});
+const air = useSimulatedAir();
 
 async function phones(...names: string[]): Promise<TestPhone[]> {
   // Advertising starts after its pause; then a few adverts go round.
-  return within(2000, Promise.all(names.map((name) => TestPhone.create(medium, name))));
+  return within(2000, Promise.all(names.map((name) => TestPhone.create(air.medium, name))));
 }
 
 async function chatting(a: TestPhone, b: TestPhone) {
@@ -271,7 +262,7 @@ describe('frames from anyone but the partner', () => {
   it('a third phone writing frames into a running chat changes nothing', async () => {
     const [a, b] = await phones('A', 'B');
     await chatting(a!, b!);
-    const intruder = medium.join();
+    const intruder = air.medium.join();
     const target = { id: b!.radio.address };
     await within(1000, intruder.central.connect(target));
     const [service] = await within(500, intruder.central.discoverServices(target));
