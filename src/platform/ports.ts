@@ -249,3 +249,71 @@ export interface NotificationService {
   dismissAll(): Promise<void>;
   resetBadge(): Promise<void>;
 }
+
+// ---- HTTP ---------------------------------------------------------------------------------
+
+export interface HttpRequest {
+  method: 'GET' | 'PUT' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Gives up when no connection is made in this long; there is no time-out after that. */
+  connectTimeoutMs?: number;
+  onUploadProgress?(sent: number, total: number): void;
+  /** `total` is undefined when the server does not state the size. */
+  onDownloadProgress?(received: number, total: number | undefined): void;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Rejects on a network failure or the connect time-out; any status is a response. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---- Pictures -----------------------------------------------------------------------------
+
+export interface PickedImage {
+  /** The full-size file, as a path in the device's storage (stable for the same picture). */
+  path: string;
+  width: number;
+  height: number;
+}
+
+export interface MediaPicker {
+  /** Images only, at most `max`; empty when the user closes the picker without a choice. */
+  pickImages(max: number): Promise<PickedImage[]>;
+}
+
+export interface JpegOptions {
+  quality: number;
+  /** Scaled down keeping the aspect ratio, but not below these. */
+  minWidth: number;
+  minHeight: number;
+}
+
+export interface ImageCompressor {
+  /** Writes a JPEG of `source` to `target`; false when no file resulted. */
+  compressToJpeg(source: string, target: string, options: JpegOptions): Promise<boolean>;
+}
+
+export interface GallerySaver {
+  /** True when the gallery reports the picture saved. */
+  saveImage(path: string): Promise<boolean>;
+}
+
+// ---- Device and package ---------------------------------------------------------------------
+
+export interface DeviceInfo {
+  /** Named entries of the device information, such as "model". */
+  read(): Promise<Record<string, string>>;
+}
+
+export interface PackageInfo {
+  read(): Promise<{ version: string; buildNumber: string }>;
+}
