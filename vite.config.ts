@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -8,6 +9,20 @@ import react from '@vitejs/plugin-react';
 const sideEffectFree = /node_modules\/@ionic\/(core|react)\//;
 
 const assetsDir = path.resolve(import.meta.dirname, 'assets');
+
+/**
+ * The outside services' settings: WANFENG_SETTINGS names a file; otherwise the uncommitted
+ * config/settings.local.json of a release machine; otherwise the local emulators' own values.
+ */
+function appSettings(): unknown {
+  const local = path.resolve(import.meta.dirname, 'config/settings.local.json');
+  const file =
+    process.env.WANFENG_SETTINGS ??
+    (existsSync(local)
+      ? local
+      : path.resolve(import.meta.dirname, 'config/settings.emulator.json'));
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
 
 /**
  * Profiles store pictures by their path under "assets/", so the app serves that folder at
@@ -71,6 +86,7 @@ function contentType(file: string): string {
 
 export default defineConfig({
   plugins: [react(), appAssets()],
+  define: { __APP_SETTINGS__: JSON.stringify(appSettings()) },
   publicDir: false,
   build: {
     target: 'es2022',

@@ -4,10 +4,13 @@ import { PeripheralLink } from '../ble/PeripheralLink';
 import { PermissionGate } from '../ble/PermissionGate';
 import { ChatNotifier } from '../chat/ChatNotifier';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
+import { PictureFlow } from '../chat/PictureFlow';
 import type {
   AppLifecycle,
   BleCentral,
   BlePeripheral,
+  GallerySaver,
+  MediaPicker,
   LifecycleState,
   Log,
   NativePermissionChannel,
@@ -45,6 +48,8 @@ export interface NearbyDeps {
   permissionChannel: NativePermissionChannel;
   lifecycle: AppLifecycle;
   notifications: NotificationService;
+  picker: MediaPicker;
+  gallery: GallerySaver;
   store: BoxStore;
   profiles: ProfileController;
   log: Log;
@@ -61,6 +66,7 @@ export class NearbyController {
   readonly notifier: ChatNotifier;
   readonly gate: PermissionGate;
   readonly chat: ChatSession;
+  readonly pictures: PictureFlow;
 
   nearbyStarted = false;
   readonly bluetoothPermissionGranted = new Observable(true);
@@ -96,6 +102,14 @@ export class NearbyController {
       ownProfile: () => deps.profiles.profile.value,
       log,
       pictures: deps.pictures,
+    });
+    this.pictures = new PictureFlow({
+      session: this.chat,
+      gate: this.gate,
+      picker: deps.picker,
+      gallery: deps.gallery,
+      storagePermissionGranted: this.storagePermissionGranted,
+      log,
     });
   }
 

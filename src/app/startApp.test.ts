@@ -1,23 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
-import { seededRandomSource } from '../platform/random';
-import type { Platform } from '../platform/ports';
+import { simPlatform } from '../testing/simPlatform';
 import { PROFILE_BOX, PROFILE_KEY } from '../profile/ProfileController';
 import { UserProfile } from '../store/records';
 import { ControllerRegistry } from './ControllerRegistry';
 import { leaveApp, startApp } from './startApp';
 
 function phone(files = new MemoryFileSystem(), seed = 1) {
-  const exits: number[] = [];
-  const logs: string[] = [];
-  const platform: Platform = {
-    files,
-    directories: { data: 'data', documents: 'documents' },
-    random: seededRandomSource(seed),
-    log: (line) => logs.push(line),
-    exit: (code) => exits.push(code),
-  };
-  return { platform, files, exits, logs };
+  const platform = simPlatform({ files, seed });
+  return { platform, files, exits: platform.exits, logs: platform.logs };
 }
 
 afterEach(() => {
@@ -53,7 +44,7 @@ describe('start-up', () => {
     await app.profiles.saveProfile();
     expect(seen).toEqual(['温柔的番茄']);
     await app.store.closeAll();
-    const reopened = await startApp(phone(platform.files as MemoryFileSystem).platform);
+    const reopened = await startApp(phone(platform.files).platform);
     expect(reopened.profiles.profile.value.nickname).toBe('温柔的番茄');
   });
 

@@ -1,3 +1,4 @@
+import { CloudStore } from '../cloud/CloudStore';
 import type { Platform } from '../platform/ports';
 import { BoxStore } from '../store/BoxStore';
 import { AvatarType, StarSignType, UserProfileType, ZodiacAnimalType } from '../store/records';
@@ -11,6 +12,8 @@ export interface AppServices {
   store: BoxStore;
   registry: ControllerRegistry;
   profiles: ProfileController;
+  /** The one cloud store of the process, made by whoever needs it first. */
+  cloud(): CloudStore;
 }
 
 /**
@@ -29,7 +32,24 @@ export async function startApp(platform: Platform): Promise<AppServices> {
   store.registerType(StarSignType);
   await profiles.load(store, platform.random);
 
-  return { platform, store, registry, profiles };
+  let cloud: CloudStore | undefined;
+  return {
+    platform,
+    store,
+    registry,
+    profiles,
+    cloud: () =>
+      (cloud ??= new CloudStore({
+        files: platform.files,
+        directories: platform.directories,
+        store,
+        http: platform.http,
+        compressor: platform.compressor,
+        settings: platform.settings.cloud,
+        ownId: () => profiles.profile.value.id,
+        log: platform.log,
+      })),
+  };
 }
 
 /** Leaving from the home screen: BLE stops, the controllers go, the process ends 100 ms later. */

@@ -5,6 +5,7 @@ import type { NearbyList, NearbyPeer } from '../ble/NearbyList';
 import type { PeripheralLink } from '../ble/PeripheralLink';
 import { delay } from '../ble/timing';
 import type { Log, PeripheralHandle, WriteRequest } from '../platform/ports';
+import type { ProgressCallback } from '../cloud/CloudStore';
 import type { BlacklistStore } from '../safety/BlacklistStore';
 import type { UserProfile } from '../store/records';
 import type { ChatNotifier } from './ChatNotifier';
@@ -43,10 +44,10 @@ export const SafetyTip = '以上是打招呼内容，请注意个人隐私安全
 
 /** Pictures go through the cloud bucket; the session only asks for the transfers. */
 export interface PictureTransfers {
-  /** Compresses and uploads an own picture, reporting progress; false when it failed. */
-  upload(message: ChatMessage, onProgress: (fraction: number) => void): Promise<boolean>;
-  /** Downloads a received picture, reporting progress; it marks the message itself. */
-  download(message: ChatMessage, onProgress: (fraction: number) => void): Promise<void>;
+  /** Compresses and uploads an own picture; true when the message now carries its object key. */
+  upload(message: ChatMessage, progress: ProgressCallback): Promise<boolean>;
+  /** Downloads a received picture; the outcome is written into the message. */
+  download(message: ChatMessage, progress: ProgressCallback): Promise<void>;
 }
 
 export interface ChatSessionDeps {
@@ -399,9 +400,10 @@ export class ChatSession {
     this.currentSending = message;
     if (message.contentType === 'image') {
       const uploaded =
-        (await this.deps.pictures?.upload(message, (fraction) =>
-          this.setProgress(this.sendProgress, message, fraction),
-        )) ?? false;
+        (await this.deps.pictures?.upload(message, (report) => {
+          if (report.kind === 'progress')
+            this.setProgress(this.sendProgress, message, report.fraction);
+        })) ?? false;
       if (this.currentSending !== message) return; // the chat ended meanwhile
       if (!uploaded) {
         message.failed = true;
@@ -477,10 +479,15 @@ export class ChatSession {
     }
     message.loading = true;
     this.refresh();
-    await pictures.download(message, (fraction) =>
-      this.setProgress(this.receiveProgress, message, fraction),
-    );
-    this.refresh();
+    await pictures.download(message, (report) => {
+      if (report.kind === 'progress') {
+        this.setProgress(this.receiveProgress, message, report.fraction);
+      } else if (report.kind === 'done') {
+        this.receiveProgress.value.delete(message);
+        this.receiveProgress.notify();
+      }
+      this.refresh();
+    });
   }
 
   private sendToPartner(frames: Uint8Array[]): Promise<void> {

@@ -53,15 +53,6 @@ export type ToastPosition = 'bottom' | 'middle' | 'top';
 /** A short notice in the accent colour. Every user notice of the app goes through it. */
 export type ShowToast = (text: string, position: ToastPosition) => void;
 
-/** What every environment supplies at start-up. */
-export interface Platform {
-  files: FileSystem;
-  directories: AppDirectories;
-  random: RandomSource;
-  log: Log;
-  exit: Exit;
-}
-
 /** Cancels a subscription. */
 export type Unsubscribe = () => void;
 
@@ -316,4 +307,53 @@ export interface DeviceInfo {
 
 export interface PackageInfo {
   read(): Promise<{ version: string; buildNumber: string }>;
+}
+
+// ---- Settings ---------------------------------------------------------------------------------
+
+/**
+ * How the app reaches its bucket. The first four are base64 of their UTF-8 values, as they
+ * are handed to the app; the rest are plain and optional.
+ */
+export interface CloudSettings {
+  ossEndpoint: string;
+  ossBucket: string;
+  ossAccessKeyId: string;
+  ossAccessKeySecret: string;
+  /** A short-lived security token, for deployments that hand out temporary credentials. */
+  ossSecurityToken?: string;
+  /** "https" unless a local emulator says otherwise. */
+  ossScheme?: 'https' | 'http';
+  ossPort?: number;
+  /** "/bucket/key" on the endpoint instead of the bucket as a subdomain. */
+  ossPathStyle?: boolean;
+}
+
+/** Endpoints and credentials of the outside services, and the texts of the settings screen. */
+export interface AppSettings {
+  cloud?: CloudSettings;
+}
+
+// ---- Everything ---------------------------------------------------------------------------
+
+/** What every environment supplies at start-up. */
+export interface Platform {
+  files: FileSystem;
+  directories: AppDirectories;
+  random: RandomSource;
+  log: Log;
+  exit: Exit;
+  settings: AppSettings;
+  http: HttpClient;
+  central: BleCentral;
+  peripheral: BlePeripheral;
+  permissions: RuntimePermissions;
+  permissionChannel: NativePermissionChannel;
+  lifecycle: AppLifecycle;
+  notifications: NotificationService;
+  picker: MediaPicker;
+  compressor: ImageCompressor;
+  gallery: GallerySaver;
+  deviceInfo: DeviceInfo;
+  packageInfo: PackageInfo;
 }

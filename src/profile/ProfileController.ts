@@ -39,6 +39,15 @@ export class ProfileController implements Controller {
     this.profile.value = profile;
   }
 
+  /** The remote switch: a readable configuration decides; anything else keeps binding required. */
+  async loadUserConfig(cloud: {
+    getUserConfig(): Promise<{ needBindPhone: boolean } | undefined>;
+  }): Promise<void> {
+    const config = await cloud.getUserConfig();
+    this.needBindPhone.value = config?.needBindPhone ?? true;
+    this.log(`needBindPhoneByConfig ${this.needBindPhone.value}`);
+  }
+
   /**
    * The profile's fields were changed in place: tell its watchers, then write it.
    * Every change of the own profile goes through here.

@@ -1,42 +1,28 @@
-import { NearbyController, type NearbyStartHooks } from '../app/NearbyController';
+import { obtainNearbyController } from '../app/createNearbyController';
+import type { NearbyController } from '../app/NearbyController';
 import { startApp, type AppServices } from '../app/startApp';
 import type { NearbyPeer } from '../ble/NearbyList';
 import { ChatMessage } from '../chat/ChatMessage';
-import type { PictureTransfers } from '../chat/ChatSession';
-import { seededRandomSource } from '../platform/random';
 import type { RadioMedium } from '../platform/sim/radio/RadioMedium';
-import type { SimRadio } from '../platform/sim/radio/SimRadio';
-import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
-import { SimLifecycle } from '../platform/sim/SimLifecycle';
-import { SimNotifications } from '../platform/sim/SimNotifications';
-import { SimPermissions } from '../platform/sim/SimPermissions';
+import { simPlatform, type SimPlatform, type SimPlatformOptions } from './simPlatform';
 
 let seeds = 1;
 
-export interface TestPhoneOptions {
-  seed?: number;
-  files?: MemoryFileSystem;
-  permissions?: SimPermissions;
+export interface TestPhoneOptions extends Omit<SimPlatformOptions, 'medium'> {
+  /** Agree to the privacy consent on the first start (the default). */
   consent?: boolean;
-  hooks?: NearbyStartHooks;
-  pictures?: PictureTransfers;
 }
 
 /**
  * One whole app instance on a simulated radio, driven like a story:
- * `await a.ask(b)`, `await b.accept()`, `a.say('你好')`.
+ * `a.ask(b)`, `b.accept()`, `a.say('你好')`.
  */
 export class TestPhone {
   chatScreenOpens = 0;
 
   private constructor(
     readonly name: string,
-    readonly radio: SimRadio,
-    readonly files: MemoryFileSystem,
-    readonly permissions: SimPermissions,
-    readonly lifecycle: SimLifecycle,
-    readonly notifications: SimNotifications,
-    readonly logs: string[],
+    readonly platform: SimPlatform,
     readonly app: AppServices,
     readonly nearby: NearbyController,
   ) {}
@@ -46,47 +32,10 @@ export class TestPhone {
     name: string,
     options: TestPhoneOptions = {},
   ): Promise<TestPhone> {
-    const seed = options.seed ?? seeds++;
-    const logs: string[] = [];
-    const log = (line: string) => logs.push(line);
-    const radio = medium.join({ random: seededRandomSource(seed * 7919), log });
-    const files = options.files ?? new MemoryFileSystem();
-    const permissions = options.permissions ?? new SimPermissions();
-    const app = await startApp({
-      files,
-      directories: { data: 'data', documents: 'documents' },
-      random: seededRandomSource(seed),
-      log,
-      exit: () => undefined,
-    });
-    const lifecycle = new SimLifecycle();
-    const notifications = new SimNotifications();
-    const nearby = app.registry.register(
-      new NearbyController({
-        central: radio.central,
-        peripheral: radio.peripheral,
-        permissions,
-        permissionChannel: permissions,
-        lifecycle,
-        notifications,
-        store: app.store,
-        profiles: app.profiles,
-        log,
-        hooks: options.hooks,
-        pictures: options.pictures,
-      }),
-    );
-    const phone = new TestPhone(
-      name,
-      radio,
-      files,
-      permissions,
-      lifecycle,
-      notifications,
-      logs,
-      app,
-      nearby,
-    );
+    const platform = simPlatform({ seed: seeds++, ...options, medium });
+    const app = await startApp(platform);
+    const nearby = obtainNearbyController(app);
+    const phone = new TestPhone(name, platform, app, nearby);
     // The chat screen starts the chat when it opens.
     nearby.chat.openChatScreen.subscribe(() => {
       phone.chatScreenOpens++;
@@ -95,6 +44,25 @@ export class TestPhone {
     await nearby.init();
     if (options.consent !== false && !nearby.privacyAgreed.value) await nearby.agreeToPrivacy();
     return phone;
+  }
+
+  get radio() {
+    return this.platform.radio;
+  }
+  get files() {
+    return this.platform.files;
+  }
+  get permissions() {
+    return this.platform.permissions;
+  }
+  get lifecycle() {
+    return this.platform.lifecycle;
+  }
+  get notifications() {
+    return this.platform.notifications;
+  }
+  get logs(): string[] {
+    return this.platform.logs;
   }
 
   get id(): string {

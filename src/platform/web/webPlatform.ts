@@ -1,20 +1,60 @@
 import type { Platform } from '../ports';
 import { createRandomSource } from '../random';
+import { BroadcastChannelTransport } from '../sim/radio/BroadcastChannelTransport';
+import { RadioMedium } from '../sim/radio/RadioMedium';
+import type { SimRadio } from '../sim/radio/SimRadio';
+import { SimDeviceInfo, SimPackageInfo } from '../sim/SimDevice';
+import { SimNotifications } from '../sim/SimNotifications';
+import { SimPermissions } from '../sim/SimPermissions';
+import { CanvasJpegCompressor } from './CanvasJpegCompressor';
 import { deviceIdFromUrl } from './deviceId';
+import { DownloadGallerySaver } from './DownloadGallerySaver';
 import { OpfsFileSystem } from './OpfsFileSystem';
+import { PageLifecycle } from './PageLifecycle';
+import { WebMediaPicker } from './WebMediaPicker';
+import { XhrHttpClient } from './XhrHttpClient';
 
-/** The platform of a simulated phone in a browser page. */
-export async function createWebPlatform(
-  onExit: (code: number) => void,
-): Promise<Platform & { deviceId: string }> {
+/** A simulated phone in a browser page: its own storage, and the radio shared by the pages. */
+export interface WebPlatform extends Platform {
+  deviceId: string;
+  radio: SimRadio;
+  permissions: SimPermissions;
+  lifecycle: PageLifecycle;
+  notifications: SimNotifications;
+  deviceInfo: SimDeviceInfo;
+}
+
+export async function createWebPlatform(onExit: (code: number) => void): Promise<WebPlatform> {
   const deviceId = deviceIdFromUrl(location.search);
   const files = await OpfsFileSystem.open(`device-${deviceId}`);
+  const log = (text: string) => console.log(`[${deviceId}] ${text}`);
+  const random = createRandomSource();
+  const radio = new RadioMedium({ transport: new BroadcastChannelTransport() }).join({
+    random,
+    log,
+  });
+  addEventListener('pagehide', () => radio.leave());
+  const permissions = new SimPermissions();
   return {
     deviceId,
     files,
     directories: { data: 'data', documents: 'documents' },
-    random: createRandomSource(),
-    log: (text) => console.log(`[${deviceId}] ${text}`),
+    random,
+    log,
     exit: onExit,
+    settings: __APP_SETTINGS__,
+    http: new XhrHttpClient(),
+    radio,
+    central: radio.central,
+    peripheral: radio.peripheral,
+    permissions,
+    permissionChannel: permissions,
+    lifecycle: new PageLifecycle(),
+    notifications: new SimNotifications(),
+    picker: new WebMediaPicker(files, 'picked'),
+    compressor: new CanvasJpegCompressor(files),
+    gallery: new DownloadGallerySaver(files),
+    deviceInfo: new SimDeviceInfo({ model: `Lab Phone ${deviceId}` }),
+    packageInfo: new SimPackageInfo(),
   };
 }

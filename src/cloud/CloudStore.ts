@@ -1,0 +1,309 @@
+import type { ChatMessage } from '../chat/ChatMessage';
+import { joinPath } from '../platform/paths';
+import type {
+  AppDirectories,
+  CloudSettings,
+  FileSystem,
+  HttpClient,
+  ImageCompressor,
+  Log,
+} from '../platform/ports';
+import type { Box, BoxStore } from '../store/BoxStore';
+import { PictureCacheEntry, PictureCacheEntryType } from '../store/records';
+import { MAX_STRING_KEY_BYTES } from '../store/valueCodec';
+import { credentialProvider } from './oss/CloudSettings';
+import { base64ToText } from './oss/base64';
+import { OssClient } from './oss/OssClient';
+import {
+  parseFootprints,
+  parseUserConfig,
+  parseVersionRecord,
+  type FootprintEntry,
+  type UserConfig,
+  type VersionRecord,
+} from './remoteDocuments';
+import { isPictureKey, pictureKey } from './pictureKeys';
+
+export const PICTURE_CACHE_BOX = 'oss_image_cache';
+
+export const ObjectKeys = {
+  userConfig: 'wanfeng/doc/user_config.json',
+  version: 'wanfeng/doc/version.json',
+  footprints: 'wanfeng/doc/user-footprints.json',
+  activeRecord: (name: string) => `wanfeng/user-active/${name}.json`,
+  feedback: (name: string, isReport: boolean) =>
+    `wanfeng/${isReport ? 'user-report' : 'user-feedback'}/${name}`,
+} as const;
+
+/** Each document operation goes through one fixed file in the documents directory. */
+export const LocalFiles = {
+  userConfig: 'user_config.json',
+  version: 'version.json',
+  footprintsGet: 'user-footprints-get.json',
+  footprintsPut: 'footprints.json',
+  activeRecord: 'active_info.json',
+} as const;
+
+export type ProgressReport =
+  { kind: 'progress'; fraction: number } | { kind: 'done' } | { kind: 'failed' };
+export type ProgressCallback = (report: ProgressReport) => void;
+
+export const JPEG_QUALITY = 30;
+
+export interface CloudStoreDeps {
+  files: FileSystem;
+  directories: AppDirectories;
+  store: BoxStore;
+  http: HttpClient;
+  compressor: ImageCompressor;
+  /** Absent when the build carries no bucket settings: nothing is transferred then. */
+  settings: CloudSettings | undefined;
+  ownId: () => string;
+  log: Log;
+}
+
+const utf8 = new TextEncoder();
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+/** The app's one service over its cloud bucket, with the local picture cache. */
+export class CloudStore {
+  private client: OssClient | undefined;
+  private cache: Box | undefined;
+
+  constructor(private readonly deps: CloudStoreDeps) {}
+
+  get started(): boolean {
+    return this.client !== undefined;
+  }
+
+  /** Configures the client at once; the picture cache opens in the background. */
+  start(): void {
+    const { store, settings, http, files, log } = this.deps;
+    if (!store.types.isRegistered(PictureCacheEntryType.typeId))
+      store.registerType(PictureCacheEntryType);
+    store.open(PICTURE_CACHE_BOX).then(
+      (box) => (this.cache = box),
+      (error: unknown) => log(`oss_image_cache ${String(error)}`),
+    );
+    if (!settings) {
+      log('no bucket settings; pictures and documents stay on the phone');
+      return;
+    }
+    try {
+      this.client = new OssClient(
+        {
+          endpoint: base64ToText(settings.ossEndpoint),
+          bucket: base64ToText(settings.ossBucket),
+          credentials: credentialProvider(settings),
+          scheme: settings.ossScheme,
+          port: settings.ossPort,
+          pathStyle: settings.ossPathStyle,
+        },
+        http,
+        files,
+      );
+    } catch (error) {
+      log(`CloudStore start ${String(error)}`);
+    }
+  }
+
+  private document(name: string): string {
+    return joinPath(this.deps.directories.documents, name);
+  }
+
+  // ---- Documents --------------------------------------------------------------------------
+
+  getUserConfig(): Promise<UserConfig | undefined> {
+    return this.download(
+      'getUserConfig ',
+      ObjectKeys.userConfig,
+      LocalFiles.userConfig,
+      parseUserConfig,
+    );
+  }
+
+  getVersion(): Promise<VersionRecord | undefined> {
+    return this.download('getVersion ', ObjectKeys.version, LocalFiles.version, parseVersionRecord);
+  }
+
+  getFootprints(): Promise<FootprintEntry[] | undefined> {
+    return this.download(
+      'getFootprints ',
+      ObjectKeys.footprints,
+      LocalFiles.footprintsGet,
+      parseFootprints,
+    );
+  }
+
+  /** Downloads into the fixed file (when there is a client), then parses whatever the file holds. */
+  private async download<T>(
+    logText: string,
+    key: string,
+    file: string,
+    parse: (json: unknown) => T,
+  ): Promise<T | undefined> {
+    try {
+      const path = this.document(file);
+      if (this.client) await this.client.getObjectToFile(key, path);
+      const bytes = await this.deps.files.readFile(path);
+      if (!bytes) throw new Error(`no file ${file}`);
+      return parse(JSON.parse(utf8Strict.decode(bytes)));
+    } catch (error) {
+      this.deps.log(logText + String(error));
+      return undefined;
+    }
+  }
+
+  putFootprints(json: string): Promise<boolean> {
+    return this.upload('footprints ', ObjectKeys.footprints, LocalFiles.footprintsPut, json);
+  }
+
+  putActiveRecord(name: string, json: string): Promise<boolean> {
+    return this.upload(
+      'putActiveRecord error ',
+      ObjectKeys.activeRecord(name),
+      LocalFiles.activeRecord,
+      json,
+    );
+  }
+
+  /** True only when the bucket stored the document. */
+  putFeedback(document: Record<string, string>, isReport: boolean): Promise<boolean> {
+    const name = `${this.deps.ownId()}_fb_${Date.now()}.json`;
+    return this.upload(
+      'feedback ',
+      ObjectKeys.feedback(name, isReport),
+      name,
+      JSON.stringify(document),
+    );
+  }
+
+  /** Writes the local file, then uploads it; true when the bucket took it. */
+  private async upload(logText: string, key: string, file: string, json: string): Promise<boolean> {
+    try {
+      const path = this.document(file);
+      await this.deps.files.writeFile(path, utf8.encode(json));
+      if (!this.client) return false;
+      await this.client.putObjectFromFile(path, key);
+      return true;
+    } catch (error) {
+      this.deps.log(logText + String(error));
+      return false;
+    }
+  }
+
+  // ---- Pictures ---------------------------------------------------------------------------
+
+  /**
+   * Compresses and uploads an own picture; true when the message carries a usable object
+   * key. A picture sent before is not uploaded again.
+   */
+  async _compressAndPutToOss(message: ChatMessage, progress: ProgressCallback): Promise<boolean> {
+    const originPath = message.originPath;
+    if (!originPath) return false;
+    const { log } = this.deps;
+    log(`originPath ${originPath}`);
+    const cached = this.getSendCache(originPath);
+    if (cached) {
+      message.localPath = cached.localPath;
+      message.objectKey = cached.objectKey;
+      progress({ kind: 'done' });
+      return true;
+    }
+    try {
+      const key = pictureKey(this.deps.ownId(), new Date(), originPath);
+      // Named after its own key, so two pictures both called IMG_0001.jpg never share a copy.
+      const target = this.document(key.slice(key.lastIndexOf('/') + 1));
+      const compressed = await this.deps.compressor.compressToJpeg(originPath, target, {
+        quality: JPEG_QUALITY,
+        minWidth: 1920,
+        minHeight: 1080,
+      });
+      if (!compressed) return false;
+      message.localPath = target;
+      progress({ kind: 'progress', fraction: 0 });
+      if (!this.client) {
+        progress({ kind: 'failed' });
+        return false;
+      }
+      const response = await this.client.putObjectFromFile(target, key, (sent, total) => {
+        const fraction = total ? sent / total : 1;
+        log(`put oss ${fraction}`);
+        progress({ kind: 'progress', fraction });
+      });
+      log(`response ${response.status}`);
+      if (response.status !== 200) {
+        progress({ kind: 'failed' });
+        return false;
+      }
+      message.objectKey = key;
+      // Cached only once the bucket has it, so a failed upload is uploaded again on retry.
+      this.putSendCache(new PictureCacheEntry(originPath, target, key));
+      progress({ kind: 'done' });
+      return true;
+    } catch (error) {
+      log(`_compressAndPutToOss ${String(error)}`);
+      progress({ kind: 'failed' });
+      return false;
+    }
+  }
+
+  /** Downloads a received picture; the outcome is written into the message. */
+  async _getFromOss(message: ChatMessage, progress: ProgressCallback): Promise<void> {
+    const key = message.objectKey;
+    const fail = () => {
+      message.failed = true;
+      message.loading = false;
+      progress({ kind: 'failed' });
+    };
+    // The key comes from another phone: only picture keys, so the file name is always safe.
+    if (!key || !isPictureKey(key)) {
+      if (key) this.deps.log(`_getFromOss refusing the key ${JSON.stringify(key.slice(0, 80))}`);
+      fail();
+      return;
+    }
+    if (!this.client) return;
+    const target = this.document(key.slice(key.lastIndexOf('/') + 1));
+    try {
+      await this.client.getObjectToFile(key, target, (received, total) => {
+        if (total) progress({ kind: 'progress', fraction: received / total });
+      });
+      message.localPath = target;
+      message.loading = false;
+      this.putReceiveCache(new PictureCacheEntry('', target, key));
+      progress({ kind: 'done' });
+    } catch (error) {
+      this.deps.log(`_getFromOss ${String(error)}`);
+      fail();
+    }
+  }
+
+  getSendCache(originPath: string): PictureCacheEntry | undefined {
+    const entry = fitsAsKey(originPath) ? this.cache?.get(originPath) : undefined;
+    const found = entry instanceof PictureCacheEntry ? entry : undefined;
+    this.deps.log(`getSendCache ${found ? found.objectKey : null}`);
+    return found;
+  }
+
+  putSendCache(entry: PictureCacheEntry): void {
+    this.putCache('putSendCache ', entry.originPath, entry);
+  }
+
+  putReceiveCache(entry: PictureCacheEntry): void {
+    this.putCache('putReceiveCache ', entry.objectKey, entry);
+  }
+
+  private putCache(logText: string, key: string, entry: PictureCacheEntry): void {
+    const { log } = this.deps;
+    if (!fitsAsKey(key)) {
+      log(`${logText}skipped: the key is longer than a box key may be`);
+      return;
+    }
+    log(`${logText}${entry.objectKey}`);
+    this.cache?.put(key, entry).catch((error: unknown) => log(`${logText}${String(error)}`));
+  }
+}
+
+function fitsAsKey(text: string): boolean {
+  return utf8.encode(text).length <= MAX_STRING_KEY_BYTES;
+}

@@ -1,0 +1,48 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { md5, sha1 } from '@noble/hashes/legacy.js';
+import { bytesToBase64 } from './base64';
+
+export interface SignedParts {
+  verb: string;
+  contentMd5: string;
+  contentType: string;
+  /** The request time as an HTTP date; sent as x-oss-date, since browsers may not set Date. */
+  date: string;
+  /** Every header of the request; only the x-oss- ones are signed besides the three above. */
+  headers: Record<string, string>;
+  bucket: string;
+  /** The object key as it is, not percent-encoded. */
+  key: string;
+}
+
+const utf8 = new TextEncoder();
+
+/** Verb, Content-MD5, Content-Type, date, the x-oss- headers sorted, then "/bucket/key". */
+export function stringToSign(parts: SignedParts): string {
+  const ossHeaders = Object.entries(parts.headers)
+    .map(([name, value]) => [name.toLowerCase(), value.trim()] as const)
+    .filter(([name]) => name.startsWith('x-oss-'))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([name, value]) => `${name}:${value}\n`)
+    .join('');
+  return (
+    [parts.verb, parts.contentMd5, parts.contentType, parts.date, ''].join('\n') +
+    ossHeaders +
+    `/${parts.bucket}/${parts.key}`
+  );
+}
+
+/** "OSS " + key id + ":" + base64(HMAC-SHA1(secret, string to sign)). */
+export function authorization(
+  accessKeyId: string,
+  accessKeySecret: string,
+  parts: SignedParts,
+): string {
+  const signature = hmac(sha1, utf8.encode(accessKeySecret), utf8.encode(stringToSign(parts)));
+  return `OSS ${accessKeyId}:${bytesToBase64(signature)}`;
+}
+
+/** The Content-MD5 header value of a body. */
+export function contentMd5(body: Uint8Array): string {
+  return bytesToBase64(md5(body));
+}

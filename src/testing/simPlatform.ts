@@ -1,0 +1,80 @@
+import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import type {
+  AppSettings,
+  GallerySaver,
+  ImageCompressor,
+  MediaPicker,
+  Platform,
+} from '../platform/ports';
+import { seededRandomSource } from '../platform/random';
+import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
+import { RadioMedium } from '../platform/sim/radio/RadioMedium';
+import type { SimRadio } from '../platform/sim/radio/SimRadio';
+import { SimDeviceInfo, SimPackageInfo } from '../platform/sim/SimDevice';
+import { SimLifecycle } from '../platform/sim/SimLifecycle';
+import { SimNotifications } from '../platform/sim/SimNotifications';
+import { SimPermissions } from '../platform/sim/SimPermissions';
+
+export interface SimPlatformOptions {
+  seed?: number;
+  medium?: RadioMedium;
+  files?: MemoryFileSystem;
+  permissions?: SimPermissions;
+  settings?: AppSettings;
+  picker?: MediaPicker;
+  compressor?: ImageCompressor;
+  gallery?: GallerySaver;
+}
+
+/** Every port of a phone, simulated, for one app instance in a Node test. */
+export interface SimPlatform extends Platform {
+  files: MemoryFileSystem;
+  radio: SimRadio;
+  permissions: SimPermissions;
+  permissionChannel: SimPermissions;
+  lifecycle: SimLifecycle;
+  notifications: SimNotifications;
+  deviceInfo: SimDeviceInfo;
+  packageInfo: SimPackageInfo;
+  logs: string[];
+  exits: number[];
+}
+
+const noPicker: MediaPicker = { pickImages: async () => [] };
+const noCompressor: ImageCompressor = { compressToJpeg: async () => false };
+const noGallery: GallerySaver = { saveImage: async () => false };
+
+export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  const seed = options.seed ?? 1;
+  const logs: string[] = [];
+  const exits: number[] = [];
+  const log = (line: string) => void logs.push(line);
+  const radio = (options.medium ?? new RadioMedium()).join({
+    random: seededRandomSource(seed * 7919),
+    log,
+  });
+  const permissions = options.permissions ?? new SimPermissions();
+  return {
+    files: options.files ?? new MemoryFileSystem(),
+    directories: { data: 'data', documents: 'documents' },
+    random: seededRandomSource(seed),
+    log,
+    exit: (code) => void exits.push(code),
+    settings: options.settings ?? {},
+    http: new NodeHttpClient(),
+    radio,
+    central: radio.central,
+    peripheral: radio.peripheral,
+    permissions,
+    permissionChannel: permissions,
+    lifecycle: new SimLifecycle(),
+    notifications: new SimNotifications(),
+    picker: options.picker ?? noPicker,
+    compressor: options.compressor ?? noCompressor,
+    gallery: options.gallery ?? noGallery,
+    deviceInfo: new SimDeviceInfo(),
+    packageInfo: new SimPackageInfo(),
+    logs,
+    exits,
+  };
+}
