@@ -3,8 +3,8 @@ import type { VersionRecord } from '../cloud/remoteDocuments';
 import { compareBuildNumbers } from './buildNumbers';
 import { Observable } from './Observable';
 
-/** The installed version is read once per process. */
-let installed: Promise<{ version: string; buildNumber: string }> | undefined;
+/** The installed version is read once per process (per platform), then reused. */
+const installedVersions = new WeakMap<PackageInfo, Promise<{ version: string; buildNumber: string }>>();
 
 /** Lives while the settings screen is open: the version row and its check. */
 export class SettingsController {
@@ -21,12 +21,16 @@ export class SettingsController {
 
   async loadInstalledVersion(): Promise<void> {
     try {
-      installed ??= this.packageInfo.read();
+      let installed = installedVersions.get(this.packageInfo);
+      if (!installed) {
+        installed = this.packageInfo.read();
+        installedVersions.set(this.packageInfo, installed);
+      }
       const { version, buildNumber } = await installed;
       this.versionText.value = version;
       this.buildNumber = buildNumber;
     } catch (error) {
-      installed = undefined;
+      installedVersions.delete(this.packageInfo);
       this.log(`getVersion ${String(error)}`);
     }
   }
