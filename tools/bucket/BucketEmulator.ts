@@ -1,0 +1,195 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { answerPreflight, setCorsHeaders } from './corsHeaders';
+import type { EmulatorContext } from './EmulatorContext';
+import { Exchange } from './Exchange';
+import { parseFault, type Fault } from './Fault';
+import { adminMethods, handleAdminRequest } from './handleAdminRequest';
+import { handleObjectRequest } from './handleObjectRequest';
+import { ObjectStore } from './ObjectStore';
+import type { RequestRecord } from './RequestRecord';
+import { resolveTarget } from './resolveTarget';
+
+export interface BucketEmulatorOptions {
+  /** 0 (the default) picks any free port. */
+  port?: number;
+  /** Defaults to 127.0.0.1: the admin routes need no signature, so keep them off the network. */
+  host?: string;
+  /** Objects live here as files; created when missing. */
+  dataDir: string;
+  /** e.g. "wanfeng-lab": 3–63 of a–z, 0–9 and "-". */
+  bucket: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** When set and not empty, requests must carry a matching x-oss-security-token. */
+  securityToken?: string;
+  /** How far a request's date may be from the server clock; 15 minutes by default. */
+  maxSkewMs?: number;
+  /** Largest accepted body; 20 MiB by default. */
+  maxObjectBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface BucketEmulator {
+  /** http://HOST:PORT */
+  url: string;
+  setFault(key: string, fault: Fault | undefined): void;
+  clearFaults(): void;
+  putObject(key: string, bytes: Uint8Array, contentType?: string): Promise<void>;
+  getObject(key: string): Promise<Uint8Array | undefined>;
+  /** Oldest first; only the latest 10,000 are kept. */
+  requests: RequestRecord[];
+  /** Ends stalled and delayed requests and every open socket. */
+  close(): Promise<void>;
+}
+
+const bucketMethods = 'GET, PUT, POST, OPTIONS';
+const maxRecords = 10_000;
+
+function recordOf(request: IncomingMessage, key: string | undefined): RequestRecord {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(',') : value;
+  }
+  return { method: request.method ?? '', url: request.url ?? '', key, headers, at: Date.now() };
+}
+
+function urlOf(address: AddressInfo): string {
+  const host =
+    address.address === '0.0.0.0'
+      ? '127.0.0.1'
+      : address.address === '::'
+        ? '::1'
+        : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+/** Serves one bucket over loopback HTTP until `close()`. */
+export async function startBucketEmulator(options: BucketEmulatorOptions): Promise<BucketEmulator> {
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(options.bucket)) {
+    throw new TypeError(`not a bucket name: ${JSON.stringify(options.bucket)}`);
+  }
+  const log = options.log ?? (() => {});
+  const store = new ObjectStore(options.dataDir);
+  await store.open();
+
+  let markClosed = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  let isClosed = false;
+  const waits = new Set<() => void>();
+  const inFlight = new Set<Promise<void>>();
+
+  const ctx: EmulatorContext = {
+    bucket: options.bucket,
+    url: '',
+    credentials: {
+      accessKeyId: options.accessKeyId,
+      accessKeySecret: options.accessKeySecret,
+      securityToken: options.securityToken,
+      maxSkewMs: options.maxSkewMs ?? 15 * 60_000,
+    },
+    maxObjectBytes: options.maxObjectBytes ?? 20 * 1024 * 1024,
+    store,
+    faults: new Map<string, Fault>(),
+    requests: [],
+    closed,
+    wait: (ms) =>
+      new Promise<boolean>((resolve) => {
+        if (isClosed) return resolve(false);
+        const stop = () => {
+          clearTimeout(timer);
+          waits.delete(stop);
+          resolve(false);
+        };
+        const timer = setTimeout(() => {
+          waits.delete(stop);
+          resolve(true);
+        }, ms);
+        waits.add(stop);
+      }),
+  };
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    setCorsHeaders(request, response);
+    const target = resolveTarget(request.url ?? '', request.headers.host, options.bucket);
+    if (request.method === 'OPTIONS') {
+      answerPreflight(request, response, target.kind === 'admin' ? adminMethods : bucketMethods);
+      return;
+    }
+    if (target.kind === 'admin') {
+      await handleAdminRequest(ctx, new Exchange(request, response, target.hostId), target.route);
+      return;
+    }
+    const record = recordOf(request, target.kind === 'object' ? target.key : undefined);
+    ctx.requests.push(record);
+    if (ctx.requests.length > maxRecords) ctx.requests.shift();
+    const started = Date.now();
+    response.on('close', () => {
+      const fault = record.fault ? ` ${JSON.stringify(record.fault)}` : '';
+      log(
+        `${record.method} ${record.url} ${record.status ?? '-'} ${Date.now() - started}ms${fault}`,
+      );
+    });
+    const exchange = new Exchange(request, response, target.hostId, record);
+    if (target.kind === 'invalid') exchange.fail(target.error);
+    else await handleObjectRequest(ctx, exchange, target.key);
+  }
+
+  const server = createServer((request, response) => {
+    const done = handle(request, response).catch((error: unknown) => {
+      log(`${request.method} ${request.url} failed: ${String(error)}`);
+      if (response.headersSent) response.destroy();
+      else {
+        const exchange = new Exchange(request, response, options.bucket);
+        exchange.fail({ status: 500, code: 'InternalError', message: 'The emulator failed.' });
+      }
+    });
+    inFlight.add(done);
+    void done.finally(() => inFlight.delete(done));
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code !== 'ECONNRESET' && socket.writable) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else {
+      socket.destroy();
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  ctx.url = urlOf(server.address() as AddressInfo);
+
+  let closing: Promise<void> | undefined;
+  async function shutDown(): Promise<void> {
+    isClosed = true;
+    markClosed();
+    for (const stop of [...waits]) stop();
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await stopped;
+    await Promise.allSettled([...inFlight]);
+  }
+
+  return {
+    url: ctx.url,
+    requests: ctx.requests,
+    setFault(key, fault) {
+      if (fault === undefined) ctx.faults.delete(key);
+      else ctx.faults.set(key, parseFault(fault));
+    },
+    clearFaults: () => ctx.faults.clear(),
+    putObject: async (key, bytes, contentType = 'application/octet-stream') => {
+      await store.put(key, bytes, contentType);
+    },
+    getObject: async (key) => (await store.get(key))?.bytes,
+    close() {
+      closing ??= shutDown();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,19 @@
+import type { RequestRecord } from './RequestRecord';
+import type { Fault } from './Fault';
+import type { ObjectStore } from './ObjectStore';
+import type { Credentials } from './verifySignature';
+
+/** State the request handlers share. */
+export interface EmulatorContext {
+  bucket: string;
+  url: string;
+  credentials: Credentials;
+  maxObjectBytes: number;
+  store: ObjectStore;
+  faults: Map<string, Fault>;
+  requests: RequestRecord[];
+  /** Resolves true after `ms`, or false as soon as the emulator closes. */
+  wait(ms: number): Promise<boolean>;
+  /** Resolves when the emulator closes. */
+  closed: Promise<void>;
+}
