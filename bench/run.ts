@@ -1,12 +1,14 @@
 // `npm run bench`: every figure is a ratio to a baseline measured in the same run.
 import { benchBoxStore } from './boxStore.bench';
 import { benchChatCodec } from './chatCodec.bench';
+import { benchCloud } from './cloud.bench';
 import { benchNearby } from './nearby.bench';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['box store', benchBoxStore],
   ['chat codec', benchChatCodec],
   ['nearby', benchNearby],
+  ['cloud', benchCloud],
 ];
 
 const only = process.argv[2];

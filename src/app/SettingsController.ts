@@ -4,7 +4,10 @@ import { compareBuildNumbers } from './buildNumbers';
 import { Observable } from './Observable';
 
 /** The installed version is read once per process (per platform), then reused. */
-const installedVersions = new WeakMap<PackageInfo, Promise<{ version: string; buildNumber: string }>>();
+const installedVersions = new WeakMap<
+  PackageInfo,
+  Promise<{ version: string; buildNumber: string }>
+>();
 
 /** Lives while the settings screen is open: the version row and its check. */
 export class SettingsController {

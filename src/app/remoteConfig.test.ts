@@ -22,11 +22,16 @@ describe('the version check', () => {
   const settings = (installed: string, remote: string | undefined) => {
     const controller = new SettingsController(
       new SimPackageInfo('1.0.0', installed),
-      { getVersion: async () => (remote === undefined ? undefined : { version: 'x', buildNumber: remote }) },
+      {
+        getVersion: async () =>
+          remote === undefined ? undefined : { version: 'x', buildNumber: remote },
+      },
       () => undefined,
     );
     const shown: string[] = [];
-    controller.versionCheckResult.subscribe(() => shown.push(versionCheckToast(controller.versionCheckResult.value)));
+    controller.versionCheckResult.subscribe(() =>
+      shown.push(versionCheckToast(controller.versionCheckResult.value)),
+    );
     return { controller, shown };
   };
 

@@ -1,0 +1,179 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBucketEmulator, type BucketEmulator } from '../../tools/bucket/BucketEmulator';
+import { FixtureMediaPicker } from '../platform/node/FixtureMediaPicker';
+import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
+import { makeJpeg } from '../platform/node/makeJpeg';
+import { RecordingGallerySaver } from '../platform/node/RecordingGallerySaver';
+import type { CloudSettings } from '../platform/ports';
+import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
+import { RadioMedium } from '../platform/sim/radio/RadioMedium';
+import { TestPhone } from '../testing/TestPhone';
+import { FAKE_TIMERS_WITH_IO, waitFor } from '../testing/waitFor';
+import type { PictureDialogs } from './PictureFlow';
+
+const BUCKET = 'wanfeng-test';
+const KEY_ID = 'LTAI5tTestKeyId0000000';
+const SECRET = 'test-secret';
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+let emulator: BucketEmulator;
+let dataDir: string;
+let medium: RadioMedium;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'bucket-'));
+  emulator = await startBucketEmulator({
+    port: 0,
+    dataDir,
+    bucket: BUCKET,
+    accessKeyId: KEY_ID,
+    accessKeySecret: SECRET,
+  });
+  vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
+  medium = new RadioMedium();
+});
+afterEach(async () => {
+  medium.close();
+  vi.useRealTimers();
+  await emulator.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function settings(): CloudSettings {
+  const url = new URL(emulator.url);
+  return {
+    ossEndpoint: b64(url.hostname),
+    ossBucket: b64(BUCKET),
+    ossAccessKeyId: b64(KEY_ID),
+    ossAccessKeySecret: b64(SECRET),
+    ossScheme: 'http',
+    ossPort: Number(url.port),
+    ossPathStyle: true,
+  };
+}
+
+async function phone(name: string) {
+  const files = new MemoryFileSystem();
+  const picker = new FixtureMediaPicker();
+  const gallery = new RecordingGallerySaver(files);
+  const created = TestPhone.create(medium, name, {
+    files,
+    picker,
+    gallery,
+    compressor: new JpegJsCompressor(files),
+    settings: { cloud: settings() },
+  });
+  let made: TestPhone | undefined;
+  void created.then((p) => (made = p));
+  await waitFor(() => made !== undefined);
+  return { phone: made!, files, picker, gallery };
+}
+
+const answers = (tips: boolean, denied = false) => {
+  const asked: string[] = [];
+  const dialogs: PictureDialogs = {
+    confirmPhotoTips: async () => (asked.push('tips'), tips),
+    showMediaDenied: async () => (asked.push('denied'), denied),
+  };
+  return { asked, dialogs };
+};
+
+async function chattingPair() {
+  const a = await phone('A');
+  const b = await phone('B');
+  await waitFor(() => a.phone.sees(b.phone) && b.phone.sees(a.phone));
+  a.phone.ask(b.phone);
+  await waitFor(() => b.phone.chat.incomingRequest.value !== undefined);
+  void b.phone.accept();
+  await waitFor(() => a.phone.chat.chatting.value && b.phone.chat.chatting.value);
+  return [a, b] as const;
+}
+
+describe('pictures between two phones', () => {
+  it('a picked picture is uploaded, sent by key with its portrait byte, downloaded and shown on the other phone', async () => {
+    const [a, b] = await chattingPair();
+    await a.files.writeFile('DCIM/IMG_0001.jpg', makeJpeg(48, 64, 3));
+    await a.files.writeFile('DCIM/IMG_0002.jpg', makeJpeg(64, 48, 4));
+    a.picker.willPick(
+      { path: 'DCIM/IMG_0001.jpg', width: 48, height: 64 },
+      { path: 'DCIM/IMG_0002.jpg', width: 64, height: 48 },
+    );
+    const { asked, dialogs } = answers(true);
+    await a.phone.nearby.pictures.sendPictures(dialogs);
+    expect(asked).toEqual(['tips']);
+
+    const received = () =>
+      b.phone.chat.messages.value.filter((m) => m.type === 'receive' && m.contentType === 'image');
+    await waitFor(() => received().length === 2 && received().every((m) => !m.loading));
+    const sent = a.phone.chat.messages.value.filter((m) => m.contentType === 'image');
+    expect(sent.map((m) => [m.read, m.failed])).toEqual([
+      [false, false],
+      [true, false],
+    ]);
+    expect(received().map((m) => m.portrait)).toEqual([true, false]);
+    for (const [i, message] of received().entries()) {
+      expect(message.objectKey).toBe(sent[i]!.objectKey);
+      const shown = await b.files.readFile(message.localPath!);
+      const compressed = await a.files.readFile(sent[i]!.localPath!);
+      expect(Buffer.from(shown!).equals(Buffer.from(compressed!))).toBe(true);
+    }
+    expect(b.phone.chat.receiveProgress.value.size).toBe(0);
+
+    await b.phone.nearby.pictures.saveImage(received()[0]!.localPath!, dialogs, (text) =>
+      b.phone.logs.push(`toast ${text}`),
+    );
+    expect(b.gallery.saved).toEqual([received()[0]!.localPath]);
+    expect(b.phone.loggedLine(/^toast 保存成功$/)).toBe(true);
+  });
+
+  it('a failed download shows failed, and the retry downloads it while the chat is up', async () => {
+    const [a, b] = await chattingPair();
+    await a.files.writeFile('DCIM/IMG_0003.jpg', makeJpeg(32, 32, 5));
+    a.picker.willPick({ path: 'DCIM/IMG_0003.jpg', width: 32, height: 32 });
+    const { dialogs } = answers(true);
+    // B's network is down for the first download.
+    const http = b.phone.platform.http;
+    const send = http.send.bind(http);
+    http.send = () => Promise.reject(new Error('network is unreachable'));
+    await a.phone.nearby.pictures.sendPictures(dialogs);
+    const received = () =>
+      b.phone.chat.messages.value.find((m) => m.type === 'receive' && m.contentType === 'image');
+    await waitFor(() => received()?.failed === true);
+    expect(received()!.loading).toBe(false);
+
+    http.send = send;
+    b.phone.chat.addMessage(received()!, true);
+    await waitFor(() => received()?.localPath !== undefined);
+    expect([received()!.failed, received()!.loading]).toEqual([false, false]);
+  });
+
+  it('the first send explains once; after a denial, the next send shows the settings dialog instead', async () => {
+    const [a] = await chattingPair();
+    a.phone.permissions.set('photos', 'denied');
+    a.phone.permissions.answers.set('photos', 'refuse');
+    a.picker.willCancel();
+    const first = answers(true);
+    await a.phone.nearby.pictures.sendPictures(first.dialogs);
+    expect(first.asked).toEqual(['tips']);
+    expect(a.picker.requests).toEqual([3]); // the picker opened although access was denied
+
+    const second = answers(true, true);
+    await a.phone.nearby.pictures.sendPictures(second.dialogs);
+    expect(second.asked).toEqual(['denied']);
+    expect(a.picker.requests).toEqual([3]);
+    expect(a.phone.permissions.settingsOpened).toBe(1);
+  });
+
+  it('"取消" on the explanation opens nothing and stores no mark, so it asks again', async () => {
+    const [a] = await chattingPair();
+    const first = answers(false);
+    await a.phone.nearby.pictures.sendPictures(first.dialogs);
+    const second = answers(false);
+    await a.phone.nearby.pictures.sendPictures(second.dialogs);
+    expect([first.asked, second.asked]).toEqual([['tips'], ['tips']]);
+    expect(a.picker.requests).toEqual([]);
+  });
+});

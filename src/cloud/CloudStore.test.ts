@@ -1,0 +1,367 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBucketEmulator, type BucketEmulator } from '../../tools/bucket/BucketEmulator';
+import { ChatMessage } from '../chat/ChatMessage';
+import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
+import { makeJpeg } from '../platform/node/makeJpeg';
+import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import type { CloudSettings } from '../platform/ports';
+import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
+import { BoxStore } from '../store/BoxStore';
+import { CloudStore, type ProgressReport } from './CloudStore';
+
+const BUCKET = 'wanfeng-test';
+const KEY_ID = 'LTAI5tTestKeyId0000000';
+const SECRET = 'test-secret-never-in-a-log';
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+// Each test gets an empty bucket of its own.
+let emulator: BucketEmulator;
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'bucket-'));
+  emulator = await startBucketEmulator({
+    port: 0,
+    dataDir,
+    bucket: BUCKET,
+    accessKeyId: KEY_ID,
+    accessKeySecret: SECRET,
+  });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await emulator.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function settings(overrides: Partial<{ secret: string; keyId: string }> = {}): CloudSettings {
+  const url = new URL(emulator.url);
+  return {
+    ossEndpoint: b64(url.hostname),
+    ossBucket: b64(BUCKET),
+    ossAccessKeyId: b64(overrides.keyId ?? KEY_ID),
+    ossAccessKeySecret: b64(overrides.secret ?? SECRET),
+    ossScheme: 'http',
+    ossPort: Number(url.port),
+    ossPathStyle: true,
+  };
+}
+
+async function cloudStore(
+  options: { settings?: CloudSettings | null; files?: MemoryFileSystem; start?: boolean } = {},
+) {
+  const files = options.files ?? new MemoryFileSystem();
+  const logs: string[] = [];
+  const log = (line: string) => void logs.push(line);
+  const store = new BoxStore(files, log);
+  store.init('data');
+  const cloud = new CloudStore({
+    files,
+    directories: { data: 'data', documents: 'documents' },
+    store,
+    http: new NodeHttpClient(),
+    compressor: new JpegJsCompressor(files),
+    settings: options.settings === null ? undefined : (options.settings ?? settings()),
+    ownId: () => 'K7Q2ZB',
+    log,
+  });
+  if (options.start !== false) {
+    cloud.start();
+    await store.open('oss_image_cache'); // the cache is open before the tests use it
+  }
+  return { cloud, files, logs, store };
+}
+
+function recorder() {
+  const reports: ProgressReport[] = [];
+  return { reports, callback: (report: ProgressReport) => reports.push(report) };
+}
+
+async function pickedPicture(
+  files: MemoryFileSystem,
+  name = 'DCIM/Camera/IMG_0001.jpg',
+  width = 64,
+  height = 48,
+) {
+  await files.writeFile(name, makeJpeg(width, height, 7));
+  const message = ChatMessage.picture('send', { originPath: name, portrait: height >= width });
+  return message;
+}
+
+describe('documents', () => {
+  it.each([
+    ['{"needBindPhone": false}', { needBindPhone: false }],
+    ['{"needBindPhone": true, "extra": 1}', { needBindPhone: true }],
+    ['{"needBindPhone": "false"}', undefined],
+    ['{}', undefined],
+    ['[true]', undefined],
+    ['not json', undefined],
+  ])('the configuration %s reads as %j', async (json, expected) => {
+    await emulator.putObject('wanfeng/doc/user_config.json', utf8(json));
+    const { cloud } = await cloudStore();
+    expect(await cloud.getUserConfig()).toEqual(expected);
+  });
+
+  it('a configuration missing from the bucket reads as nothing, and the log says why', async () => {
+    const { cloud, logs } = await cloudStore();
+    expect(await cloud.getUserConfig()).toBeUndefined();
+    expect(logs.find((line) => line.startsWith('getUserConfig '))).toMatch(/404/);
+  });
+
+  it.each([
+    ['{"version":"1.2.0","buildNumber":"12"}', { version: '1.2.0', buildNumber: '12' }],
+    ['{"version":"1.2.0","buildNumber":12}', undefined],
+    ['{"buildNumber":"12"}', undefined],
+  ])('the version record %s reads as %j', async (json, expected) => {
+    await emulator.putObject('wanfeng/doc/version.json', utf8(json));
+    const { cloud } = await cloudStore();
+    expect(await cloud.getVersion()).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a valid list',
+      '[{"name":"温柔的西红柿","time":1700000000000,"location":"上海·人民广场"}]',
+      1,
+    ],
+    ['an object instead of a list', '{"name":"a","time":1,"location":"b"}', undefined],
+    ['an element whose time is text', '[{"name":"a","time":"1","location":"b"}]', undefined],
+    ['an element whose time is not whole', '[{"name":"a","time":1.5,"location":"b"}]', undefined],
+    ['an element without a location', '[{"name":"a","time":1}]', undefined],
+    ['one bad element among good ones', '[{"name":"a","time":1,"location":"b"}, 3]', undefined],
+  ])('footprints: %s', async (_name, json, length) => {
+    await emulator.putObject('wanfeng/doc/user-footprints.json', utf8(json));
+    const { cloud } = await cloudStore();
+    expect((await cloud.getFootprints())?.length).toBe(length);
+  });
+
+  it.each([
+    [false, 'wanfeng/user-feedback/'],
+    [true, 'wanfeng/user-report/'],
+  ])(
+    'feedback (report: %s) is stored under %s with the document as JSON',
+    async (isReport, prefix) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_123 });
+      const { cloud, files } = await cloudStore();
+      const stored = await cloud.putFeedback({ content: '地铁上有人骚扰', contact: '' }, isReport);
+      expect(stored).toBe(true);
+      const key = `${prefix}K7Q2ZB_fb_1700000000123.json`;
+      expect(JSON.parse(Buffer.from((await emulator.getObject(key))!).toString('utf8'))).toEqual({
+        content: '地铁上有人骚扰',
+        contact: '',
+      });
+      expect(await files.exists('documents/K7Q2ZB_fb_1700000000123.json')).toBe(true);
+    },
+  );
+
+  it('before start, a download parses the file an earlier run left; on a fresh install it gives nothing', async () => {
+    const files = new MemoryFileSystem();
+    const fresh = await cloudStore({ files, start: false });
+    expect(await fresh.cloud.getUserConfig()).toBeUndefined();
+    await files.writeFile('documents/user_config.json', utf8('{"needBindPhone": false}'));
+    expect(await fresh.cloud.getUserConfig()).toEqual({ needBindPhone: false });
+  });
+
+  it.each([
+    ['a wrong secret', { secret: 'not-the-secret' }],
+    ['a wrong key id', { keyId: 'LTAI5tSomeoneElse000000' }],
+  ])('the bucket refuses %s, and the result is nothing', async (_name, wrong) => {
+    await emulator.putObject('wanfeng/doc/version.json', utf8('{"version":"1","buildNumber":"1"}'));
+    const { cloud, logs } = await cloudStore({ settings: settings(wrong) });
+    expect(await cloud.getVersion()).toBeUndefined();
+    expect(logs.find((line) => line.startsWith('getVersion '))).toMatch(/403/);
+  });
+});
+
+describe('sending pictures', () => {
+  it('compresses, uploads under a key of the sender and the time, and reports progress then done', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 20, 9, 5, 7, 42) });
+    const { cloud, files } = await cloudStore();
+    const message = await pickedPicture(files, 'DCIM/IMG_0001.png', 200, 100);
+    const { reports, callback } = recorder();
+    expect(await cloud._compressAndPutToOss(message, callback)).toBe(true);
+    expect(message.objectKey).toBe('wanfeng/user-image/K7Q2ZB-1220-090507042.png');
+    expect(message.localPath).toBe('documents/K7Q2ZB-1220-090507042.png');
+    expect(reports.at(0)).toEqual({ kind: 'progress', fraction: 0 });
+    expect(reports.at(-2)).toEqual({ kind: 'progress', fraction: 1 });
+    expect(reports.at(-1)).toEqual({ kind: 'done' });
+    const uploaded = await emulator.getObject(message.objectKey!);
+    expect(
+      Buffer.from(uploaded!).equals(Buffer.from((await files.readFile(message.localPath!))!)),
+    ).toBe(true);
+    const put = emulator.requests.findLast((r) => r.method === 'PUT');
+    expect(put?.headers['content-type']).toBe('image/png');
+  });
+
+  it('a picture sent again is neither compressed nor uploaded, and carries the same key', async () => {
+    const { cloud, files } = await cloudStore();
+    const first = await pickedPicture(files);
+    await cloud._compressAndPutToOss(first, () => undefined);
+    const puts = emulator.requests.filter((r) => r.method === 'PUT').length;
+    const again = await pickedPicture(files);
+    const { reports, callback } = recorder();
+    expect(await cloud._compressAndPutToOss(again, callback)).toBe(true);
+    expect(again.objectKey).toBe(first.objectKey);
+    expect(reports).toEqual([{ kind: 'done' }]);
+    expect(emulator.requests.filter((r) => r.method === 'PUT')).toHaveLength(puts);
+  });
+
+  it('two pictures with the same file name get their own copies', async () => {
+    const { cloud, files } = await cloudStore();
+    const a = await pickedPicture(files, 'DCIM/a/IMG_0001.jpg');
+    const b = await pickedPicture(files, 'DCIM/b/IMG_0001.jpg', 48, 64);
+    await cloud._compressAndPutToOss(a, () => undefined);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5 });
+    await cloud._compressAndPutToOss(b, () => undefined);
+    expect(a.localPath).not.toBe(b.localPath);
+    expect(a.objectKey).not.toBe(b.objectKey);
+  });
+
+  it.each([
+    ['status 500', { status: 500 } as const],
+    ['status 201', { status: 201 } as const],
+    ['status 403', { status: 403 } as const],
+    ['a dropped connection', { dropConnection: true } as const],
+  ])(
+    'an upload answered with %s fails, caches nothing, and the retry uploads again',
+    async (_name, fault) => {
+      const now = new Date(2026, 11, 20, 10, 0, 0, 0);
+      vi.useFakeTimers({ toFake: ['Date'], now });
+      const { cloud, files } = await cloudStore();
+      const message = await pickedPicture(files, `DCIM/fault-${JSON.stringify(fault).length}.jpg`);
+      const key = 'wanfeng/user-image/K7Q2ZB-1220-100000000.jpg';
+      emulator.setFault(key, fault);
+      const { reports, callback } = recorder();
+      expect(await cloud._compressAndPutToOss(message, callback)).toBe(false);
+      expect(reports.at(-1)).toEqual({ kind: 'failed' });
+      expect(message.objectKey).toBeUndefined();
+      expect(cloud.getSendCache(message.originPath!)).toBeUndefined();
+
+      emulator.setFault(key, undefined);
+      expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
+      expect(await emulator.getObject(key)).toBeDefined();
+    },
+  );
+
+  it('without a cloud client the picture is compressed, then the send fails', async () => {
+    const { cloud, files } = await cloudStore({ settings: null });
+    const message = await pickedPicture(files);
+    const { reports, callback } = recorder();
+    expect(await cloud._compressAndPutToOss(message, callback)).toBe(false);
+    expect(message.localPath).toBeDefined();
+    expect(reports.at(-1)).toEqual({ kind: 'failed' });
+  });
+
+  it.each([
+    ['no picked file', 'DCIM/none.jpg', false],
+    ['a file that is not a picture', 'DCIM/notes.jpg', true],
+  ])('%s: false, and nothing is reported', async (_name, name, write) => {
+    const { cloud, files } = await cloudStore();
+    if (write) await files.writeFile(name, utf8('not a jpeg'));
+    const message = ChatMessage.picture('send', { originPath: name, portrait: false });
+    const { reports, callback } = recorder();
+    expect(await cloud._compressAndPutToOss(message, callback)).toBe(false);
+    expect(reports).toEqual([]);
+  });
+
+  it('a picked path too long to be a box key is sent but not cached', async () => {
+    const { cloud, files, logs } = await cloudStore();
+    const message = await pickedPicture(files, `DCIM/${'长'.repeat(100)}.jpg`);
+    expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
+    expect(cloud.getSendCache(message.originPath!)).toBeUndefined();
+    expect(logs.some((line) => /putSendCache skipped/.test(line))).toBe(true);
+  });
+});
+
+describe('receiving pictures', () => {
+  async function uploaded() {
+    const sender = await cloudStore();
+    const message = await pickedPicture(sender.files);
+    await sender.cloud._compressAndPutToOss(message, () => undefined);
+    return message.objectKey!;
+  }
+
+  it('downloads into the documents folder, named after the key, and reports done', async () => {
+    const key = await uploaded();
+    const { cloud, files } = await cloudStore();
+    const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+    message.loading = true;
+    const { reports, callback } = recorder();
+    await cloud._getFromOss(message, callback);
+    expect(message.localPath).toBe(`documents/${key.slice(key.lastIndexOf('/') + 1)}`);
+    expect([message.loading, message.failed]).toEqual([false, false]);
+    expect(
+      Buffer.from((await files.readFile(message.localPath!))!).equals(
+        Buffer.from((await emulator.getObject(key))!),
+      ),
+    ).toBe(true);
+    expect(reports.at(-1)).toEqual({ kind: 'done' });
+  });
+
+  it('a download whose size the server does not state is done when it has ended', async () => {
+    const key = await uploaded();
+    emulator.setFault(key, { noContentLength: true });
+    const { cloud } = await cloudStore();
+    const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+    const { reports, callback } = recorder();
+    await cloud._getFromOss(message, callback);
+    expect(reports.at(-1)).toEqual({ kind: 'done' });
+    expect(message.localPath).toBeDefined();
+  });
+
+  it.each([
+    ['a missing object', undefined, 'wanfeng/user-image/K7Q2ZB-0101-000000000.jpg'],
+    ['status 500', { status: 500 } as const, undefined],
+    ['a dropped connection', { dropConnection: true } as const, undefined],
+  ])('%s marks the picture failed and writes no file', async (_name, fault, missingKey) => {
+    const key = missingKey ?? (await uploaded());
+    if (fault) emulator.setFault(key, fault);
+    const { cloud, files } = await cloudStore();
+    const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+    message.loading = true;
+    const { reports, callback } = recorder();
+    await cloud._getFromOss(message, callback);
+    expect([message.loading, message.failed, message.localPath]).toEqual([false, true, undefined]);
+    expect(reports.at(-1)).toEqual({ kind: 'failed' });
+    expect(await files.listFiles('documents')).toEqual([]);
+  });
+
+  it.each([
+    '../../data/user_profile_box.box',
+    '/etc/passwd',
+    'wanfeng/doc/user_config.json',
+    'wanfeng/user-image/../doc/version.json',
+    'wanfeng/user-image/K7Q2ZB-1220-090507042.jpg/..',
+    'wanfeng/user-image/K7Q2ZB-1220-090507042.jpg?acl',
+    'wanfeng/user-image/user_config.json',
+    'wanfeng/user-image/k7q2zb-1220-090507042.jpg',
+    'wanfeng/user-image/K7Q2ZB-1220-090507042.',
+    '',
+  ])('the key %j from another phone is refused without a request', async (key) => {
+    const { cloud } = await cloudStore();
+    const before = emulator.requests.length;
+    const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+    const { reports, callback } = recorder();
+    await cloud._getFromOss(message, callback);
+    expect([message.failed, message.loading]).toEqual([true, false]);
+    expect(reports).toEqual([{ kind: 'failed' }]);
+    expect(emulator.requests.length).toBe(before);
+  });
+});
+
+describe('secrets', () => {
+  it('never reach the log, whatever fails', async () => {
+    const { cloud, files, logs } = await cloudStore({
+      settings: settings({ secret: SECRET + 'x' }),
+    });
+    await cloud.getVersion();
+    await cloud.putFeedback({ a: 'b' }, false);
+    await cloud._compressAndPutToOss(await pickedPicture(files), () => undefined);
+    const all = logs.join('\n');
+    for (const secret of [SECRET, b64(SECRET), SECRET + 'x', b64(SECRET + 'x')])
+      expect(all).not.toContain(secret);
+  });
+});
