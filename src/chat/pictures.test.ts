@@ -150,6 +150,35 @@ describe('pictures between two phones', () => {
     expect([received()!.failed, received()!.loading]).toEqual([false, false]);
   });
 
+  it('after the chat has ended, a retry does nothing', async () => {
+    const [a, b] = await chattingPair();
+    const http = b.phone.platform.http;
+    http.send = () => Promise.reject(new Error('network is unreachable'));
+    await a.files.writeFile('DCIM/IMG_0004.jpg', makeJpeg(32, 32, 6));
+    a.picker.willPick({ path: 'DCIM/IMG_0004.jpg', width: 32, height: 32 });
+    await a.phone.nearby.pictures.sendPictures(answers(true).dialogs);
+    const received = () =>
+      b.phone.chat.messages.value.find((m) => m.type === 'receive' && m.contentType === 'image');
+    await waitFor(() => received()?.failed === true);
+    void b.phone.leaveChat();
+    await waitFor(() => !a.phone.chat.chatting.value);
+    const requests = emulator.requests.length;
+    b.phone.chat.addMessage(received()!, true);
+    await waitFor(() => true, 1000);
+    expect([received()!.failed, emulator.requests.length]).toEqual([true, requests]);
+  });
+
+  it('saving says so only when the gallery took the picture', async () => {
+    const { phone: p, files, gallery } = await phone('A');
+    await files.writeFile('documents/x.jpg', makeJpeg(8, 8));
+    gallery.failing = true;
+    const toasts: string[] = [];
+    await p.nearby.pictures.saveImage('documents/x.jpg', answers(true).dialogs, (text) =>
+      toasts.push(text),
+    );
+    expect(toasts).toEqual(['保存失败']);
+  });
+
   it('the first send explains once; after a denial, the next send shows the settings dialog instead', async () => {
     const [a] = await chattingPair();
     a.phone.permissions.set('photos', 'denied');
