@@ -1,59 +1,26 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBucketEmulator, type BucketEmulator } from '../../tools/bucket/BucketEmulator';
 import { FixtureMediaPicker } from '../platform/node/FixtureMediaPicker';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { makeJpeg } from '../platform/node/makeJpeg';
 import { RecordingGallerySaver } from '../platform/node/RecordingGallerySaver';
-import type { CloudSettings } from '../platform/ports';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import { TestPhone } from '../testing/TestPhone';
+import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO, waitFor } from '../testing/waitFor';
 import type { PictureDialogs } from './PictureFlow';
 
-const BUCKET = 'wanfeng-test';
-const KEY_ID = 'LTAI5tTestKeyId0000000';
-const SECRET = 'test-secret';
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
-
-let emulator: BucketEmulator;
-let dataDir: string;
+const bucket = useTestBucket();
 let medium: RadioMedium;
 
-beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'bucket-'));
-  emulator = await startBucketEmulator({
-    port: 0,
-    dataDir,
-    bucket: BUCKET,
-    accessKeyId: KEY_ID,
-    accessKeySecret: SECRET,
-  });
+beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
   medium = new RadioMedium();
 });
-afterEach(async () => {
+afterEach(() => {
   medium.close();
   vi.useRealTimers();
-  await emulator.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
-
-function settings(): CloudSettings {
-  const url = new URL(emulator.url);
-  return {
-    ossEndpoint: b64(url.hostname),
-    ossBucket: b64(BUCKET),
-    ossAccessKeyId: b64(KEY_ID),
-    ossAccessKeySecret: b64(SECRET),
-    ossScheme: 'http',
-    ossPort: Number(url.port),
-    ossPathStyle: true,
-  };
-}
 
 async function phone(name: string) {
   const files = new MemoryFileSystem();
@@ -64,7 +31,7 @@ async function phone(name: string) {
     picker,
     gallery,
     compressor: new JpegJsCompressor(files),
-    settings: { cloud: settings() },
+    settings: { cloud: bucket.settings() },
   });
   let made: TestPhone | undefined;
   void created.then((p) => (made = p));
@@ -162,10 +129,10 @@ describe('pictures between two phones', () => {
     await waitFor(() => received()?.failed === true);
     void b.phone.leaveChat();
     await waitFor(() => !a.phone.chat.chatting.value);
-    const requests = emulator.requests.length;
+    const requests = bucket.emulator.requests.length;
     b.phone.chat.addMessage(received()!, true);
     await waitFor(() => true, 1000);
-    expect([received()!.failed, emulator.requests.length]).toEqual([true, requests]);
+    expect([received()!.failed, bucket.emulator.requests.length]).toEqual([true, requests]);
   });
 
   it('saving says so only when the gallery took the picture', async () => {

@@ -1,57 +1,24 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBucketEmulator, type BucketEmulator } from '../../tools/bucket/BucketEmulator';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../chat/ChatMessage';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { makeJpeg } from '../platform/node/makeJpeg';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
-import type { CloudSettings } from '../platform/ports';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { BoxStore } from '../store/BoxStore';
+import { base64, TEST_SECRET, useTestBucket } from '../testing/testBucket';
 import { CloudStore, type ProgressReport } from './CloudStore';
 
-const BUCKET = 'wanfeng-test';
-const KEY_ID = 'LTAI5tTestKeyId0000000';
-const SECRET = 'test-secret-never-in-a-log';
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const utf8 = (text: string) => new TextEncoder().encode(text);
-
-// Each test gets an empty bucket of its own.
-let emulator: BucketEmulator;
-let dataDir: string;
-beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'bucket-'));
-  emulator = await startBucketEmulator({
-    port: 0,
-    dataDir,
-    bucket: BUCKET,
-    accessKeyId: KEY_ID,
-    accessKeySecret: SECRET,
-  });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await emulator.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-function settings(overrides: Partial<{ secret: string; keyId: string }> = {}): CloudSettings {
-  const url = new URL(emulator.url);
-  return {
-    ossEndpoint: b64(url.hostname),
-    ossBucket: b64(BUCKET),
-    ossAccessKeyId: b64(overrides.keyId ?? KEY_ID),
-    ossAccessKeySecret: b64(overrides.secret ?? SECRET),
-    ossScheme: 'http',
-    ossPort: Number(url.port),
-    ossPathStyle: true,
-  };
-}
+const bucket = useTestBucket();
+afterEach(() => vi.useRealTimers());
+const settings = (wrong?: Partial<{ secret: string; keyId: string }>) => bucket.settings(wrong);
 
 async function cloudStore(
-  options: { settings?: CloudSettings | null; files?: MemoryFileSystem; start?: boolean } = {},
+  options: {
+    settings?: ReturnType<typeof settings> | null;
+    files?: MemoryFileSystem;
+    start?: boolean;
+  } = {},
 ) {
   const files = options.files ?? new MemoryFileSystem();
   const logs: string[] = [];
@@ -100,7 +67,7 @@ describe('documents', () => {
     ['[true]', undefined],
     ['not json', undefined],
   ])('the configuration %s reads as %j', async (json, expected) => {
-    await emulator.putObject('wanfeng/doc/user_config.json', utf8(json));
+    await bucket.emulator.putObject('wanfeng/doc/user_config.json', utf8(json));
     const { cloud } = await cloudStore();
     expect(await cloud.getUserConfig()).toEqual(expected);
   });
@@ -116,7 +83,7 @@ describe('documents', () => {
     ['{"version":"1.2.0","buildNumber":12}', undefined],
     ['{"buildNumber":"12"}', undefined],
   ])('the version record %s reads as %j', async (json, expected) => {
-    await emulator.putObject('wanfeng/doc/version.json', utf8(json));
+    await bucket.emulator.putObject('wanfeng/doc/version.json', utf8(json));
     const { cloud } = await cloudStore();
     expect(await cloud.getVersion()).toEqual(expected);
   });
@@ -133,7 +100,7 @@ describe('documents', () => {
     ['an element without a location', '[{"name":"a","time":1}]', undefined],
     ['one bad element among good ones', '[{"name":"a","time":1,"location":"b"}, 3]', undefined],
   ])('footprints: %s', async (_name, json, length) => {
-    await emulator.putObject('wanfeng/doc/user-footprints.json', utf8(json));
+    await bucket.emulator.putObject('wanfeng/doc/user-footprints.json', utf8(json));
     const { cloud } = await cloudStore();
     expect((await cloud.getFootprints())?.length).toBe(length);
   });
@@ -149,7 +116,9 @@ describe('documents', () => {
       const stored = await cloud.putFeedback({ content: '地铁上有人骚扰', contact: '' }, isReport);
       expect(stored).toBe(true);
       const key = `${prefix}K7Q2ZB_fb_1700000000123.json`;
-      expect(JSON.parse(Buffer.from((await emulator.getObject(key))!).toString('utf8'))).toEqual({
+      expect(
+        JSON.parse(Buffer.from((await bucket.emulator.getObject(key))!).toString('utf8')),
+      ).toEqual({
         content: '地铁上有人骚扰',
         contact: '',
       });
@@ -169,7 +138,10 @@ describe('documents', () => {
     ['a wrong secret', { secret: 'not-the-secret' }],
     ['a wrong key id', { keyId: 'LTAI5tSomeoneElse000000' }],
   ])('the bucket refuses %s, and the result is nothing', async (_name, wrong) => {
-    await emulator.putObject('wanfeng/doc/version.json', utf8('{"version":"1","buildNumber":"1"}'));
+    await bucket.emulator.putObject(
+      'wanfeng/doc/version.json',
+      utf8('{"version":"1","buildNumber":"1"}'),
+    );
     const { cloud, logs } = await cloudStore({ settings: settings(wrong) });
     expect(await cloud.getVersion()).toBeUndefined();
     expect(logs.find((line) => line.startsWith('getVersion '))).toMatch(/403/);
@@ -188,11 +160,11 @@ describe('sending pictures', () => {
     expect(reports.at(0)).toEqual({ kind: 'progress', fraction: 0 });
     expect(reports.at(-2)).toEqual({ kind: 'progress', fraction: 1 });
     expect(reports.at(-1)).toEqual({ kind: 'done' });
-    const uploaded = await emulator.getObject(message.objectKey!);
+    const uploaded = await bucket.emulator.getObject(message.objectKey!);
     expect(
       Buffer.from(uploaded!).equals(Buffer.from((await files.readFile(message.localPath!))!)),
     ).toBe(true);
-    const put = emulator.requests.findLast((r) => r.method === 'PUT');
+    const put = bucket.emulator.requests.findLast((r) => r.method === 'PUT');
     expect(put?.headers['content-type']).toBe('image/png');
   });
 
@@ -200,13 +172,13 @@ describe('sending pictures', () => {
     const { cloud, files } = await cloudStore();
     const first = await pickedPicture(files);
     await cloud._compressAndPutToOss(first, () => undefined);
-    const puts = emulator.requests.filter((r) => r.method === 'PUT').length;
+    const puts = bucket.emulator.requests.filter((r) => r.method === 'PUT').length;
     const again = await pickedPicture(files);
     const { reports, callback } = recorder();
     expect(await cloud._compressAndPutToOss(again, callback)).toBe(true);
     expect(again.objectKey).toBe(first.objectKey);
     expect(reports).toEqual([{ kind: 'done' }]);
-    expect(emulator.requests.filter((r) => r.method === 'PUT')).toHaveLength(puts);
+    expect(bucket.emulator.requests.filter((r) => r.method === 'PUT')).toHaveLength(puts);
   });
 
   it('two pictures with the same file name get their own copies', async () => {
@@ -233,16 +205,16 @@ describe('sending pictures', () => {
       const { cloud, files } = await cloudStore();
       const message = await pickedPicture(files, `DCIM/fault-${JSON.stringify(fault).length}.jpg`);
       const key = 'wanfeng/user-image/K7Q2ZB-1220-100000000.jpg';
-      emulator.setFault(key, fault);
+      bucket.emulator.setFault(key, fault);
       const { reports, callback } = recorder();
       expect(await cloud._compressAndPutToOss(message, callback)).toBe(false);
       expect(reports.at(-1)).toEqual({ kind: 'failed' });
       expect(message.objectKey).toBeUndefined();
       expect(cloud.getSendCache(message.originPath!)).toBeUndefined();
 
-      emulator.setFault(key, undefined);
+      bucket.emulator.setFault(key, undefined);
       expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
-      expect(await emulator.getObject(key)).toBeDefined();
+      expect(await bucket.emulator.getObject(key)).toBeDefined();
     },
   );
 
@@ -295,7 +267,7 @@ describe('receiving pictures', () => {
     expect([message.loading, message.failed]).toEqual([false, false]);
     expect(
       Buffer.from((await files.readFile(message.localPath!))!).equals(
-        Buffer.from((await emulator.getObject(key))!),
+        Buffer.from((await bucket.emulator.getObject(key))!),
       ),
     ).toBe(true);
     expect(reports.at(-1)).toEqual({ kind: 'done' });
@@ -303,7 +275,7 @@ describe('receiving pictures', () => {
 
   it('a download whose size the server does not state is done when it has ended', async () => {
     const key = await uploaded();
-    emulator.setFault(key, { noContentLength: true });
+    bucket.emulator.setFault(key, { noContentLength: true });
     const { cloud } = await cloudStore();
     const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
     const { reports, callback } = recorder();
@@ -318,7 +290,7 @@ describe('receiving pictures', () => {
     ['a dropped connection', { dropConnection: true } as const, undefined],
   ])('%s marks the picture failed and writes no file', async (_name, fault, missingKey) => {
     const key = missingKey ?? (await uploaded());
-    if (fault) emulator.setFault(key, fault);
+    if (fault) bucket.emulator.setFault(key, fault);
     const { cloud, files } = await cloudStore();
     const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
     message.loading = true;
@@ -342,26 +314,31 @@ describe('receiving pictures', () => {
     '',
   ])('the key %j from another phone is refused without a request', async (key) => {
     const { cloud } = await cloudStore();
-    const before = emulator.requests.length;
+    const before = bucket.emulator.requests.length;
     const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
     const { reports, callback } = recorder();
     await cloud._getFromOss(message, callback);
     expect([message.failed, message.loading]).toEqual([true, false]);
     expect(reports).toEqual([{ kind: 'failed' }]);
-    expect(emulator.requests.length).toBe(before);
+    expect(bucket.emulator.requests.length).toBe(before);
   });
 });
 
 describe('secrets', () => {
   it('never reach the log, whatever fails', async () => {
     const { cloud, files, logs } = await cloudStore({
-      settings: settings({ secret: SECRET + 'x' }),
+      settings: settings({ secret: TEST_SECRET + 'x' }),
     });
     await cloud.getVersion();
     await cloud.putFeedback({ a: 'b' }, false);
     await cloud._compressAndPutToOss(await pickedPicture(files), () => undefined);
     const all = logs.join('\n');
-    for (const secret of [SECRET, b64(SECRET), SECRET + 'x', b64(SECRET + 'x')])
+    for (const secret of [
+      TEST_SECRET,
+      base64(TEST_SECRET),
+      TEST_SECRET + 'x',
+      base64(TEST_SECRET + 'x'),
+    ])
       expect(all).not.toContain(secret);
   });
 });
