@@ -3,12 +3,14 @@ import { benchBoxStore } from './boxStore.bench';
 import { benchChatCodec } from './chatCodec.bench';
 import { benchCloud } from './cloud.bench';
 import { benchNearby } from './nearby.bench';
+import { benchWordFilter } from './wordFilter.bench';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['box store', benchBoxStore],
   ['chat codec', benchChatCodec],
   ['nearby', benchNearby],
   ['cloud', benchCloud],
+  ['word filter', benchWordFilter],
 ];
 
 const only = process.argv[2];
