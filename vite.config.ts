@@ -95,6 +95,11 @@ export default defineConfig({
     // The built code keeps out of "assets/", which belongs to the app's own pictures.
     assetsDir: 'bundle',
     rollupOptions: {
+      // The app is index.html, the page a phone packages; the device lab rides along for the browser.
+      input: {
+        index: path.resolve(import.meta.dirname, 'index.html'),
+        lab: path.resolve(import.meta.dirname, 'lab.html'),
+      },
       treeshake: {
         moduleSideEffects: (id) => !sideEffectFree.test(id),
       },

@@ -8,6 +8,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import './ui/shell/theme.css';
 import { startApp } from './app/startApp';
 import { AppTitle } from './app/theme';
+import { connectLab } from './platform/web/labBridge';
 import { createWebPlatform } from './platform/web/webPlatform';
 import { RootApp } from './ui/RootApp';
 import { showToast } from './ui/shell/toast';
@@ -30,6 +31,7 @@ function showClosed(): void {
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true, navAnimation: slideFromRight });
   const platform = await createWebPlatform(showClosed);
+  connectLab(platform, { onBack: () => document.dispatchEvent(new Event('backbutton')) });
   const app = await startApp(platform);
   root.render(<RootApp app={{ ...app, showToast }} />);
 }

@@ -39,5 +39,22 @@ run('npx', [
 ]);
 const port = process.env.PORT ?? '5173';
 run('npx', ['vite', '--port', port, '--strictPort'], { WANFENG_SETTINGS: settingsFile });
+announceLab(`http://127.0.0.1:${port}/lab.html`);
 for (const signal of ['SIGINT', 'SIGTERM'])
   process.on(signal, () => children.forEach((c) => c.kill(signal)));
+
+/** Vite prints the app's address; the lab, where most people start, gets its own line once it answers. */
+async function announceLab(url) {
+  for (let tries = 0; tries < 240; tries++) {
+    const up = await fetch(url).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (up) {
+      const shown = process.stdout.isTTY ? `\x1b[1m\x1b[36m${url}\x1b[0m` : url;
+      console.log(`\n  ➜  设备实验室 (device lab): ${shown}\n`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}

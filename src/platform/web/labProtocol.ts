@@ -27,9 +27,15 @@ export type PhoneReport =
   | { type: 'wanfeng-phone'; event: 'closed'; deviceId: string };
 
 export function isLabCommand(data: unknown): data is LabCommand {
-  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'wanfeng-lab';
+  return (
+    typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'wanfeng-lab'
+  );
 }
 
 export function isPhoneReport(data: unknown): data is PhoneReport {
-  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'wanfeng-phone';
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === 'wanfeng-phone'
+  );
 }

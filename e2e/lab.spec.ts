@@ -1,0 +1,83 @@
+import { expect, test, type Page } from '@playwright/test';
+
+test.use({ viewport: { width: 1280, height: 900 } });
+
+function phone(page: Page, id: string) {
+  return page.getByRole('region', { name: `手机 ${id}` });
+}
+
+test('the lab opens two phones running the app, and switches the Bluetooth of one phone off and on', async ({
+  page,
+}) => {
+  await page.goto('/lab.html');
+  await expect(page.getByRole('heading', { name: '晚风来信 · 设备实验室' })).toBeVisible();
+  await expect(page.locator('.lab-phone')).toHaveCount(2);
+
+  const frameA = page.locator('iframe[title="手机 A"]');
+  await expect(frameA).toHaveAttribute('src', /[?&]device=A$/);
+  await expect(
+    page.frameLocator('iframe[title="手机 A"]').locator('#root > *').first(),
+  ).toBeAttached();
+  await expect(page.locator('iframe[title="手机 B"]')).toHaveAttribute('src', /[?&]device=B$/);
+
+  const a = phone(page, 'A');
+  const b = phone(page, 'B');
+  await expect(a.getByRole('status')).toContainText('蓝牙开');
+  const bluetooth = a.getByRole('switch', { name: '蓝牙' });
+  await expect(bluetooth).toBeChecked();
+
+  await bluetooth.click();
+  await expect(a.getByRole('status')).toContainText('蓝牙关');
+  await expect(bluetooth).not.toBeChecked();
+  await expect(b.getByRole('status')).toContainText('蓝牙开');
+
+  await bluetooth.click();
+  await expect(a.getByRole('status')).toContainText('蓝牙开');
+});
+
+test('a notification of a phone in the background shows over its screen, and tapping it brings the app to the front', async ({
+  page,
+}) => {
+  await page.goto('/lab.html');
+  const a = phone(page, 'A');
+  await expect(a.getByRole('status')).toContainText('蓝牙');
+
+  await a.getByRole('button', { name: '切到后台' }).click();
+  await expect(a.getByRole('button', { name: '回到前台' })).toBeVisible();
+  await expect(a.locator('.lab-phone__stage')).toHaveText('后台');
+
+  // What the phone's bridge sends when its shade shows a notification.
+  const frame = page.frames().find((f) => f.url().includes('device=A'));
+  await frame!.evaluate(() =>
+    parent.postMessage(
+      {
+        type: 'wanfeng-phone',
+        event: 'notifications',
+        deviceId: 'A',
+        shown: [
+          { id: 10, channelKey: 'nearby', title: '附近有新朋友', body: '去打个招呼吧', badge: 3 },
+        ],
+        badge: 3,
+      },
+      location.origin,
+    ),
+  );
+  const banner = a.getByRole('button', { name: '通知：附近有新朋友' });
+  await expect(banner).toContainText('去打个招呼吧');
+  await expect(banner).toContainText(/\d{2}:\d{2}/);
+  await expect(banner.locator('.lab-notice__badge')).toHaveText('3');
+
+  await banner.click();
+  await expect(banner).toBeHidden();
+  await expect(a.locator('.lab-phone__stage')).toHaveText('前台');
+  await expect(a.getByRole('button', { name: '切到后台' })).toBeVisible();
+});
+
+test('adding a phone opens the next device beside the others', async ({ page }) => {
+  await page.goto('/lab.html');
+  await page.getByRole('button', { name: '添加一部手机' }).click();
+  await expect(page.locator('.lab-phone')).toHaveCount(3);
+  await expect(page.locator('iframe[title="手机 C"]')).toHaveAttribute('src', /[?&]device=C$/);
+  await expect(phone(page, 'C').getByRole('status')).toContainText('蓝牙开');
+  await expect(page).toHaveURL(/[?&]phones=3/);
+});

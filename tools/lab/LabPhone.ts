@@ -1,0 +1,122 @@
+import type { PhoneReport } from '../../src/platform/web/labProtocol';
+import { h } from './dom';
+import { toCommand, type LabOrder } from './labCommands';
+import { NotificationShade } from './NotificationShade';
+import { PhoneControls, type PhoneView } from './PhoneControls';
+import { radioStatus } from './radioStatus';
+
+/** One simulated phone on the bench: its screen (a frame of the app), status and controls. */
+export class LabPhone {
+  readonly element: HTMLElement;
+  readonly frame: HTMLIFrameElement;
+  private view: PhoneView = {
+    ready: false,
+    closed: false,
+    lifecycle: 'resumed',
+    snapshot: undefined,
+  };
+  private readonly controls: PhoneControls;
+  private readonly shade: NotificationShade;
+  private readonly status = h('p', { class: 'lab-status', role: 'status' });
+  private readonly stage = h('span', { class: 'lab-phone__stage' });
+  private readonly badge = h('span', { class: 'lab-phone__badge', hidden: true });
+  private readonly screen: HTMLElement;
+
+  constructor(readonly id: string) {
+    const name = `手机 ${id}`;
+    this.frame = h('iframe', {
+      class: 'lab-phone__app',
+      src: `index.html?device=${encodeURIComponent(id)}`,
+      title: name,
+    });
+    // Also covers a reload: a phone that started before the lab listened answers this.
+    this.frame.addEventListener('load', () => this.send({ command: 'hello' }));
+    this.shade = new NotificationShade(() => this.send({ command: 'tapNotification' }));
+    this.controls = new PhoneControls(
+      (order) => this.send(order),
+      () => this.reopen(),
+    );
+    this.screen = h(
+      'div',
+      { class: 'lab-phone__screen' },
+      this.frame,
+      h(
+        'div',
+        { class: 'lab-phone__away', 'aria-hidden': 'true' },
+        h('span', { class: 'lab-phone__away-icon' }, '晚'),
+        h('span', {}, '晚风来信在后台'),
+      ),
+      this.shade.element,
+    );
+    this.element = h(
+      'section',
+      { class: 'lab-phone', 'aria-label': name },
+      h(
+        'header',
+        { class: 'lab-phone__label' },
+        h('span', { class: 'lab-phone__name' }, name),
+        this.badge,
+        this.stage,
+      ),
+      h('div', { class: 'lab-phone__fit' }, h('div', { class: 'lab-phone__bezel' }, this.screen)),
+      this.status,
+      this.controls.element,
+    );
+    this.render();
+  }
+
+  receive(report: PhoneReport): void {
+    switch (report.event) {
+      case 'ready':
+        this.view = { ...this.view, ready: true, closed: false };
+        break;
+      case 'radio':
+        this.view = { ...this.view, snapshot: report.snapshot };
+        break;
+      case 'lifecycle':
+        this.view = { ...this.view, lifecycle: report.state };
+        break;
+      case 'notifications':
+        this.shade.show(report.shown);
+        this.badge.hidden = report.badge <= 0;
+        this.badge.textContent = `未读 ${report.badge}`;
+        break;
+      case 'closed':
+        this.view = { ...this.view, closed: true };
+        break;
+    }
+    this.render();
+  }
+
+  private send(order: LabOrder): void {
+    this.frame.contentWindow?.postMessage(toCommand(order), location.origin);
+  }
+
+  private reopen(): void {
+    this.view = { ready: false, closed: false, lifecycle: 'resumed', snapshot: undefined };
+    this.shade.show([]);
+    this.badge.hidden = true;
+    this.render();
+    this.frame.contentWindow?.location.reload();
+  }
+
+  private render(): void {
+    const { ready, closed, lifecycle, snapshot } = this.view;
+    this.controls.update(this.view);
+    const away = ready && !closed && lifecycle !== 'resumed';
+    this.screen.classList.toggle('lab-phone__screen--away', away);
+    this.stage.textContent = closed ? '已关闭' : !ready ? '启动中' : away ? '后台' : '前台';
+    this.stage.dataset.stage = closed ? 'closed' : !ready ? 'starting' : away ? 'away' : 'front';
+    const parts = closed
+      ? ['应用已关闭，点“重新打开”再启动']
+      : !ready || !snapshot
+        ? ['正在启动…']
+        : radioStatus(snapshot);
+    this.status.replaceChildren(
+      ...parts.map((part, i) =>
+        h('span', { class: i === 0 ? 'lab-status__lead' : 'lab-status__part' }, part),
+      ),
+    );
+    this.status.dataset.adapter = closed || !ready ? 'none' : (snapshot?.adapterState ?? 'none');
+  }
+}

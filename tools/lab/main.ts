@@ -1,0 +1,68 @@
+import { h } from './dom';
+import { LabPhone } from './LabPhone';
+import { phoneReport } from './phoneReport';
+import { fitPhones } from './phoneScale';
+import './lab.css';
+
+const deviceIds = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const firstPhones = 2;
+
+const phones: LabPhone[] = [];
+const bench = h('main', { class: 'lab-bench' });
+const add = h(
+  'button',
+  { type: 'button', class: 'lab-button lab-button--primary' },
+  '添加一部手机',
+);
+document.body.append(
+  h(
+    'header',
+    { class: 'lab-bar' },
+    h('h1', { class: 'lab-bar__title' }, '晚风来信 · 设备实验室'),
+    h('span', { class: 'lab-bar__hint' }, '每部手机有自己的存储，共用同一片模拟的空气'),
+    add,
+  ),
+  bench,
+);
+
+function refit(): void {
+  // Twice: the controls may wrap differently once the phones have their new width.
+  fitPhones(document.documentElement);
+  fitPhones(document.documentElement);
+}
+
+function addPhone(): void {
+  const id = deviceIds[phones.length];
+  if (!id) return;
+  const phone = new LabPhone(id);
+  phones.push(phone);
+  bench.append(phone.element);
+  add.disabled = phones.length >= deviceIds.length;
+  refit();
+}
+
+// The lab remembers how many phones it has, so reloading it brings them all back.
+function rememberCount(): void {
+  const url = new URL(location.href);
+  url.searchParams.set('phones', String(phones.length));
+  history.replaceState(null, '', url);
+}
+
+addEventListener('message', (event: MessageEvent<unknown>) => {
+  const report = event.origin === location.origin ? phoneReport(event.data) : undefined;
+  const phone = phones.find((p) => p.frame.contentWindow === event.source);
+  if (report && phone && report.deviceId === phone.id) phone.receive(report);
+});
+
+add.addEventListener('click', () => {
+  addPhone();
+  rememberCount();
+  phones.at(-1)?.element.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'end' });
+});
+addEventListener('resize', refit);
+
+const asked = Number(new URLSearchParams(location.search).get('phones'));
+const count = Number.isInteger(asked)
+  ? Math.min(Math.max(asked, firstPhones), deviceIds.length)
+  : firstPhones;
+for (let i = 0; i < count; i++) addPhone();
