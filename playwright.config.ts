@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
@@ -11,6 +11,16 @@ if (!chromium)
 // Chromium keeps caches under $HOME; each run gets its own.
 const home = mkdtempSync(path.join(os.tmpdir(), 'wanfeng-e2e-'));
 const port = 4173;
+
+const emulatorSettings = JSON.parse(readFileSync('config/settings.emulator.json', 'utf8')).cloud;
+const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf8');
+export const bucket = {
+  port: Number(emulatorSettings.ossPort),
+  name: decode(emulatorSettings.ossBucket),
+  keyId: decode(emulatorSettings.ossAccessKeyId),
+  secret: decode(emulatorSettings.ossAccessKeySecret),
+};
+const bucketData = mkdtempSync(path.join(os.tmpdir(), 'wanfeng-e2e-bucket-'));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -37,10 +47,19 @@ export default defineConfig({
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home },
     },
   },
-  webServer: {
-    command: `npx vite preview --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/index.html`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${port}/index.html`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      // The build talks to the emulator with its committed settings.
+      command: `npx tsx tools/bucket/cli.ts --port ${bucket.port} --data ${bucketData} --bucket ${bucket.name} --access-key-id ${bucket.keyId} --access-key-secret ${bucket.secret} --quiet`,
+      url: `http://127.0.0.1:${bucket.port}/__emulator/health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
 });

@@ -84,8 +84,26 @@ function contentType(file: string): string {
   return types[path.extname(file)] ?? 'application/octet-stream';
 }
 
+/** The app names its two font families itself; the open-licence fonts behind them keep their files. */
+function fontFamilies(): Plugin {
+  const families: [RegExp, string][] = [
+    [/@fontsource\/zcool-xiaowei\/400\.css$/, 'ZCOOL XiaoWei'],
+    [/@fontsource\/zcool-kuaile\/400\.css$/, 'ZCOOL KuaiLe'],
+  ];
+  const names: Record<string, string> = { 'ZCOOL XiaoWei': 'XiaoKe', 'ZCOOL KuaiLe': 'FangYuan' };
+  return {
+    name: 'font-families',
+    enforce: 'pre',
+    transform(code, id) {
+      const match = families.find(([pattern]) => pattern.test(id.split('?')[0] ?? ''));
+      if (!match) return undefined;
+      return code.replaceAll(`font-family: '${match[1]}'`, `font-family: '${names[match[1]]}'`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), fontFamilies()],
   define: { __APP_SETTINGS__: JSON.stringify(appSettings()) },
   publicDir: false,
   build: {

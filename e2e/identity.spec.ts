@@ -1,43 +1,61 @@
 import { expect, test, type Page } from '@playwright/test';
 
-async function shownId(page: Page): Promise<string> {
+/** Agrees to the consent on a first start, then reads the ID from the mine tab. */
+async function shownId(page: Page, firstStart: boolean): Promise<string> {
+  if (firstStart) await page.getByRole('button', { name: '同意' }).click();
+  await page.getByRole('button', { name: '我的' }).click();
   const line = page.getByText(/^我的ID：/);
   await expect(line).toBeVisible();
-  const text = (await line.textContent()) ?? '';
-  return text.replace('我的ID：', '');
+  return ((await line.textContent()) ?? '').replace('我的ID：', '');
 }
 
 test('a first start creates an identity that survives a reload, and each phone has its own', async ({
   page,
 }) => {
   await page.goto('/index.html?device=A');
-  const idA = await shownId(page);
+  await expect(page.getByText('欢迎使用晚风来信')).toBeVisible();
+  await page.screenshot({ path: 'test-results/consent.png' });
+  const idA = await shownId(page, true);
   expect(idA).toMatch(/^[A-Z0-9]{6}$/);
-  const nickname = await page.locator('.wf-identity__nickname').textContent();
+  const nickname = await page.locator('.wf-mine__nickname').textContent();
   expect(nickname).toMatch(/^.+的.+$/);
-  await page.screenshot({ path: 'test-results/home-first-start.png' });
+  await page.screenshot({ path: 'test-results/mine.png' });
 
   await page.reload();
-  expect(await shownId(page)).toBe(idA);
-  await expect(page.locator('.wf-identity__nickname')).toHaveText(nickname!);
+  await expect(page.getByText('欢迎使用晚风来信')).toBeHidden();
+  expect(await shownId(page, false)).toBe(idA);
+  await expect(page.locator('.wf-mine__nickname')).toHaveText(nickname!);
 
   const phoneB = await page.context().newPage();
   await phoneB.goto('/index.html?device=B');
-  const idB = await shownId(phoneB);
+  const idB = await shownId(phoneB, true);
   expect(idB).toMatch(/^[A-Z0-9]{6}$/);
   expect(idB).not.toBe(idA);
 });
 
-test('Back on the home screen closes the app', async ({ page }) => {
+test('"拒绝" closes the app, and the next start asks again', async ({ page }) => {
+  await page.goto('/index.html?device=R');
+  await page.getByRole('button', { name: '拒绝' }).click();
+  await expect(page.getByRole('status')).toHaveText('晚风来信已关闭');
+  await page.reload();
+  await expect(page.getByText('欢迎使用晚风来信')).toBeVisible();
+});
+
+test('Back on the home screen closes the app; while the consent shows it does nothing', async ({
+  page,
+}) => {
   await page.goto('/index.html?device=C');
-  await shownId(page);
+  await expect(page.getByText('欢迎使用晚风来信')).toBeVisible();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.getByText('欢迎使用晚风来信')).toBeVisible();
+  await page.getByRole('button', { name: '同意' }).click();
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect(page.getByRole('status')).toHaveText('晚风来信已关闭');
 });
 
 test('a second window of the same phone cannot take its storage', async ({ page }) => {
   await page.goto('/index.html?device=D');
-  await shownId(page);
+  await shownId(page, true);
   const second = await page.context().newPage();
   await second.goto('/index.html?device=D');
   await expect(second.getByText(/无法启动/)).toBeVisible();

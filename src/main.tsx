@@ -5,6 +5,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
+import '@fontsource/zcool-xiaowei/400.css';
+import '@fontsource/zcool-kuaile/400.css';
 import './ui/shell/theme.css';
 import { startApp } from './app/startApp';
 import { AppTitle } from './app/theme';

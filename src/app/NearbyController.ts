@@ -7,6 +7,7 @@ import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
 import { PictureFlow } from '../chat/PictureFlow';
 import type {
   AppLifecycle,
+  AssetReader,
   BleCentral,
   BlePeripheral,
   GallerySaver,
@@ -20,6 +21,7 @@ import type {
 } from '../platform/ports';
 import type { ProfileController } from '../profile/ProfileController';
 import { BlacklistStore } from '../safety/BlacklistStore';
+import { SensitiveWordFilter } from '../safety/SensitiveWordFilter';
 import type { Box, BoxStore } from '../store/BoxStore';
 import {
   PermissionRejectMarkType,
@@ -30,6 +32,7 @@ import {
 import { Observable } from './Observable';
 
 export const PRIVACY_BOX = 'privacy_status';
+export const SENSITIVE_WORDS_ASSET = 'assets/sensitive_words.txt';
 const PRIVACY_KEY = 'status';
 
 /** Work that `startNearby` starts once the gate is passed and nobody waits for. */
@@ -37,7 +40,6 @@ export interface NearbyStartHooks {
   /** Starts the cloud store; runs at controller start-up, before the blacklist loads. */
   startCloud?(): void;
   reportActivity?(): void;
-  loadSensitiveWords?(): void;
   loadUserConfig?(): void;
 }
 
@@ -52,6 +54,7 @@ export interface NearbyDeps {
   gallery: GallerySaver;
   store: BoxStore;
   profiles: ProfileController;
+  assets: AssetReader;
   log: Log;
   hooks?: NearbyStartHooks;
   pictures?: PictureTransfers;
@@ -67,6 +70,7 @@ export class NearbyController {
   readonly gate: PermissionGate;
   readonly chat: ChatSession;
   readonly pictures: PictureFlow;
+  readonly sensitiveWords = new SensitiveWordFilter();
 
   nearbyStarted = false;
   readonly bluetoothPermissionGranted = new Observable(true);
@@ -79,6 +83,7 @@ export class NearbyController {
   readonly blacklistView = new Observable<UserProfile[]>([]);
 
   private privacyBox: Box | undefined;
+  private initialising: Promise<void> | undefined;
   private lifecycleSubscriptions: Unsubscribe[] = [];
   private starting: Promise<void> | undefined;
 
@@ -113,8 +118,13 @@ export class NearbyController {
     });
   }
 
-  /** The controller's own start-up, in order; with consent already given it starts nearby. */
-  async init(): Promise<void> {
+  /** The controller's own start-up, in order, once; with consent already given it starts nearby. */
+  init(): Promise<void> {
+    this.initialising ??= this.runInit();
+    return this.initialising;
+  }
+
+  private async runInit(): Promise<void> {
     const { store, lifecycle } = this.deps;
     this.lifecycleSubscriptions.push(
       lifecycle.onChange((state) => this.onLifecycle(state)),
@@ -136,8 +146,9 @@ export class NearbyController {
     else this.privacyAgreed.value = false;
   }
 
-  /** The consent dialog's "同意": the consent is stored first, then nearby starts. */
+  /** The consent dialog's "同意": it closes at once; the consent is stored first, then nearby starts. */
   async agreeToPrivacy(): Promise<void> {
+    this.privacyAgreed.value = true;
     await this.privacyBox?.put(PRIVACY_KEY, new PrivacyStatus(true));
     await this.startNearby();
   }
@@ -169,7 +180,10 @@ export class NearbyController {
     const hooks = this.deps.hooks;
     hooks?.reportActivity?.();
     void this.notifier.ensurePermission();
-    hooks?.loadSensitiveWords?.();
+    void this.sensitiveWords.load(
+      () => this.deps.assets.readText(SENSITIVE_WORDS_ASSET),
+      this.deps.log,
+    );
     this.storagePermissionGranted.value = await this.gate.checkStorageGranted();
     hooks?.loadUserConfig?.();
   }
@@ -229,6 +243,11 @@ export class NearbyController {
       this.restartOnResume = false;
       void this.startNearby();
     }
+  }
+
+  /** What the chat screen asks before sending a text: no listed word may occur in it. */
+  isTextAllowed(text: string): boolean {
+    return this.sensitiveWords.isTextAllowed(text);
   }
 
   /** The manager screen's "移除". */

@@ -19,6 +19,7 @@ export function obtainNearbyController(app: AppServices, owner?: RouteOwner): Ne
         picker: platform.picker,
         gallery: platform.gallery,
         store: app.store,
+        assets: platform.assets,
         profiles,
         log: platform.log,
         pictures: {

@@ -71,6 +71,8 @@ export class ChatSession {
   rejectText: string | undefined;
   readonly incomingRequest = new Observable<NearbyPeer | undefined>(undefined);
   readonly incomingCancelled = new Observable(false);
+  /** Who asked last, so the panel can still show them while it says they withdrew. */
+  lastIncomingPeer: NearbyPeer | undefined;
   isCentral = false;
   readonly chatting = new Observable(false);
   /** The chat list, oldest first; changed in place, watchers notified. */
@@ -212,6 +214,7 @@ export class ChatSession {
       return;
     }
     this.incomingWrite = request;
+    this.lastIncomingPeer = peer;
     this.incomingCancelled.value = false;
     this.isCentral = false;
     this.incomingRequest.value = peer;

@@ -309,6 +309,13 @@ export interface PackageInfo {
   read(): Promise<{ version: string; buildNumber: string }>;
 }
 
+// ---- Assets -------------------------------------------------------------------------------
+
+/** Files shipped with the app, by their path under "assets/". */
+export interface AssetReader {
+  readText(path: string): Promise<string>;
+}
+
 // ---- Settings ---------------------------------------------------------------------------------
 
 /**
@@ -356,4 +363,5 @@ export interface Platform {
   gallery: GallerySaver;
   deviceInfo: DeviceInfo;
   packageInfo: PackageInfo;
+  assets: AssetReader;
 }

@@ -1,3 +1,4 @@
+import { NodeAssetReader } from '../platform/node/NodeAssetReader';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import type {
   AppSettings,
@@ -74,6 +75,7 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     gallery: options.gallery ?? noGallery,
     deviceInfo: new SimDeviceInfo(),
     packageInfo: new SimPackageInfo(),
+    assets: new NodeAssetReader(),
     logs,
     exits,
   };

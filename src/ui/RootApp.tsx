@@ -1,22 +1,29 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import type { ReactElement } from 'react';
+import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { InitialRoute, Routes, type RouteName } from '../app/routes';
+import { InitialRoute, Routes } from '../app/routes';
 import { AppContext, type UiServices } from './AppContext';
-import { HomeScreen } from './home/HomeScreen';
+import { routeTable } from './routeTable';
+import { useNearby } from './useNearby';
 
-/**
- * Screens by route name, in registration order. A route joins the table when its screen
- * exists; until then it cannot be pushed.
- */
-const routeTable: [RouteName, () => ReactElement][] = [[Routes.home, () => <HomeScreen />]];
+/** Opens the chat screen whenever the chat asks for it. */
+function ChatOpener() {
+  const nearby = useNearby();
+  const router = useIonRouter();
+  useEffect(
+    () => nearby.chat.openChatScreen.subscribe(() => router.push(Routes.chatting)),
+    [nearby, router],
+  );
+  return null;
+}
 
 export function RootApp({ app }: { app: UiServices }) {
   return (
     <AppContext.Provider value={app}>
       <IonApp>
         <IonReactHashRouter>
+          <ChatOpener />
           <IonRouterOutlet>
             {routeTable.map(([route, screen]) => (
               <Route key={route} path={route} element={screen()} />

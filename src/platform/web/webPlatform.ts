@@ -8,6 +8,7 @@ import { SimNotifications } from '../sim/SimNotifications';
 import { SimPermissions } from '../sim/SimPermissions';
 import { CanvasJpegCompressor } from './CanvasJpegCompressor';
 import { deviceIdFromUrl } from './deviceId';
+import { FetchAssetReader } from './FetchAssetReader';
 import { DownloadGallerySaver } from './DownloadGallerySaver';
 import { OpfsFileSystem } from './OpfsFileSystem';
 import { PageLifecycle } from './PageLifecycle';
@@ -56,5 +57,6 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     gallery: new DownloadGallerySaver(files),
     deviceInfo: new SimDeviceInfo({ model: `Lab Phone ${deviceId}` }),
     packageInfo: new SimPackageInfo(),
+    assets: new FetchAssetReader(),
   };
 }

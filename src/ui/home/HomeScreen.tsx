@@ -1,40 +1,43 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { AppTitle } from '../../app/theme';
-import { useApp } from '../AppContext';
+import { IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { DiscoverScreen } from '../discover/DiscoverScreen';
+import { MinePage } from '../mine/MinePage';
 import { useLeaveOnBack } from '../shell/useLeaveOnBack';
-import { useObservable } from '../useObservable';
 import './HomeScreen.css';
 
-/** "/home": the user's own identity, until the two home tabs take this place. */
-export function HomeScreen() {
-  const { profiles } = useApp();
-  const profile = useObservable(profiles.profile);
-  useLeaveOnBack();
+const tabs = [
+  { title: '首页', icon: 'assets/icon_home.svg', active: 'assets/icon_home_active.svg' },
+  { title: '我的', icon: 'assets/icon_mine.svg', active: 'assets/icon_mine_active.svg' },
+];
 
+/** "/home": the discover tab and the mine page, with the bottom bar. */
+export function HomeScreen() {
+  const [tab, setTab] = useState(0);
+  useLeaveOnBack();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="wf-app-bar">
-          <IonTitle>{AppTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {profile.id !== '' && (
-          <section className="wf-identity" data-testid="identity">
-            <img
-              className="wf-identity__avatar"
-              src={profile.avatar.asset}
-              alt=""
-              width={68}
-              height={68}
-            />
-            <div className="wf-identity__text">
-              <div className="wf-identity__nickname">{profile.nickname}</div>
-              <div className="wf-identity__id">我的ID：{profile.id}</div>
-            </div>
-          </section>
-        )}
-      </IonContent>
+      <div className="wf-home">
+        {/* Both tabs stay mounted: requests and the consent appear whichever one is shown. */}
+        <div className="wf-home__tab" hidden={tab !== 0}>
+          <DiscoverScreen />
+        </div>
+        <div className="wf-home__tab" hidden={tab !== 1}>
+          <MinePage />
+        </div>
+        <nav className="wf-tabbar">
+          {tabs.map((item, i) => (
+            <button
+              key={item.title}
+              type="button"
+              className={`wf-tabbar__item ${i === tab ? 'wf-tabbar__item--selected' : ''}`}
+              onClick={() => setTab(i)}
+            >
+              <img src={i === tab ? item.active : item.icon} alt="" width={26} height={26} />
+              <span>{item.title}</span>
+            </button>
+          ))}
+        </nav>
+      </div>
     </IonPage>
   );
 }

@@ -1,0 +1,175 @@
+import { IonPage, useIonRouter } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { Routes } from '../../app/routes';
+import { ChatMessage } from '../../chat/ChatMessage';
+import type { PictureDialogs } from '../../chat/PictureFlow';
+import { useApp } from '../AppContext';
+import { routeExists } from '../routeTable';
+import { ConfirmDialog } from '../shell/ConfirmDialog';
+import { Overlay } from '../shell/Overlay';
+import { useAsk } from '../shell/useAsk';
+import { useNearby } from '../useNearby';
+import { useObservable } from '../useObservable';
+import { MessageEntry } from './MessageEntry';
+import { PictureViewer } from './PictureViewer';
+import './ChatScreen.css';
+
+export const MAX_INPUT_LENGTH = 100;
+
+/** "/chatting": one running or just-ended chat. Opening it starts the chat; leaving closes the talk. */
+export function ChatScreen() {
+  const app = useApp();
+  const nearby = useNearby();
+  const chat = nearby.chat;
+  const router = useIonRouter();
+  const messages = useObservable(chat.messages);
+  const peer = useObservable(chat.chatPeer);
+  const chatting = useObservable(chat.chatting);
+  const sendProgress = useObservable(chat.sendProgress);
+  const receiveProgress = useObservable(chat.receiveProgress);
+  const own = useObservable(app.profiles.profile);
+  const needBindPhone = useObservable(app.profiles.needBindPhone);
+  const [input, setInput] = useState('');
+  const [viewing, setViewing] = useState<ChatMessage>();
+  const field = useRef<HTMLInputElement>(null);
+  const photoTips = useAsk();
+  const mediaDenied = useAsk();
+  const bindPhone = useAsk();
+
+  useEffect(() => {
+    chat.startChat();
+    return () => void chat.closeTalk();
+  }, [chat]);
+
+  const dialogs: PictureDialogs = {
+    confirmPhotoTips: photoTips.ask,
+    showMediaDenied: mediaDenied.ask,
+  };
+
+  /** A user may post once bound, or when the remote switch needs no binding. */
+  const mayPost = async (): Promise<boolean> => {
+    if (!needBindPhone || app.profiles.profile.value.phone) return true;
+    if ((await bindPhone.ask()) && routeExists(Routes.phoneBind)) router.push(Routes.phoneBind);
+    return false;
+  };
+
+  const sendText = async () => {
+    if (!chatting || input === '') return;
+    if (!(await mayPost())) return;
+    if (!nearby.isTextAllowed(input)) {
+      app.showToast('请注意言辞，维护良好的网络环境', 'middle');
+      return;
+    }
+    const message = ChatMessage.text('send', input);
+    message.loading = true;
+    chat.addMessage(message);
+    setInput('');
+  };
+
+  const sendPictures = () => {
+    field.current?.blur();
+    void nearby.pictures.sendPictures(dialogs, mayPost);
+  };
+
+  return (
+    <IonPage>
+      <div className="wf-chat">
+        <header className="wf-chat__bar">
+          <button
+            type="button"
+            className="wf-chat__back"
+            aria-label="返回"
+            onClick={() => router.goBack()}
+          >
+            <img src="assets/icon_back.svg" alt="" width={24} height={24} />
+          </button>
+          <span className="wf-chat__title">{peer?.profile.nickname ?? ''}</span>
+          <button
+            type="button"
+            className="wf-chat__report"
+            aria-label="举报"
+            onClick={() => routeExists(Routes.chatReport) && router.push(Routes.chatReport)}
+          >
+            <img src="assets/icon_report.svg" alt="" width={27} height={27} />
+          </button>
+        </header>
+        <div
+          className="wf-chat__list"
+          onClick={() => field.current?.blur()}
+          data-testid="chat-list"
+        >
+          {[...messages].reverse().map((message, i) => (
+            <MessageEntry
+              key={messages.length - 1 - i}
+              message={message}
+              own={own}
+              peer={peer?.profile}
+              progress={(message.type === 'send' ? sendProgress : receiveProgress).get(message)}
+              onRetry={(entry) => chat.addMessage(entry, true)}
+              onView={setViewing}
+            />
+          ))}
+        </div>
+        <div className="wf-chat__input">
+          <span className="wf-chat__counter">
+            {Array.from(input).length}/{MAX_INPUT_LENGTH}
+          </span>
+          <div className="wf-chat__field">
+            <input
+              ref={field}
+              value={input}
+              enterKeyHint="send"
+              aria-label="输入消息"
+              onChange={(event) =>
+                setInput(Array.from(event.target.value).slice(0, MAX_INPUT_LENGTH).join(''))
+              }
+              onKeyDown={(event) => event.key === 'Enter' && void sendText()}
+            />
+            <button
+              type="button"
+              className="wf-chat__picture"
+              aria-label="发送图片"
+              onClick={sendPictures}
+            >
+              <img src="assets/icon_picture.svg" alt="" width={28} height={28} />
+            </button>
+          </div>
+          <button
+            type="button"
+            className="wf-chat__send"
+            aria-label="发送"
+            onClick={() => void sendText()}
+          >
+            <img src="assets/icon_send.svg" alt="" width={40} height={40} />
+          </button>
+        </div>
+      </div>
+      <PictureViewer message={viewing} onClose={() => setViewing(undefined)} dialogs={dialogs} />
+      <ConfirmDialog
+        open={photoTips.open}
+        title="需要获取您的媒体相册权限"
+        note="（用于发送图片消息）"
+        onAnswer={photoTips.answer}
+      />
+      <ConfirmDialog
+        open={mediaDenied.open}
+        title="已禁止访问媒体相册"
+        note="（需要打开系统设置允许）"
+        onAnswer={mediaDenied.answer}
+      />
+      <Overlay open={bindPhone.open} align="bottom" onBack={() => bindPhone.answer(false)}>
+        <div className="wf-sheet">
+          <div className="wf-sheet__title">需要先绑定手机号</div>
+          <div className="wf-sheet__buttons">
+            <button type="button" onClick={() => bindPhone.answer(false)}>
+              取消
+            </button>
+            <button type="button" className="wf-sheet__yes" onClick={() => bindPhone.answer(true)}>
+              确认
+            </button>
+          </div>
+        </div>
+      </Overlay>
+    </IonPage>
+  );
+}

@@ -1,0 +1,147 @@
+import { useIonRouter } from '@ionic/react';
+import { AppTitle } from '../../app/theme';
+import { Routes } from '../../app/routes';
+import type { NearbyPeer } from '../../ble/NearbyList';
+import { clockText } from '../../chat/ChatMessage';
+import { useApp } from '../AppContext';
+import { routeExists } from '../routeTable';
+import { LottieAnimation } from '../shell/LottieAnimation';
+import { useNearby } from '../useNearby';
+import { useObservable } from '../useObservable';
+import { ConsentDialog } from './ConsentDialog';
+import { PeerAvatar } from './PeerAvatar';
+import { AcceptorPanel, RequesterPanel } from './RequestPanels';
+import './DiscoverScreen.css';
+
+/** The first home tab: the people found nearby, or what the search is doing. */
+export function DiscoverScreen() {
+  const app = useApp();
+  const nearby = useNearby();
+  const router = useIonRouter();
+  const list = nearby.list;
+  const peers = useObservable(list.nearbyPeers);
+  const bluetoothOff = useObservable(list.bluetoothOff);
+  const searching = useObservable(list.searching);
+  const countdown = useObservable(list.searchCountdown);
+  const bluetoothGranted = useObservable(nearby.bluetoothPermissionGranted);
+  const locationGranted = useObservable(nearby.locationPermissionGranted);
+  const privacyAgreed = useObservable(nearby.privacyAgreed);
+
+  const tap = (peer: NearbyPeer) => {
+    if (bluetoothOff) {
+      app.showToast('蓝牙已关闭，请先打开蓝牙', 'bottom');
+      return;
+    }
+    nearby.chat.requestChat(peer);
+  };
+  const bothGranted = bluetoothGranted && locationGranted;
+
+  return (
+    <div className="wf-discover">
+      <header className="wf-discover__bar">
+        <span className="wf-discover__title">{AppTitle}</span>
+        <button
+          type="button"
+          className="wf-discover__footprints"
+          aria-label="晚风痕迹"
+          onClick={() => routeExists(Routes.footprints) && router.push(Routes.footprints)}
+        >
+          <img src="assets/icon_footprints.svg" alt="" width={20} height={20} />
+        </button>
+      </header>
+      <div className="wf-discover__body">
+        {peers.length === 0 ? (
+          <div className="wf-status" style={{ height: bothGranted ? 210 : 240 }}>
+            <LottieAnimation path="assets/lottie/test4.json" width={400} height={200} />
+            {bothGranted ? (
+              <div className="wf-status__line">
+                {bluetoothOff
+                  ? '蓝牙已关闭，打开蓝牙才能正常使用'
+                  : searching
+                    ? '正在查找百米范围内在线小伙伴...'
+                    : '暂未找到小伙伴...'}
+                {searching && !bluetoothOff && (
+                  <span className="wf-status__countdown">{countdown}</span>
+                )}
+              </div>
+            ) : (
+              <div className="wf-permissions">
+                <PermissionRow
+                  name="蓝牙"
+                  purpose="连接附近设备"
+                  granted={bluetoothGranted}
+                  onTap={() => void nearby.onBluetoothRowTapped()}
+                />
+                <PermissionRow
+                  name="位置"
+                  purpose="发现附近用户"
+                  granted={locationGranted}
+                  onTap={() => void nearby.onLocationRowTapped()}
+                />
+              </div>
+            )}
+          </div>
+        ) : (
+          <ul className="wf-peers">
+            {peers.map((peer) => (
+              <li
+                key={peer.profile.id}
+                className="wf-peer"
+                onClick={() => tap(peer)}
+                data-testid="nearby-peer"
+              >
+                <PeerAvatar profile={peer.profile} size={50} />
+                <div className="wf-peer__text">
+                  <div className="wf-peer__name">{peer.profile.nickname}</div>
+                  <div className="wf-peer__subtitle">{peerSubtitle(peer)}</div>
+                </div>
+                <div className="wf-peer__time">{clockText(new Date())}</div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <RequesterPanel nearby={nearby} />
+      <AcceptorPanel nearby={nearby} />
+      <ConsentDialog
+        open={!privacyAgreed}
+        canOpen={routeExists}
+        onAgree={() => void nearby.agreeToPrivacy()}
+        onRefuse={() => app.platform.exit(0)}
+      />
+    </div>
+  );
+}
+
+function PermissionRow({
+  name,
+  purpose,
+  granted,
+  onTap,
+}: {
+  name: string;
+  purpose: string;
+  granted: boolean;
+  onTap(): void;
+}) {
+  return (
+    <div className="wf-permission" role="button" onClick={onTap}>
+      <span className="wf-permission__need">※ 需要使用</span>
+      <span className="wf-permission__name">{name}</span>
+      <span className="wf-permission__purpose">{purpose}</span>
+      <img
+        src={granted ? 'assets/icon_show_read.svg' : 'assets/icon_permission_missing.svg'}
+        alt={granted ? '已授权' : '未授权'}
+        width={22}
+        height={22}
+      />
+    </div>
+  );
+}
+
+/** "发现小伙伴", then the zodiac animal and the star sign when the peer has chosen them. */
+export function peerSubtitle(peer: NearbyPeer): string {
+  const { zodiacAnimal, starSign } = peer.profile;
+  if (!zodiacAnimal && !starSign) return '发现小伙伴，试试与 ta 配对';
+  return `发现小伙伴${zodiacAnimal ? `，生肖${zodiacAnimal.name}` : ''}${starSign ? `，${starSign.name}` : ''}`;
+}

@@ -1,0 +1,34 @@
+import { useEffect, useRef } from 'react';
+
+/** Plays a vector animation in a loop; the player loads only when one is on screen. */
+export function LottieAnimation({
+  path,
+  width,
+  height,
+}: {
+  path: string;
+  width: number;
+  height: number;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let stopped = false;
+    let destroy: (() => void) | undefined;
+    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
+      if (stopped || !box.current) return;
+      const animation = lottie.loadAnimation({
+        container: box.current,
+        renderer: 'svg',
+        loop: true,
+        autoplay: true,
+        path,
+      });
+      destroy = () => animation.destroy();
+    });
+    return () => {
+      stopped = true;
+      destroy?.();
+    };
+  }, [path]);
+  return <div ref={box} style={{ width, height, margin: '0 auto' }} aria-hidden="true" />;
+}

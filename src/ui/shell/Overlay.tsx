@@ -1,0 +1,41 @@
+import type { BackButtonEvent } from '@ionic/react';
+import { useEffect, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import './Overlay.css';
+
+/** Above the Ionic page overlays, below toasts. */
+const BACK_PRIORITY = 150;
+
+/**
+ * A modal layer over every screen. Tapping outside does nothing and the system Back key
+ * goes to `onBack` (or nowhere): only the layer's own buttons close it.
+ */
+export function Overlay({
+  open,
+  children,
+  onBack,
+  className = '',
+  align = 'center',
+}: {
+  open: boolean;
+  children: ReactNode;
+  onBack?: () => void;
+  className?: string;
+  align?: 'center' | 'bottom' | 'fill';
+}) {
+  useEffect(() => {
+    if (!open) return undefined;
+    const onBackButton = (event: Event) => {
+      (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => onBack?.());
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [open, onBack]);
+  if (!open) return null;
+  return createPortal(
+    <div className={`wf-overlay wf-overlay--${align} ${className}`} role="dialog" aria-modal="true">
+      {children}
+    </div>,
+    document.body,
+  );
+}
