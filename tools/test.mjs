@@ -3,7 +3,7 @@ import { execSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
-const INSTALL_LINE = 'sudo apt-get install -y chromium fonts-noto-cjk';
+const INSTALL_LINE = 'sudo apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji';
 
 function run(title, command, args, env = {}) {
   console.log(`\n▶ ${title}`);
@@ -18,16 +18,17 @@ function hasCommand(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
-function hasChineseFont() {
+function hasFont(pattern) {
   if (!hasCommand('fc-list')) return false;
-  return execSync('fc-list :lang=zh family', { encoding: 'utf8' }).trim() !== '';
+  return execSync(`fc-list '${pattern}' family`, { encoding: 'utf8' }).trim() !== '';
 }
 
 function ensureChromium() {
   const canApt = process.getuid?.() === 0 && hasCommand('apt-get');
   const missing = [];
   if (!findChromium()) missing.push('chromium');
-  if (!hasChineseFont()) missing.push('fonts-noto-cjk');
+  if (!hasFont(':lang=zh')) missing.push('fonts-noto-cjk');
+  if (!hasFont(':charset=1f319')) missing.push('fonts-noto-color-emoji');
   if (missing.length === 0) return;
   if (!canApt) {
     if (missing.includes('chromium')) {

@@ -1,5 +1,5 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { IonReactHashRouter } from '@ionic/react-router';
+import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { InitialRoute, Routes } from '../app/routes';
@@ -22,7 +22,8 @@ export function RootApp({ app }: { app: UiServices }) {
   return (
     <AppContext.Provider value={app}>
       <IonApp>
-        <IonReactHashRouter>
+        {/* The app keeps its own history: in the device lab the browser's history is shared by every phone. */}
+        <IonReactMemoryRouter initialEntries={[InitialRoute]}>
           <ChatOpener />
           <IonRouterOutlet>
             {routeTable.map(([route, screen]) => (
@@ -30,7 +31,7 @@ export function RootApp({ app }: { app: UiServices }) {
             ))}
             <Route path="/" element={<Navigate to={InitialRoute} replace />} />
           </IonRouterOutlet>
-        </IonReactHashRouter>
+        </IonReactMemoryRouter>
       </IonApp>
     </AppContext.Provider>
   );

@@ -1,4 +1,4 @@
-import { IonPage, useIonRouter } from '@ionic/react';
+import { IonPage, useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Routes } from '../../app/routes';
 import { ChatMessage } from '../../chat/ChatMessage';
@@ -36,10 +36,22 @@ export function ChatScreen() {
   const mediaDenied = useAsk();
   const bindPhone = useAsk();
 
+  // The router keeps a page it left for a later return, so "opened" and "removed" are the
+  // ways in and out of this route: pushed here starts the chat, going back from here ends it.
+  // A page pushed on top (the partner's page) and the way back from it change nothing.
+  const routeInfo = useRef(router.routeInfo);
   useEffect(() => {
+    routeInfo.current = router.routeInfo;
+  });
+  useIonViewWillEnter(() => {
+    if (routeInfo.current.routeDirection === 'back') return;
+    setInput('');
+    setViewing(undefined);
     chat.startChat();
-    return () => void chat.closeTalk();
-  }, [chat]);
+  });
+  useIonViewWillLeave(() => {
+    if (routeInfo.current.routeDirection === 'back') void chat.closeTalk();
+  });
 
   const dialogs: PictureDialogs = {
     confirmPhotoTips: photoTips.ask,
