@@ -309,6 +309,29 @@ export interface PackageInfo {
   read(): Promise<{ version: string; buildNumber: string }>;
 }
 
+// ---- Position and the outside world ---------------------------------------------------
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Placemark {
+  name: string;
+  locality: string;
+}
+
+export interface LocationService {
+  /** One fix at the best accuracy; rejects when location is off or no fix can be had. */
+  currentPosition(): Promise<Position>;
+  /** Place marks for a position, best match first; may be empty. */
+  reverseGeocode(position: Position): Promise<Placemark[]>;
+}
+
+export interface ExternalBrowser {
+  open(url: string): Promise<void>;
+}
+
 // ---- Assets -------------------------------------------------------------------------------
 
 /** Files shipped with the app, by their path under "assets/". */
@@ -336,9 +359,29 @@ export interface CloudSettings {
   ossPathStyle?: boolean;
 }
 
+/** The SMS-sending API of a cloud API market, for phone binding. */
+export interface SmsSettings {
+  /** Base address (HTTPS); the request path is "/sms/smsSend". */
+  smsEndpoint: string;
+  /** The app's access code; sent as "APPCODE <code>", never logged or shown. */
+  smsAppCode: string;
+  smsSignId: string;
+  smsTemplateId: string;
+}
+
+/** What the settings screen shows about the app's maker. */
+export interface AboutSettings {
+  contactEmail: string;
+  icpFilingText: string;
+  icpLookupUrl: string;
+  legalFooterText: string;
+}
+
 /** Endpoints and credentials of the outside services, and the texts of the settings screen. */
 export interface AppSettings {
   cloud?: CloudSettings;
+  sms?: SmsSettings;
+  about?: AboutSettings;
 }
 
 // ---- Everything ---------------------------------------------------------------------------
@@ -364,4 +407,6 @@ export interface Platform {
   deviceInfo: DeviceInfo;
   packageInfo: PackageInfo;
   assets: AssetReader;
+  location: LocationService;
+  browser: ExternalBrowser;
 }

@@ -12,6 +12,7 @@ import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import type { SimRadio } from '../platform/sim/radio/SimRadio';
 import { SimDeviceInfo, SimPackageInfo } from '../platform/sim/SimDevice';
+import { SimLocation } from '../platform/sim/SimLocation';
 import { SimLifecycle } from '../platform/sim/SimLifecycle';
 import { SimNotifications } from '../platform/sim/SimNotifications';
 import { SimPermissions } from '../platform/sim/SimPermissions';
@@ -37,6 +38,8 @@ export interface SimPlatform extends Platform {
   notifications: SimNotifications;
   deviceInfo: SimDeviceInfo;
   packageInfo: SimPackageInfo;
+  location: SimLocation;
+  opened: string[];
   logs: string[];
   exits: number[];
 }
@@ -49,6 +52,7 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const seed = options.seed ?? 1;
   const logs: string[] = [];
   const exits: number[] = [];
+  const opened: string[] = [];
   const log = (line: string) => void logs.push(line);
   const radio = (options.medium ?? new RadioMedium()).join({
     random: seededRandomSource(seed * 7919),
@@ -76,6 +80,9 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     deviceInfo: new SimDeviceInfo(),
     packageInfo: new SimPackageInfo(),
     assets: new NodeAssetReader(),
+    location: new SimLocation(),
+    browser: { open: async (url) => void opened.push(url) },
+    opened,
     logs,
     exits,
   };

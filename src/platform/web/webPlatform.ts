@@ -4,6 +4,7 @@ import { BroadcastChannelTransport } from '../sim/radio/BroadcastChannelTranspor
 import { RadioMedium } from '../sim/radio/RadioMedium';
 import type { SimRadio } from '../sim/radio/SimRadio';
 import { SimDeviceInfo, SimPackageInfo } from '../sim/SimDevice';
+import { SimLocation } from '../sim/SimLocation';
 import { SimNotifications } from '../sim/SimNotifications';
 import { SimPermissions } from '../sim/SimPermissions';
 import { CanvasJpegCompressor } from './CanvasJpegCompressor';
@@ -13,6 +14,7 @@ import { DownloadGallerySaver } from './DownloadGallerySaver';
 import { OpfsFileSystem } from './OpfsFileSystem';
 import { PageLifecycle } from './PageLifecycle';
 import { WebMediaPicker } from './WebMediaPicker';
+import { WindowBrowser } from './WindowBrowser';
 import { XhrHttpClient } from './XhrHttpClient';
 
 /** A simulated phone in a browser page: its own storage, and the radio shared by the pages. */
@@ -23,6 +25,7 @@ export interface WebPlatform extends Platform {
   lifecycle: PageLifecycle;
   notifications: SimNotifications;
   deviceInfo: SimDeviceInfo;
+  location: SimLocation;
 }
 
 export async function createWebPlatform(onExit: (code: number) => void): Promise<WebPlatform> {
@@ -58,5 +61,7 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     deviceInfo: new SimDeviceInfo({ model: `Lab Phone ${deviceId}` }),
     packageInfo: new SimPackageInfo(),
     assets: new FetchAssetReader(),
+    location: new SimLocation(),
+    browser: new WindowBrowser(),
   };
 }
