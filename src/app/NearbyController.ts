@@ -3,6 +3,8 @@ import { NearbyList, peerFromAdvertisement } from '../ble/NearbyList';
 import { PeripheralLink } from '../ble/PeripheralLink';
 import { PermissionGate } from '../ble/PermissionGate';
 import { ChatNotifier } from '../chat/ChatNotifier';
+import type { ActivityReporter } from '../cloud/ActivityReporter';
+import type { FootprintEntry } from '../cloud/remoteDocuments';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
 import { PictureFlow } from '../chat/PictureFlow';
 import type {
@@ -39,7 +41,6 @@ const PRIVACY_KEY = 'status';
 export interface NearbyStartHooks {
   /** Starts the cloud store; runs at controller start-up, before the blacklist loads. */
   startCloud?(): void;
-  reportActivity?(): void;
   loadUserConfig?(): void;
 }
 
@@ -57,6 +58,8 @@ export interface NearbyDeps {
   assets: AssetReader;
   log: Log;
   hooks?: NearbyStartHooks;
+  /** Made when nearby starts; it leaves this start's footprint and activity record. */
+  createReporter?: () => ActivityReporter;
   pictures?: PictureTransfers;
 }
 
@@ -82,6 +85,9 @@ export class NearbyController {
   /** The blacklist as the manager screen shows it: filled once at start-up. */
   readonly blacklistView = new Observable<UserProfile[]>([]);
 
+  /** The shared footprint list as the footprints screen shows it. */
+  readonly footprints = new Observable<FootprintEntry[]>([]);
+  private reporter: ActivityReporter | undefined;
   private privacyBox: Box | undefined;
   private initialising: Promise<void> | undefined;
   private lifecycleSubscriptions: Unsubscribe[] = [];
@@ -178,7 +184,8 @@ export class NearbyController {
     this.list.restartSearchCountdown();
 
     const hooks = this.deps.hooks;
-    hooks?.reportActivity?.();
+    this.reporter = this.deps.createReporter?.();
+    void this.reporter?.reportActivity();
     void this.notifier.ensurePermission();
     void this.sensitiveWords.load(
       () => this.deps.assets.readText(SENSITIVE_WORDS_ASSET),
@@ -243,6 +250,13 @@ export class NearbyController {
       this.restartOnResume = false;
       void this.startNearby();
     }
+  }
+
+  /** The footprints screen opened: the list is fetched once per run with a non-empty result. */
+  async refreshFootprints(): Promise<void> {
+    if (this.footprints.value.length > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    this.footprints.value = (await this.reporter?.loadFootprints()) ?? [];
   }
 
   /** What the chat screen asks before sending a text: no listed word may occur in it. */

@@ -1,4 +1,5 @@
 import type { RouteOwner } from './ControllerRegistry';
+import { ActivityReporter } from '../cloud/ActivityReporter';
 import { NearbyController } from './NearbyController';
 import type { AppServices } from './startApp';
 
@@ -26,6 +27,14 @@ export function obtainNearbyController(app: AppServices, owner?: RouteOwner): Ne
           upload: (message, progress) => cloud._compressAndPutToOss(message, progress),
           download: (message, progress) => cloud._getFromOss(message, progress),
         },
+        createReporter: () =>
+          new ActivityReporter(
+            cloud,
+            platform.location,
+            platform.deviceInfo,
+            () => profiles.profile.value,
+            platform.log,
+          ),
         hooks: {
           startCloud: () => cloud.start(),
           loadUserConfig: () => void profiles.loadUserConfig(cloud),

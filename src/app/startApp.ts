@@ -22,7 +22,9 @@ export interface AppServices {
  */
 export async function startApp(platform: Platform): Promise<AppServices> {
   const registry = new ControllerRegistry();
-  const profiles = registry.register(new ProfileController(platform.log));
+  const profiles = registry.register(
+    new ProfileController(platform.log, { http: platform.http, settings: platform.settings.sms }),
+  );
 
   const store = new BoxStore(platform.files, platform.log);
   store.init(platform.directories.data);

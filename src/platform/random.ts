@@ -61,3 +61,17 @@ function entropySeed(): Uint32Array {
 function rotl(x: number, k: number): number {
   return ((x << k) | (x >>> (32 - k))) >>> 0;
 }
+
+/**
+ * An integer from 0 to n − 1 from the platform's cryptographic generator, each equally
+ * likely: for codes that must not be guessed from earlier ones.
+ */
+export function secureUniform(n: number): number {
+  if (!Number.isInteger(n) || n < 1 || n > 0x1_0000_0000)
+    throw new RangeError(`secureUniform(${n})`);
+  const limit = 0x1_0000_0000 - (0x1_0000_0000 % n);
+  const word = new Uint32Array(1);
+  do globalThis.crypto.getRandomValues(word);
+  while (word[0]! >= limit);
+  return word[0]! % n;
+}

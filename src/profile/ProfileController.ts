@@ -1,14 +1,17 @@
 import { Observable } from '../app/Observable';
 import type { Controller } from '../app/ControllerRegistry';
-import type { Log, RandomSource } from '../platform/ports';
+import type { HttpClient, Log, RandomSource, SmsSettings } from '../platform/ports';
 import type { Box, BoxStore } from '../store/BoxStore';
-import { UserProfile } from '../store/records';
+import { UserProfile, type Avatar, type StarSign, type ZodiacAnimal } from '../store/records';
 import { DefaultAvatar } from './identityTables';
 import { generateProfile } from './generateProfile';
+import { PhoneBinding } from './PhoneBinding';
 import { profilesEqual } from './profilesEqual';
 
 export const PROFILE_BOX = 'user_profile_box';
 export const PROFILE_KEY = 'user_profile';
+
+const noHttp: HttpClient = { send: () => Promise.reject(new Error('no HTTP client')) };
 
 /** Until the store is read: no ID, no nickname, the default avatar. */
 export function placeholderProfile(): UserProfile {
@@ -20,9 +23,18 @@ export class ProfileController implements Controller {
   readonly profile = new Observable<UserProfile>(placeholderProfile(), profilesEqual);
   /** Whether a phone must be bound before sending; the stricter rule holds until the bucket says otherwise. */
   readonly needBindPhone = new Observable(true);
+  readonly binding: PhoneBinding;
   private box: Box | undefined;
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    sms: { http: HttpClient; settings: SmsSettings | undefined } = {
+      http: noHttp,
+      settings: undefined,
+    },
+  ) {
+    this.binding = new PhoneBinding(sms.http, sms.settings, log);
+  }
 
   /** Opens the profile box and reads the profile, creating and storing one on the first start. */
   async load(store: BoxStore, random: RandomSource): Promise<void> {
@@ -37,6 +49,59 @@ export class ProfileController implements Controller {
       await this.box.put(PROFILE_KEY, profile);
     }
     this.profile.value = profile;
+  }
+
+  setAvatar(avatar: Avatar): Promise<void> {
+    this.profile.value.avatar = avatar;
+    return this.saveQuietly();
+  }
+
+  setZodiacAnimal(animal: ZodiacAnimal): Promise<void> {
+    this.profile.value.zodiacAnimal = animal;
+    return this.saveQuietly();
+  }
+
+  setStarSign(sign: StarSign): Promise<void> {
+    this.profile.value.starSign = sign;
+    return this.saveQuietly();
+  }
+
+  /** Shown at once; written when the draw ends or the screen closes. */
+  setNickname(nickname: string): void {
+    this.profile.value.nickname = nickname;
+    this.profile.notify();
+  }
+
+  /** Posting needs a bound phone only while the remote switch says so. */
+  canSendChatContent(): boolean {
+    return !this.needBindPhone.value || Boolean(this.profile.value.phone);
+  }
+
+  /** The verified number becomes the profile's. */
+  async bindPendingPhone(): Promise<void> {
+    const phone = this.binding.pendingPhone;
+    if (!phone) return;
+    this.profile.value.phone = phone;
+    await this.saveQuietly();
+  }
+
+  /** The background guide has been opened. */
+  async markBackgroundHelpSeen(): Promise<void> {
+    this.profile.value.backgroundHelpUnseen = false;
+    await this.saveQuietly();
+  }
+
+  /** A failed write is only logged: the change stays in memory for the rest of the run. */
+  async saveQuietly(): Promise<void> {
+    try {
+      await this.saveProfile();
+    } catch (error) {
+      this.log(`saveProfile ${String(error)}`);
+    }
+  }
+
+  dispose(): void {
+    this.binding.dispose();
   }
 
   /** The remote switch: a readable configuration decides; anything else keeps binding required. */
