@@ -28,7 +28,6 @@ export function ChatScreen() {
   const sendProgress = useObservable(chat.sendProgress);
   const receiveProgress = useObservable(chat.receiveProgress);
   const own = useObservable(app.profiles.profile);
-  const needBindPhone = useObservable(app.profiles.needBindPhone);
   const [input, setInput] = useState('');
   const [viewing, setViewing] = useState<ChatMessage>();
   const field = useRef<HTMLInputElement>(null);
@@ -60,7 +59,7 @@ export function ChatScreen() {
 
   /** A user may post once bound, or when the remote switch needs no binding. */
   const mayPost = async (): Promise<boolean> => {
-    if (!needBindPhone || app.profiles.profile.value.phone) return true;
+    if (app.profiles.canSendChatContent()) return true;
     if ((await bindPhone.ask()) && routeExists(Routes.phoneBind)) router.push(Routes.phoneBind);
     return false;
   };
@@ -169,9 +168,17 @@ export function ChatScreen() {
         note="（需要打开系统设置允许）"
         onAnswer={mediaDenied.answer}
       />
-      <Overlay open={bindPhone.open} align="bottom" onBack={() => bindPhone.answer(false)}>
-        <div className="wf-sheet">
+      <Overlay
+        open={bindPhone.open}
+        align="bottom"
+        onBack={() => bindPhone.answer(false)}
+        onBackdrop={() => bindPhone.answer(false)}
+      >
+        <div className="wf-sheet" data-testid="bind-prompt">
           <div className="wf-sheet__title">需要先绑定手机号</div>
+          <div className="wf-sheet__note">
+            根据国家工信部相关法律规定要求，用户在即时通讯类服务中发布消息前需要先验证身份信息。
+          </div>
           <div className="wf-sheet__buttons">
             <button type="button" onClick={() => bindPhone.answer(false)}>
               取消

@@ -7,8 +7,8 @@ import './Overlay.css';
 const BACK_PRIORITY = 150;
 
 /**
- * A modal layer over every screen. Tapping outside does nothing and the system Back key
- * goes to `onBack` (or nowhere): only the layer's own buttons close it.
+ * A modal layer over every screen. The system Back key goes to `onBack` and a tap outside to
+ * `onBackdrop` (each, when absent, to nowhere): otherwise only the layer's own buttons close it.
  */
 export function Overlay({
   open,
@@ -16,10 +16,13 @@ export function Overlay({
   onBack,
   className = '',
   align = 'center',
+  onBackdrop,
 }: {
   open: boolean;
   children: ReactNode;
   onBack?: () => void;
+  /** A tap outside the content; without it such a tap does nothing. */
+  onBackdrop?: () => void;
   className?: string;
   align?: 'center' | 'bottom' | 'fill';
 }) {
@@ -33,7 +36,12 @@ export function Overlay({
   }, [open, onBack]);
   if (!open) return null;
   return createPortal(
-    <div className={`wf-overlay wf-overlay--${align} ${className}`} role="dialog" aria-modal="true">
+    <div
+      className={`wf-overlay wf-overlay--${align} ${className}`}
+      role="dialog"
+      aria-modal="true"
+      onClick={(event) => event.target === event.currentTarget && onBackdrop?.()}
+    >
       {children}
     </div>,
     document.body,

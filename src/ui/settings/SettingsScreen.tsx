@@ -1,0 +1,112 @@
+import { IonPage, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
+import { deleteAccount } from '../../app/deleteAccount';
+import { Routes } from '../../app/routes';
+import { SettingsController, versionCheckToast } from '../../app/SettingsController';
+import { useApp } from '../AppContext';
+import { Overlay } from '../shell/Overlay';
+import { PageBar } from '../shell/PageBar';
+import { Row } from '../shell/Row';
+import { useObservable } from '../useObservable';
+import './SettingsScreen.css';
+
+const DELETION_TEXT =
+  '（1）我们将删除您的帐号，包括帐号、名称、头像等所有个人信息，以及该帐号产生的相关数据，且删除后不可恢复。\n（2）注销帐号后会自动退出应用，如需再次使用请重新打开应用。';
+
+/** "/privacySetting": policies, account deletion, version, blacklist, contact. */
+export function SettingsScreen() {
+  const app = useApp();
+  const { platform, showToast } = app;
+  const router = useIonRouter();
+  const settings = useMemo(
+    () =>
+      app.registry.obtain(
+        SettingsController,
+        () => new SettingsController(platform.packageInfo, app.cloud(), platform.log),
+      ),
+    [app, platform],
+  );
+  const versionText = useObservable(settings.versionText);
+  const [deleting, setDeleting] = useState(false);
+  const [confirmed, setConfirmed] = useState(false);
+  const about = platform.settings.about;
+
+  useIonViewWillEnter(() => void settings.loadInstalledVersion());
+  useEffect(
+    () =>
+      settings.versionCheckResult.subscribe(() =>
+        showToast(versionCheckToast(settings.versionCheckResult.value), 'middle'),
+      ),
+    [settings, showToast],
+  );
+
+  const openLookup = () => {
+    const url = about?.icpLookupUrl ?? '';
+    platform.browser
+      .open(url)
+      .catch((error: unknown) => platform.log(`_launchUrl error ${url} ${String(error)}`));
+  };
+
+  return (
+    <IonPage>
+      <div className="wf-page">
+        <PageBar title="隐私设置" />
+        <div className="wf-page__body wf-settings">
+          <div className="wf-settings__rows">
+            <div className="wf-band" />
+            <Row title="隐私政策" onTap={() => router.push(Routes.privacy)} />
+            <div className="wf-band" />
+            <Row title="用户协议" onTap={() => router.push(Routes.protocol)} />
+            <div className="wf-band" />
+            <Row title="注销帐号" onTap={() => setDeleting(true)} />
+            <div className="wf-band" />
+            <Row title="版本号" value={versionText} onTap={() => void settings.checkVersion()} />
+            <div className="wf-band" />
+            <Row title="黑名单" onTap={() => router.push(Routes.blackUserManager)} />
+            <div className="wf-band" />
+            <Row
+              title="联系我们"
+              value={<span style={{ fontSize: 17 }}>{about?.contactEmail ?? ''}</span>}
+              onTap={() => showToast('请通过邮箱联系我们', 'middle')}
+            />
+            <div className="wf-band" />
+          </div>
+          <footer className="wf-settings__footer">
+            <div role="link" className="wf-settings__icp" onClick={openLookup}>
+              ICP备案信息：{about?.icpFilingText ?? ''} ›
+            </div>
+            <div>{about?.legalFooterText ?? ''}</div>
+          </footer>
+        </div>
+      </div>
+      <Overlay open={deleting} onBack={() => !confirmed && setDeleting(false)}>
+        <div className="wf-delete" data-testid="delete-dialog">
+          <div className="wf-delete__title">注销帐号</div>
+          <div className="wf-delete__text">{DELETION_TEXT}</div>
+          <div className="wf-delete__buttons">
+            <button
+              type="button"
+              className="wf-delete__cancel"
+              disabled={confirmed}
+              onClick={() => setDeleting(false)}
+            >
+              取消
+            </button>
+            <button
+              type="button"
+              className="wf-delete__confirm"
+              disabled={confirmed}
+              onClick={() => {
+                // The dialog stays until the app ends.
+                setConfirmed(true);
+                void deleteAccount(app, showToast);
+              }}
+            >
+              确认
+            </button>
+          </div>
+        </div>
+      </Overlay>
+    </IonPage>
+  );
+}

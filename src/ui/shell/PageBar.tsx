@@ -1,0 +1,25 @@
+import { useIonRouter } from '@ionic/react';
+import type { ReactNode } from 'react';
+import './PageBar.css';
+
+/** A white app bar with a back arrow that closes the screen, and its title. */
+export function PageBar({ title, subtitle }: { title: ReactNode; subtitle?: ReactNode }) {
+  const router = useIonRouter();
+  return (
+    <header className="wf-pagebar">
+      <button
+        type="button"
+        className="wf-pagebar__back"
+        aria-label="返回"
+        onClick={() => router.goBack()}
+      >
+        <img src="assets/icon_back.svg" alt="" width={24} height={24} />
+      </button>
+      <div className="wf-pagebar__titles">
+        <div className="wf-pagebar__title">{title}</div>
+        {subtitle !== undefined && <div className="wf-pagebar__subtitle">{subtitle}</div>}
+      </div>
+      <span className="wf-pagebar__end" />
+    </header>
+  );
+}
