@@ -90,6 +90,16 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
       case 'tapNotification':
         void notifications.dismissAll();
         return lifecycle.set('resumed');
+      case 'place':
+        platform.location.position = { latitude: command.latitude, longitude: command.longitude };
+        platform.location.placemarks = [{ name: command.name, locality: command.locality }];
+        return undefined;
+      case 'locationServices':
+        platform.location.enabled = command.enabled;
+        return undefined;
+      case 'model':
+        platform.deviceInfo.entries = { ...platform.deviceInfo.entries, model: command.model };
+        return undefined;
       case 'hello':
         return reportAll();
     }
@@ -112,6 +122,17 @@ function validCommand(data: unknown): LabCommand | undefined {
         : undefined;
     case 'lifecycle':
       return lifecycleStates.includes(fields.state as LifecycleState) ? data : undefined;
+    case 'place':
+      return typeof fields.locality === 'string' &&
+        typeof fields.name === 'string' &&
+        Number.isFinite(fields.latitude) &&
+        Number.isFinite(fields.longitude)
+        ? data
+        : undefined;
+    case 'locationServices':
+      return typeof fields.enabled === 'boolean' ? data : undefined;
+    case 'model':
+      return typeof fields.model === 'string' && fields.model.length <= 64 ? data : undefined;
     case 'dropLinks':
     case 'back':
     case 'tapNotification':

@@ -10,6 +10,16 @@ export type LabCommand =
   | { type: 'wanfeng-lab'; command: 'lifecycle'; state: LifecycleState }
   | { type: 'wanfeng-lab'; command: 'back' }
   | { type: 'wanfeng-lab'; command: 'tapNotification' }
+  | {
+      type: 'wanfeng-lab';
+      command: 'place';
+      locality: string;
+      name: string;
+      latitude: number;
+      longitude: number;
+    }
+  | { type: 'wanfeng-lab'; command: 'locationServices'; enabled: boolean }
+  | { type: 'wanfeng-lab'; command: 'model'; model: string }
   | { type: 'wanfeng-lab'; command: 'hello' };
 
 /** What a phone reports to the lab page. */
