@@ -112,6 +112,6 @@ export async function benchFirstScreen(): Promise<string[]> {
       ratioLine('  first render of "/home"', app, empty, `the empty page (${empty.toFixed(0)} ms)`),
     ];
   } finally {
-    for (const server of servers) server.kill();
+    for (const server of servers) if (server.pid) process.kill(-server.pid, 'SIGTERM');
   }
 }
