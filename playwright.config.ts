@@ -12,7 +12,8 @@ if (!chromium)
 const home = mkdtempSync(path.join(os.tmpdir(), 'wanfeng-e2e-'));
 const port = 4173;
 
-const emulatorSettings = JSON.parse(readFileSync('config/settings.emulator.json', 'utf8')).cloud;
+const emulatorFile = JSON.parse(readFileSync('config/settings.emulator.json', 'utf8'));
+const emulatorSettings = emulatorFile.cloud;
 const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf8');
 export const bucket = {
   port: Number(emulatorSettings.ossPort),
@@ -20,13 +21,22 @@ export const bucket = {
   keyId: decode(emulatorSettings.ossAccessKeyId),
   secret: decode(emulatorSettings.ossAccessKeySecret),
 };
+const smsSettings = emulatorFile.sms;
+export const smsSandbox = {
+  url: new URL(smsSettings.smsEndpoint).origin,
+  port: Number(new URL(smsSettings.smsEndpoint).port),
+  appCode: String(smsSettings.smsAppCode),
+  signId: String(smsSettings.smsSignId),
+  templateId: String(smsSettings.smsTemplateId),
+};
 const bucketData = mkdtempSync(path.join(os.tmpdir(), 'wanfeng-e2e-bucket-'));
 
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // The phones of different tests share the bucket emulator's documents: one test at a time.
+  workers: 1,
   retries: 0,
   reporter: [['list']],
   timeout: 30_000,
@@ -58,6 +68,12 @@ export default defineConfig({
       // The build talks to the emulator with its committed settings.
       command: `npx tsx tools/bucket/cli.ts --port ${bucket.port} --data ${bucketData} --bucket ${bucket.name} --access-key-id ${bucket.keyId} --access-key-secret ${bucket.secret} --quiet`,
       url: `http://127.0.0.1:${bucket.port}/__emulator/health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
+      command: `npx tsx tools/sms/cli.ts --port ${smsSandbox.port} --app-code ${smsSandbox.appCode} --sign-id ${smsSandbox.signId} --template-id ${smsSandbox.templateId} --quiet`,
+      url: `${smsSandbox.url}/__sms/health`,
       reuseExistingServer: false,
       timeout: 30_000,
     },

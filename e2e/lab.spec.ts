@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { smsSandbox } from '../playwright.config';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -80,4 +81,37 @@ test('adding a phone opens the next device beside the others', async ({ page }) 
   await expect(page.locator('iframe[title="手机 C"]')).toHaveAttribute('src', /[?&]device=C$/);
   await expect(phone(page, 'C').getByRole('status')).toContainText('蓝牙开');
   await expect(page).toHaveURL(/[?&]phones=3/);
+});
+
+test('the SMS sandbox panel shows each code texted, newest first, with its full number', async ({
+  page,
+}) => {
+  await page.goto('/lab.html');
+  const panel = page.getByRole('complementary', { name: '短信沙箱' });
+  await expect(panel.getByText('已连接')).toBeVisible();
+
+  // Tests run side by side against one sandbox: this number is this test's own.
+  const mobile = `139${String(Date.now()).slice(-8)}`;
+  for (const code of ['1234', '5678']) {
+    const form = new URLSearchParams();
+    form.append('mobile', mobile);
+    form.append('param', `**code**:${code}`);
+    form.append('smsSignId', smsSandbox.signId);
+    form.append('templateId', smsSandbox.templateId);
+    const response = await fetch(`${smsSandbox.url}/sms/smsSend`, {
+      method: 'POST',
+      headers: {
+        Authorization: `APPCODE ${smsSandbox.appCode}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      body: form.toString(),
+    });
+    expect(await response.json()).toMatchObject({ code: '0' });
+  }
+
+  const texts = panel.getByRole('listitem').filter({ hasText: mobile });
+  await expect(texts).toHaveCount(2);
+  await expect(texts.first()).toContainText('5678');
+  await expect(texts.first()).toContainText(/\d{2}:\d{2}:\d{2}/);
+  await expect(texts.nth(1)).toContainText('1234');
 });

@@ -1,4 +1,5 @@
-// `npm start`: installs what is missing, starts the local bucket emulator, then serves the app.
+// `npm start`: installs what is missing, starts the local bucket emulator and SMS sandbox, then
+// serves the app.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -9,7 +10,7 @@ if (!existsSync('node_modules/.package-lock.json')) {
 
 // The lab always talks to the emulators, whatever a release machine keeps in its own settings.
 const settingsFile = 'config/settings.emulator.json';
-const { cloud } = JSON.parse(readFileSync(settingsFile, 'utf8'));
+const { cloud, sms } = JSON.parse(readFileSync(settingsFile, 'utf8'));
 const decode = (base64) => Buffer.from(base64, 'base64').toString('utf8');
 
 const children = [];
@@ -36,6 +37,19 @@ run('npx', [
   '--access-key-secret',
   decode(cloud.ossAccessKeySecret),
   '--quiet',
+]);
+// Not quiet: each code texted gets a line here as well as in the lab's panel.
+run('npx', [
+  'tsx',
+  'tools/sms/cli.ts',
+  '--port',
+  new URL(sms.smsEndpoint).port,
+  '--app-code',
+  sms.smsAppCode,
+  '--sign-id',
+  sms.smsSignId,
+  '--template-id',
+  sms.smsTemplateId,
 ]);
 const port = process.env.PORT ?? '5173';
 run('npx', ['vite', '--port', port, '--strictPort'], { WANFENG_SETTINGS: settingsFile });

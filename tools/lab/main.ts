@@ -1,7 +1,10 @@
+// The lab always talks to the emulators, whatever settings the app itself was built with.
+import { sms } from '../../config/settings.emulator.json';
 import { h } from './dom';
 import { LabPhone } from './LabPhone';
 import { phoneReport } from './phoneReport';
 import { fitPhones } from './phoneScale';
+import { SmsPanel } from './SmsPanel';
 import './lab.css';
 
 const deviceIds = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -9,6 +12,7 @@ const firstPhones = 2;
 
 const phones: LabPhone[] = [];
 const bench = h('main', { class: 'lab-bench' });
+const smsPanel = new SmsPanel(sms.smsEndpoint);
 const add = h(
   'button',
   { type: 'button', class: 'lab-button lab-button--primary' },
@@ -22,8 +26,9 @@ document.body.append(
     h('span', { class: 'lab-bar__hint' }, '每部手机有自己的存储，共用同一片模拟的空气'),
     add,
   ),
-  bench,
+  h('div', { class: 'lab-room' }, bench, smsPanel.element),
 );
+smsPanel.start();
 
 function refit(): void {
   // Twice: the controls may wrap differently once the phones have their new width.

@@ -1,0 +1,52 @@
+/** What the sandbox does instead of, or before, answering a send. */
+export type SmsFault =
+  | { status: number }
+  | { code: string }
+  | { malformedJson: true }
+  | { dropConnection: true }
+  | { delayMs: number };
+
+const maxDelayMs = 10 * 60_000;
+
+/** Checks a fault that arrived as JSON or from a test; throws a TypeError saying what is wrong. */
+export function parseSmsFault(value: unknown): SmsFault {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('a fault is an object with one field');
+  }
+  const entries = Object.entries(value);
+  const [entry] = entries;
+  if (entries.length !== 1 || entry === undefined) {
+    throw new TypeError('a fault has exactly one field');
+  }
+  const [name, field] = entry;
+  switch (name) {
+    case 'status':
+      if (Number.isInteger(field) && (field as number) >= 500 && (field as number) <= 599) {
+        return { status: field as number };
+      }
+      break;
+    case 'code':
+      // "0" is success, which is no fault.
+      if (typeof field === 'string' && /^[0-9A-Za-z_-]{1,16}$/.test(field) && field !== '0') {
+        return { code: field };
+      }
+      break;
+    case 'malformedJson':
+      if (field === true) return { malformedJson: true };
+      break;
+    case 'dropConnection':
+      if (field === true) return { dropConnection: true };
+      break;
+    case 'delayMs':
+      if (
+        typeof field === 'number' &&
+        Number.isFinite(field) &&
+        field >= 0 &&
+        field <= maxDelayMs
+      ) {
+        return { delayMs: field };
+      }
+      break;
+  }
+  throw new TypeError(`not a fault: ${JSON.stringify(value)}`);
+}
