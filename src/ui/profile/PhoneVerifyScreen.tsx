@@ -1,5 +1,5 @@
 import { IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { Routes } from '../../app/routes';
 import { useApp } from '../AppContext';
@@ -18,6 +18,10 @@ export function PhoneVerifyScreen() {
   const [code, setCode] = useState('');
   const [wrong, setWrong] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  const here = useRef(router.routeInfo.pathname);
+  useEffect(() => {
+    here.current = router.routeInfo.pathname;
+  });
 
   useIonViewWillEnter(() => {
     setCode('');
@@ -38,9 +42,11 @@ export function PhoneVerifyScreen() {
     showToast('绑定成功', 'bottom');
     await new Promise((resolve) => setTimeout(resolve, BACK_AFTER_MS));
     // Back to the screen that opened the binding.
-    if (router.routeInfo.pathname === Routes.phoneVerify) router.goBack();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (router.routeInfo.pathname === Routes.phoneBind) router.goBack();
+    if (here.current === Routes.phoneVerify) router.goBack();
+    for (let waited = 0; here.current === Routes.phoneVerify && waited < 1000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (here.current === Routes.phoneBind) router.goBack();
   };
 
   return (
