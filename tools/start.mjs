@@ -53,9 +53,47 @@ run('npx', [
 ]);
 const port = process.env.PORT ?? '5173';
 run('npx', ['vite', '--port', port, '--strictPort'], { WANFENG_SETTINGS: settingsFile });
+seedBucket(`http://127.0.0.1:${cloud.ossPort}/__emulator`);
 announceLab(`http://127.0.0.1:${port}/lab.html`);
 for (const signal of ['SIGINT', 'SIGTERM'])
   process.on(signal, () => children.forEach((c) => c.kill(signal)));
+
+/**
+ * A fresh lab bucket gets the documents the app reads: no phone binding needed (switch it on
+ * in .tmp/bucket to try binding), a version record, and a first footprint to add to.
+ * Documents already there are left as they are.
+ */
+async function seedBucket(admin) {
+  const documents = {
+    'wanfeng/doc/user_config.json': { needBindPhone: false },
+    'wanfeng/doc/version.json': { version: '1.0.0', buildNumber: '1' },
+    'wanfeng/doc/user-footprints.json': [
+      { name: '晚风来信', time: Date.now(), location: '上海市·人民广场' },
+    ],
+  };
+  for (let tries = 0; tries < 120; tries++) {
+    const up = await fetch(`${admin}/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  for (const [key, json] of Object.entries(documents)) {
+    const url = `${admin}/objects/${key}`;
+    const there = await fetch(url).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (!there) {
+      await fetch(url, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(json),
+      }).catch(() => undefined);
+    }
+  }
+}
 
 /** Vite prints the app's address; the lab, where most people start, gets its own line once it answers. */
 async function announceLab(url) {

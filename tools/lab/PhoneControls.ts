@@ -13,6 +13,14 @@ export interface PhoneView {
 
 const latencies = [0, 200, 1000];
 
+/** Places a phone can be moved to; the first is where every phone starts. */
+const places = [
+  { locality: '上海市', name: '人民广场', latitude: 31.2304, longitude: 121.4737 },
+  { locality: '北京市', name: '西直门', latitude: 39.9407, longitude: 116.3555 },
+  { locality: '广州市', name: '体育西路', latitude: 23.1353, longitude: 113.3215 },
+  { locality: '深圳市', name: '车公庙', latitude: 22.5357, longitude: 114.0263 },
+];
+
 function button(label: string, onClick: () => void, attributes: Record<string, string> = {}) {
   const element = h('button', { type: 'button', class: 'lab-button', ...attributes }, label);
   element.addEventListener('click', onClick);
@@ -36,6 +44,9 @@ export class PhoneControls {
   private readonly lifecycle: HTMLButtonElement;
   private readonly back: HTMLButtonElement;
   private readonly reopen: HTMLButtonElement;
+  private readonly place: HTMLSelectElement;
+  private readonly locating: HTMLButtonElement;
+  private locationOn = true;
 
   constructor(send: (order: LabOrder) => void, reopen: () => void) {
     const isOn = () => this.view.snapshot?.adapterState === 'poweredOn';
@@ -70,6 +81,20 @@ export class PhoneControls {
     );
     this.back = button('返回键', () => send({ command: 'back' }));
     this.reopen = button('重新打开', reopen);
+    this.place = h(
+      'select',
+      { class: 'lab-select', 'aria-label': '位置' },
+      ...places.map((p, i) => h('option', { value: String(i) }, `${p.locality}·${p.name}`)),
+    );
+    this.place.addEventListener('change', () => {
+      const chosen = places[Number(this.place.value)];
+      if (chosen) send({ command: 'place', ...chosen });
+    });
+    this.locating = button('定位 开', () => {
+      this.locationOn = !this.locationOn;
+      this.locating.textContent = this.locationOn ? '定位 开' : '定位 关';
+      send({ command: 'locationServices', enabled: this.locationOn });
+    });
 
     this.element = h(
       'div',
@@ -82,6 +107,13 @@ export class PhoneControls {
         h('span', { class: 'lab-segments' }, ...this.latency),
       ),
       h('div', { class: 'lab-controls__row' }, this.lifecycle, this.back, this.reopen),
+      h(
+        'div',
+        { class: 'lab-controls__row', role: 'group', 'aria-label': '位置' },
+        h('span', { class: 'lab-controls__caption' }, '位置'),
+        this.place,
+        this.locating,
+      ),
     );
     this.update(this.view);
   }
@@ -98,7 +130,15 @@ export class PhoneControls {
       element.setAttribute('aria-pressed', String(snapshot?.latencyMs === latencies[i])),
     );
     this.lifecycle.textContent = view.lifecycle === 'resumed' ? '切到后台' : '回到前台';
-    for (const element of [this.bluetooth, this.range, this.drop, ...this.latency, this.lifecycle])
+    for (const element of [
+      this.bluetooth,
+      this.range,
+      this.drop,
+      ...this.latency,
+      this.lifecycle,
+      this.place,
+      this.locating,
+    ])
       element.disabled = !live;
     this.back.disabled = !live;
     this.reopen.classList.toggle('lab-button--primary', view.closed);
