@@ -136,44 +136,48 @@ test('deleting the account ends the app, and the next start is a fresh identity 
   await expect(a.getByText(/^我的ID：/)).not.toHaveText(before!);
 });
 
-test('each start leaves a footprint that the footprints screen shows first', async ({
-  page,
-  request,
-}) => {
-  await seed(request, 'wanfeng/doc/user-footprints.json', [
-    { name: '早到的旅人', time: 1_700_000_000_000, location: '上海市·陆家嘴' },
-  ]);
-  await page.goto('/index.html?device=F');
-  await page.getByRole('button', { name: '同意' }).click();
-  await page.getByRole('button', { name: '我的' }).click();
-  const nickname = (await page.locator('.wf-mine__nickname').textContent())!;
-  await page.getByRole('button', { name: '首页' }).click();
-  await page.getByRole('button', { name: '晚风痕迹' }).click();
-  await expect(page.getByTestId('footprint').first()).toContainText(nickname);
-  await expect(page.getByTestId('footprint').first()).toContainText('上海市·人民广场');
-  await page.screenshot({ path: 'test-results/footprints.png' });
-});
+test.describe('on one phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
 
-test('profile, binding and help screens', async ({ page }) => {
-  await page.goto('/index.html?device=P');
-  await page.getByRole('button', { name: '同意' }).click();
-  await page.getByRole('button', { name: '我的' }).click();
-  await page.getByTestId('identity').click();
-  await page.getByText('生肖').click();
-  await page.getByRole('button', { name: '虎' }).click();
-  await expect(page.locator('.wf-detail__zodiac')).toHaveText('虎');
-  await page.screenshot({ path: 'test-results/profile.png' });
-  await page
-    .getByRole('button', { name: '返回' })
-    .filter({ visible: true })
-    .last()
-    .dispatchEvent('click');
-  await page.getByText('使用帮助').click();
-  await expect(page.getByAltText('新').filter({ visible: true }).last()).toBeVisible();
-  await page.getByText('允许后台接收消息').click();
-  await expect(page.getByText('开启后台活动')).toBeVisible();
-  await page.getByText('开启后台活动').click();
-  // The badge is gone on every screen that showed it.
-  await expect(page.getByAltText('新')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/help-background.png' });
+  test('each start leaves a footprint that the footprints screen shows first', async ({
+    page,
+    request,
+  }) => {
+    await seed(request, 'wanfeng/doc/user-footprints.json', [
+      { name: '早到的旅人', time: 1_700_000_000_000, location: '上海市·陆家嘴' },
+    ]);
+    await page.goto('/index.html?device=F');
+    await page.getByRole('button', { name: '同意' }).click();
+    await page.getByRole('button', { name: '我的' }).click();
+    const nickname = (await page.locator('.wf-mine__nickname').textContent())!;
+    await page.getByRole('button', { name: '首页' }).click();
+    await page.getByRole('button', { name: '晚风痕迹' }).click();
+    await expect(page.getByTestId('footprint').first()).toContainText(nickname);
+    await expect(page.getByTestId('footprint').first()).toContainText('上海市·人民广场');
+    await page.screenshot({ path: 'test-results/footprints.png' });
+  });
+
+  test('profile, binding and help screens', async ({ page }) => {
+    await page.goto('/index.html?device=P');
+    await page.getByRole('button', { name: '同意' }).click();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('identity').click();
+    await page.getByText('生肖').click();
+    await page.getByRole('button', { name: '虎' }).click();
+    await expect(page.locator('.wf-detail__zodiac')).toHaveText('虎');
+    await page.screenshot({ path: 'test-results/profile.png' });
+    await page
+      .getByRole('button', { name: '返回' })
+      .filter({ visible: true })
+      .last()
+      .dispatchEvent('click');
+    await page.getByText('使用帮助').click();
+    await expect(page.getByAltText('新').filter({ visible: true }).last()).toBeVisible();
+    await page.getByText('允许后台接收消息').click();
+    await expect(page.getByText('开启后台活动')).toBeVisible();
+    await page.getByText('开启后台活动').click();
+    // The badge is gone on every screen that showed it.
+    await expect(page.getByAltText('新')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/help-background.png' });
+  });
 });

@@ -60,3 +60,21 @@ test('a second window of the same phone cannot take its storage', async ({ page 
   await second.goto('/index.html?device=D');
   await expect(second.getByText(/无法启动/)).toBeVisible();
 });
+
+test('a link in the consent opens its page over the dialog, and going back shows the dialog again', async ({
+  page,
+}) => {
+  await page.goto('/index.html?device=L');
+  await page.getByRole('link', { name: '《用户协议》' }).click();
+  const agreement = page.locator('.wf-policy');
+  await expect(agreement).toContainText('三、用户发布内容规范');
+  await expect(agreement).toContainText('反对宪法所确定的基本原则的；');
+  await expect(agreement.locator('script, a, img')).toHaveCount(0);
+  await expect(page.getByText('欢迎使用晚风来信')).toBeHidden();
+  await page
+    .getByRole('button', { name: '返回' })
+    .filter({ visible: true })
+    .last()
+    .dispatchEvent('click');
+  await expect(page.getByText('欢迎使用晚风来信')).toBeVisible();
+});

@@ -9,7 +9,12 @@ const APP_CODE = 'sandbox-app-code';
 let sandbox: SmsSandbox;
 
 beforeEach(async () => {
-  sandbox = await startSmsSandbox({ port: 0, appCode: APP_CODE, signId: 'sign-lab', templateId: 'tpl-lab' });
+  sandbox = await startSmsSandbox({
+    port: 0,
+    appCode: APP_CODE,
+    signId: 'sign-lab',
+    templateId: 'tpl-lab',
+  });
 });
 afterEach(async () => {
   await sandbox.close();
@@ -45,12 +50,15 @@ describe('the SMS request against the sandbox', () => {
     ['a refusal in the body', {}, { code: '1001' }],
     ['a cut-off answer', {}, { malformedJson: true }],
     ['a dropped connection', {}, { dropConnection: true }],
-  ] as [string, Partial<SmsSettings>, SmsFault | undefined][])('%s is a failure', async (_name, overrides, fault) => {
-    sandbox.setFault(fault);
-    const { b, logs } = binding(overrides);
-    expect(await b.sendPhoneVerifyCode('13800138000')).toBe(false);
-    expect(sandbox.lastCode('13800138000')).toBeUndefined();
-    expect(logs.join('\n')).not.toContain(APP_CODE);
-    b.dispose();
-  });
+  ] as [string, Partial<SmsSettings>, SmsFault | undefined][])(
+    '%s is a failure',
+    async (_name, overrides, fault) => {
+      sandbox.setFault(fault);
+      const { b, logs } = binding(overrides);
+      expect(await b.sendPhoneVerifyCode('13800138000')).toBe(false);
+      expect(sandbox.lastCode('13800138000')).toBeUndefined();
+      expect(logs.join('\n')).not.toContain(APP_CODE);
+      b.dispose();
+    },
+  );
 });

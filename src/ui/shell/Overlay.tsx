@@ -1,6 +1,5 @@
 import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import './Overlay.css';
 
 /** Above the Ionic page overlays, below toasts. */
@@ -35,7 +34,9 @@ export function Overlay({
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [open, onBack]);
   if (!open) return null;
-  return createPortal(
+  // Drawn inside its own page, not above all of them: a page pushed from the layer (a policy
+  // from the consent, say) covers it, and going back shows it again unchanged.
+  return (
     <div
       className={`wf-overlay wf-overlay--${align} ${className}`}
       role="dialog"
@@ -43,7 +44,6 @@ export function Overlay({
       onClick={(event) => event.target === event.currentTarget && onBackdrop?.()}
     >
       {children}
-    </div>,
-    document.body,
+    </div>
   );
 }
