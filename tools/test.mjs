@@ -56,5 +56,6 @@ run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 run('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 run('unit and integration tests', 'npx', ['vitest', 'run']);
 run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+run('Android project sync', 'node', ['tools/cap.mjs', 'sync', 'android']);
 run('browser tests', 'npx', ['playwright', 'test']);
 console.log('\n✓ all checks passed');

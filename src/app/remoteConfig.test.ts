@@ -72,10 +72,13 @@ describe('the sending gate', () => {
     [true, null, false],
     [true, '13800138000', true],
     [false, '13800138000', true],
-  ])('with the switch %s and the phone %s, posting is allowed: %s', (needBindPhone, phone, allowed) => {
-    const profiles = new ProfileController(() => undefined);
-    profiles.needBindPhone.value = needBindPhone;
-    profiles.profile.value.phone = phone;
-    expect(profiles.canSendChatContent()).toBe(allowed);
-  });
+  ])(
+    'with the switch %s and the phone %s, posting is allowed: %s',
+    (needBindPhone, phone, allowed) => {
+      const profiles = new ProfileController(() => undefined);
+      profiles.needBindPhone.value = needBindPhone;
+      profiles.profile.value.phone = phone;
+      expect(profiles.canSendChatContent()).toBe(allowed);
+    },
+  );
 });
