@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -9,6 +10,7 @@ import '@fontsource/zcool-xiaowei/400.css';
 import '@fontsource/zcool-kuaile/400.css';
 import './ui/shell/theme.css';
 import { startApp } from './app/startApp';
+import type { Platform } from './platform/ports';
 import { AppTitle } from './app/theme';
 import { connectLab } from './platform/web/labBridge';
 import { createWebPlatform } from './platform/web/webPlatform';
@@ -30,10 +32,22 @@ function showClosed(): void {
   container.append(notice);
 }
 
-async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true, navAnimation: slideFromRight });
+/** On a phone: the real facilities, loaded only there. */
+async function nativePlatform(): Promise<Platform> {
+  const { createNativePlatform } = await import('./platform/native/nativePlatform');
+  return createNativePlatform(__APP_SETTINGS__);
+}
+
+/** In a browser: a simulated phone, which the device lab can drive when it frames the page. */
+async function labPhone(): Promise<Platform> {
   const platform = await createWebPlatform(showClosed);
   connectLab(platform, { onBack: () => document.dispatchEvent(new Event('backbutton')) });
+  return platform;
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, navAnimation: slideFromRight });
+  const platform = Capacitor.isNativePlatform() ? await nativePlatform() : await labPhone();
   const app = await startApp(platform);
   root.render(<RootApp app={{ ...app, showToast }} />);
 }

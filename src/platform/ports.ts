@@ -89,6 +89,8 @@ export type ConnectionState = 'connected' | 'disconnected';
 
 export interface GattCharacteristic {
   uuid: string;
+  /** The service it belongs to, where the platform needs both to address it. */
+  serviceUuid?: string;
 }
 
 export interface GattService {

@@ -1,0 +1,106 @@
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { FileLock, FileSystem } from '../ports';
+
+/**
+ * The app's own files under the platform's private data directory. Bytes cross the bridge as
+ * base64. One process owns them, so a lock is held in memory.
+ */
+export class CapacitorFileSystem implements FileSystem {
+  private readonly locks = new Set<string>();
+
+  constructor(
+    private readonly fs: FilesystemPlugin,
+    private readonly directory: Directory = Directory.Data,
+  ) {}
+
+  private at(path: string) {
+    const clean = path.replace(/^\/+/, '');
+    if (clean.split('/').includes('..')) throw new Error(`path "${path}" leaves the app's storage`);
+    return { path: clean, directory: this.directory };
+  }
+
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    if (!(await this.exists(path))) return undefined;
+    const { data } = await this.fs.readFile(this.at(path));
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    await this.fs.writeFile({ ...this.at(path), data: toBase64(data), recursive: true });
+  }
+
+  async appendFile(path: string, data: Uint8Array): Promise<void> {
+    if (!(await this.exists(path))) return this.writeFile(path, data);
+    await this.fs.appendFile({ ...this.at(path), data: toBase64(data) });
+  }
+
+  /** The plugin cannot cut a file; it is written again at its new length. */
+  async truncateFile(path: string, length: number): Promise<void> {
+    const data = await this.readFile(path);
+    if (!data) throw new Error(`no file ${path}`);
+    await this.writeFile(path, data.subarray(0, length));
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    if (await this.exists(path)) await this.fs.deleteFile(this.at(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const stat = await this.fs.stat(this.at(path));
+      return stat.type === 'file';
+    } catch {
+      return false;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const target = this.at(to);
+    await this.fs.rename({
+      from: this.at(from).path,
+      to: target.path,
+      directory: this.directory,
+      toDirectory: this.directory,
+    });
+  }
+
+  async listFiles(directory: string): Promise<string[]> {
+    try {
+      const { files } = await this.fs.readdir(this.at(directory));
+      return files.filter((file) => file.type === 'file').map((file) => file.name);
+    } catch {
+      return [];
+    }
+  }
+
+  async acquireLock(path: string): Promise<FileLock | undefined> {
+    if (this.locks.has(path)) return undefined;
+    this.locks.add(path);
+    await this.writeFile(path, new Uint8Array(0));
+    return {
+      release: async () => {
+        if (!this.locks.delete(path)) return;
+        await this.deleteFile(path);
+      },
+    };
+  }
+
+  /** The address native code can read a file at (the gallery saver needs one). */
+  async uriOf(path: string): Promise<string> {
+    return (await this.fs.getUri(this.at(path))).uri;
+  }
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,64 @@
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  NotificationChannelGroup,
+  NotificationPermissionKind,
+  NotificationService,
+} from '../ports';
+
+/** Local notifications through the platform's notification service. */
+export class NativeNotifications implements NotificationService {
+  constructor(private readonly plugin: LocalNotificationsPlugin) {}
+
+  /** The plugin has channels but no channel groups; the group's key stays in the channel's description. */
+  async initialize(
+    channels: NotificationChannel[],
+    _groups: NotificationChannelGroup[],
+  ): Promise<void> {
+    for (const channel of channels) {
+      await this.plugin.createChannel({
+        id: channel.key,
+        name: channel.name,
+        description: channel.description,
+        importance: 3, // default: sound, no peeking over other apps
+        lights: true,
+        lightColor: argbToCss(channel.ledColor),
+        vibration: true,
+      });
+    }
+  }
+
+  async isAllowed(): Promise<boolean> {
+    return (await this.plugin.checkPermissions()).display === 'granted';
+  }
+
+  async requestPermission(_kinds: NotificationPermissionKind[]): Promise<boolean> {
+    return (await this.plugin.requestPermissions()).display === 'granted';
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    await this.plugin.schedule({
+      notifications: [
+        {
+          id: notification.id,
+          title: notification.title,
+          body: notification.body,
+          channelId: notification.channelKey,
+          autoCancel: true,
+        },
+      ],
+    });
+  }
+
+  async dismissAll(): Promise<void> {
+    await this.plugin.removeAllDeliveredNotifications();
+  }
+
+  /** Android shows the badge from the notifications themselves; with none left, none shows. */
+  async resetBadge(): Promise<void> {}
+}
+
+function argbToCss(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}

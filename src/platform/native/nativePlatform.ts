@@ -1,0 +1,81 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Media } from '@capacitor-community/media';
+import { NativeGeocoder } from '@capgo/nativegeocoder';
+import { NativeSettings } from 'capacitor-native-settings';
+import type { Platform } from '../ports';
+import { createRandomSource } from '../random';
+import { CanvasJpegCompressor } from '../web/CanvasJpegCompressor';
+import { FetchAssetReader } from '../web/FetchAssetReader';
+import { XhrHttpClient } from '../web/XhrHttpClient';
+import { AdapterWatch } from './AdapterWatch';
+import type { Bluetoothle } from './bluetoothle';
+import { CapacitorFileSystem } from './CapacitorFileSystem';
+import { NativeBrowser, NativeDeviceInfo, NativeLifecycle, NativePackageInfo } from './NativeApp';
+import { NativeBleCentral } from './NativeBleCentral';
+import { NativeBlePeripheral } from './NativeBlePeripheral';
+import { NativeGallerySaver } from './NativeGallerySaver';
+import { NativeLocation } from './NativeLocation';
+import { NativeMediaPicker } from './NativeMediaPicker';
+import { NativeNotifications } from './NativeNotifications';
+import { BluetoothlePermissionChannel } from './NativePermissionChannel';
+import { NativeRuntimePermissions } from './NativeRuntimePermissions';
+
+/** The BLE plugin is a Cordova one: it exists once the Cordova layer has said it is ready. */
+function bluetoothle(): Promise<Bluetoothle> {
+  const present = () => (window as { bluetoothle?: Bluetoothle }).bluetoothle;
+  return new Promise((resolve, reject) => {
+    const found = present();
+    if (found) return resolve(found);
+    const timer = setTimeout(() => reject(new Error('the Bluetooth plugin did not load')), 10_000);
+    document.addEventListener(
+      'deviceready',
+      () => {
+        clearTimeout(timer);
+        const loaded = present();
+        if (loaded) resolve(loaded);
+        else reject(new Error('the Bluetooth plugin did not load'));
+      },
+      { once: true },
+    );
+  });
+}
+
+/** Every port of the app on a real phone. */
+export async function createNativePlatform(settings: Platform['settings']): Promise<Platform> {
+  const log = (text: string) => console.log(text);
+  const plugin = await bluetoothle();
+  const adapter = new AdapterWatch(plugin);
+  const files = new CapacitorFileSystem(Filesystem);
+  const permissionChannel = new BluetoothlePermissionChannel(plugin);
+  // The hardware Back key reaches the app's own Back handling.
+  void App.addListener('backButton', () => document.dispatchEvent(new Event('backbutton')));
+  return {
+    files,
+    directories: { data: 'data', documents: 'documents' },
+    random: createRandomSource(),
+    log,
+    exit: () => void App.exitApp(),
+    settings,
+    http: new XhrHttpClient(),
+    central: new NativeBleCentral(plugin, adapter, log),
+    peripheral: new NativeBlePeripheral(plugin, adapter, log),
+    permissions: new NativeRuntimePermissions(Geolocation, Camera, Device, NativeSettings),
+    permissionChannel,
+    lifecycle: new NativeLifecycle(App),
+    notifications: new NativeNotifications(LocalNotifications),
+    picker: new NativeMediaPicker(Camera, files, 'picked'),
+    compressor: new CanvasJpegCompressor(files),
+    gallery: new NativeGallerySaver(Media, (path) => files.uriOf(path)),
+    deviceInfo: new NativeDeviceInfo(Device),
+    packageInfo: new NativePackageInfo(App),
+    assets: new FetchAssetReader(),
+    location: new NativeLocation(Geolocation, NativeGeocoder),
+    browser: new NativeBrowser(Browser),
+  };
+}
