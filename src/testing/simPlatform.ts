@@ -26,6 +26,10 @@ export interface SimPlatformOptions {
   picker?: MediaPicker;
   compressor?: ImageCompressor;
   gallery?: GallerySaver;
+  /** Other BLE roles in place of the simulated radio's, e.g. the native adapters over a fake plugin. */
+  ble?: (
+    log: (line: string) => void,
+  ) => Pick<Platform, 'central' | 'peripheral' | 'permissionChannel'>;
 }
 
 /** Every port of a phone, simulated, for one app instance in a Node test. */
@@ -33,7 +37,6 @@ export interface SimPlatform extends Platform {
   files: MemoryFileSystem;
   radio: SimRadio;
   permissions: SimPermissions;
-  permissionChannel: SimPermissions;
   lifecycle: SimLifecycle;
   notifications: SimNotifications;
   deviceInfo: SimDeviceInfo;
@@ -59,6 +62,11 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     log,
   });
   const permissions = options.permissions ?? new SimPermissions();
+  const ble = options.ble?.(log) ?? {
+    central: radio.central,
+    peripheral: radio.peripheral,
+    permissionChannel: permissions,
+  };
   return {
     files: options.files ?? new MemoryFileSystem(),
     directories: { data: 'data', documents: 'documents' },
@@ -68,10 +76,8 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     settings: options.settings ?? {},
     http: new NodeHttpClient(),
     radio,
-    central: radio.central,
-    peripheral: radio.peripheral,
+    ...ble,
     permissions,
-    permissionChannel: permissions,
     lifecycle: new SimLifecycle(),
     notifications: new SimNotifications(),
     picker: options.picker ?? noPicker,

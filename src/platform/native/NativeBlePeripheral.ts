@@ -110,6 +110,8 @@ export class NativeBlePeripheral implements BlePeripheral {
     await once((ok, fail) =>
       this.plugin.startAdvertising(ok, fail, {
         service,
+        // iOS reads the list, Android the single service.
+        services: [service],
         mode: options.mode,
         connectable: options.connectable,
         timeout: 0,

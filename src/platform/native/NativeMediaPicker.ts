@@ -31,17 +31,23 @@ export class NativeMediaPicker implements MediaPicker {
     for (const result of results.slice(0, max)) {
       if (!result.webPath) continue;
       const blob = await this.fetchFile(result.webPath);
+      const bytes = new Uint8Array(await blob.arrayBuffer());
       const name =
         (result.uri ?? result.webPath)
           .split('/')
           .pop()
           ?.replace(/[^\w.-]/g, '_') || 'picture.jpg';
-      const path = `${this.directory}/${blob.size}-${name}`;
-      if (!(await this.files.exists(path)))
-        await this.files.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
+      // Named by content: two pictures of one name and size are still two files.
+      const path = `${this.directory}/${await digest(bytes)}-${name}`;
+      if (!(await this.files.exists(path))) await this.files.writeFile(path, bytes);
       const [width, height] = (result.metadata?.resolution ?? '').split('x').map(Number);
       picked.push({ path, width: width || 0, height: height || 0 });
     }
     return picked;
   }
+}
+
+async function digest(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return [...hash.subarray(0, 8)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -13,17 +13,14 @@ import { createRandomSource } from '../random';
 import { CanvasJpegCompressor } from '../web/CanvasJpegCompressor';
 import { FetchAssetReader } from '../web/FetchAssetReader';
 import { XhrHttpClient } from '../web/XhrHttpClient';
-import { AdapterWatch } from './AdapterWatch';
 import type { Bluetoothle } from './bluetoothle';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
 import { NativeBrowser, NativeDeviceInfo, NativeLifecycle, NativePackageInfo } from './NativeApp';
-import { NativeBleCentral } from './NativeBleCentral';
-import { NativeBlePeripheral } from './NativeBlePeripheral';
 import { NativeGallerySaver } from './NativeGallerySaver';
 import { NativeLocation } from './NativeLocation';
+import { nativeBle } from './nativeBle';
 import { NativeMediaPicker } from './NativeMediaPicker';
 import { NativeNotifications } from './NativeNotifications';
-import { BluetoothlePermissionChannel } from './NativePermissionChannel';
 import { NativeRuntimePermissions } from './NativeRuntimePermissions';
 
 /** The BLE plugin is a Cordova one: it exists once the Cordova layer has said it is ready. */
@@ -50,9 +47,7 @@ function bluetoothle(): Promise<Bluetoothle> {
 export async function createNativePlatform(settings: Platform['settings']): Promise<Platform> {
   const log = (text: string) => console.log(text);
   const plugin = await bluetoothle();
-  const adapter = new AdapterWatch(plugin);
   const files = new CapacitorFileSystem(Filesystem);
-  const permissionChannel = new BluetoothlePermissionChannel(plugin);
   // The hardware Back key reaches the app's own Back handling.
   void App.addListener('backButton', () => document.dispatchEvent(new Event('backbutton')));
   return {
@@ -63,10 +58,8 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     exit: () => void App.exitApp(),
     settings,
     http: new XhrHttpClient(),
-    central: new NativeBleCentral(plugin, adapter, log),
-    peripheral: new NativeBlePeripheral(plugin, adapter, log),
+    ...nativeBle(plugin, log),
     permissions: new NativeRuntimePermissions(Geolocation, Camera, Device, NativeSettings),
-    permissionChannel,
     lifecycle: new NativeLifecycle(App),
     notifications: new NativeNotifications(LocalNotifications),
     picker: new NativeMediaPicker(Camera, files, 'picked'),
