@@ -7,9 +7,10 @@ import type { PermissionKind, PermissionStatus, RuntimePermissions } from '../po
 
 type PluginState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied' | 'limited';
 
+/** The plugins say "denied" only once the system will not ask again; until then, "prompt". */
 function status(state: PluginState): PermissionStatus {
   if (state === 'granted' || state === 'limited') return state;
-  return 'denied';
+  return state === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
 /** Location through the position plugin; pictures and storage through the picker's own permission. */
