@@ -48,7 +48,12 @@ export class ScanKeeper {
     }
     this.starts.push(now);
     this.running = true;
-    await this.start();
+    try {
+      await this.start();
+    } catch (error) {
+      this.running = false;
+      throw error;
+    }
     this.schedule(RENEW_AFTER_MS, () => this.renew());
   }
 

@@ -251,6 +251,23 @@ describe('scanning within the platform limits', () => {
     expect(RENEW_AFTER_MS).toBeLessThan(30 * 60_000);
   });
 
+  it('a start that failed is tried again when the scan is wanted again', async () => {
+    let fail = true;
+    const starts: number[] = [];
+    const k = new ScanKeeper(
+      async () => {
+        starts.push(Date.now());
+        if (fail) throw new Error('scan failed');
+      },
+      async () => undefined,
+      () => undefined,
+    );
+    await expect(k.want()).rejects.toThrow('scan failed');
+    fail = false;
+    await k.want();
+    expect(starts).toHaveLength(2);
+  });
+
   it('the central scans without a filter, duplicates and all', async () => {
     const c = phone('C');
     await c.central.startDiscovery([UUID]);
