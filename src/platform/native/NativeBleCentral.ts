@@ -8,32 +8,18 @@ import type {
   PeripheralHandle,
   Unsubscribe,
 } from '../ports';
+import { ListenerSet } from '../ListenerSet';
 import { serviceUuidsOf } from './advertisementData';
 import type { AdapterWatch } from './AdapterWatch';
 import { once, pluginError, type Bluetoothle, type ScanStatus } from './bluetoothle';
 import { ScanKeeper } from './ScanKeeper';
 
-type Listeners<A extends unknown[]> = Set<(...args: A) => void>;
-
-function emit<A extends unknown[]>(listeners: Listeners<A>, ...args: A): void {
-  for (const listener of [...listeners]) listener(...args);
-}
-
-function listen<A extends unknown[]>(
-  listeners: Listeners<A>,
-  listener: (...args: A) => void,
-): Unsubscribe {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 /** The BLE central role over the plugin: values cross the bridge as base64. */
 export class NativeBleCentral implements BleCentral {
-  private readonly stateListeners: Listeners<[AdapterState]> = new Set();
-  private readonly discoveryListeners: Listeners<[DiscoveryEvent]> = new Set();
-  private readonly connectionListeners: Listeners<[PeripheralHandle, ConnectionState]> = new Set();
-  private readonly notifyListeners: Listeners<[PeripheralHandle, GattCharacteristic, Uint8Array]> =
-    new Set();
+  private readonly stateListeners: ListenerSet<[AdapterState]>;
+  private readonly discoveryListeners: ListenerSet<[DiscoveryEvent]>;
+  private readonly connectionListeners: ListenerSet<[PeripheralHandle, ConnectionState]>;
+  private readonly notifyListeners: ListenerSet<[PeripheralHandle, GattCharacteristic, Uint8Array]>;
   private readonly connected = new Set<string>();
   /** Devices the plugin holds a GATT client for, connected or not: closed before a new connect. */
   private readonly opened = new Set<string>();
@@ -44,7 +30,13 @@ export class NativeBleCentral implements BleCentral {
     private readonly adapter: AdapterWatch,
     private readonly log: (line: string) => void,
   ) {
-    adapter.onChange((state) => emit(this.stateListeners, state));
+    // A listener that throws must not break the plugin's callback for the others.
+    const report = (error: unknown) => log(`listener failed: ${String(error)}`);
+    this.stateListeners = new ListenerSet(report);
+    this.discoveryListeners = new ListenerSet(report);
+    this.connectionListeners = new ListenerSet(report);
+    this.notifyListeners = new ListenerSet(report);
+    adapter.onChange((state) => this.stateListeners.emit(state));
     this.keeper = new ScanKeeper(
       () => this.startScan(),
       () => once<unknown>((ok, fail) => this.plugin.stopScan(ok, fail)).then(() => undefined),
@@ -57,17 +49,17 @@ export class NativeBleCentral implements BleCentral {
   }
 
   onStateChanged(listener: (state: AdapterState) => void): Unsubscribe {
-    return listen(this.stateListeners, listener);
+    return this.stateListeners.add(listener);
   }
 
   onDiscovered(listener: (event: DiscoveryEvent) => void): Unsubscribe {
-    return listen(this.discoveryListeners, listener);
+    return this.discoveryListeners.add(listener);
   }
 
   onConnectionStateChanged(
     listener: (device: PeripheralHandle, state: ConnectionState) => void,
   ): Unsubscribe {
-    return listen(this.connectionListeners, listener);
+    return this.connectionListeners.add(listener);
   }
 
   onNotified(
@@ -77,7 +69,7 @@ export class NativeBleCentral implements BleCentral {
       value: Uint8Array,
     ) => void,
   ): Unsubscribe {
-    return listen(this.notifyListeners, listener);
+    return this.notifyListeners.add(listener);
   }
 
   /** The app scans without a filter; the keeper holds the scan within the platform's limits. */
@@ -98,7 +90,7 @@ export class NativeBleCentral implements BleCentral {
             started = true;
             resolve();
           } else if (status.status === 'scanResult') {
-            emit(this.discoveryListeners, this.discovery(status));
+            this.discoveryListeners.emit(this.discovery(status));
           }
         },
         (error) => {
@@ -144,19 +136,19 @@ export class NativeBleCentral implements BleCentral {
             up = true;
             this.connected.add(address);
             resolve();
-            queueMicrotask(() => emit(this.connectionListeners, { id: address }, 'connected'));
+            queueMicrotask(() => this.connectionListeners.emit({ id: address }, 'connected'));
           } else if (status.status === 'disconnected') {
             this.connected.delete(address);
             void this.close(address);
             if (!up) reject(new Error('disconnected before the link was up'));
-            else emit(this.connectionListeners, { id: address }, 'disconnected');
+            else this.connectionListeners.emit({ id: address }, 'disconnected');
           }
         },
         (error) => {
           const wasUp = this.connected.delete(address);
           void this.close(address);
           if (!up) reject(pluginError(error));
-          else if (wasUp) emit(this.connectionListeners, { id: address }, 'disconnected');
+          else if (wasUp) this.connectionListeners.emit({ id: address }, 'disconnected');
         },
         { address },
       );
@@ -173,7 +165,7 @@ export class NativeBleCentral implements BleCentral {
       this.log(`disconnect ${String(error)}`);
     }
     await this.close(address);
-    if (wasUp) emit(this.connectionListeners, { id: address }, 'disconnected');
+    if (wasUp) this.connectionListeners.emit({ id: address }, 'disconnected');
   }
 
   private async close(address: string): Promise<void> {
@@ -216,8 +208,7 @@ export class NativeBleCentral implements BleCentral {
             subscribed = true;
             resolve();
           } else if (result.status === 'subscribedResult') {
-            emit(
-              this.notifyListeners,
+            this.notifyListeners.emit(
               device,
               characteristic,
               this.plugin.encodedStringToBytes(result.value),

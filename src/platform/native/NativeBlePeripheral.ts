@@ -7,13 +7,14 @@ import type {
   Unsubscribe,
   WriteRequest,
 } from '../ports';
+import { ListenerSet } from '../ListenerSet';
 import type { AdapterWatch } from './AdapterWatch';
 import { once, type Bluetoothle, type InitializeResult } from './bluetoothle';
 
 /** The BLE peripheral role over the plugin: the GATT server, advertising and notifications. */
 export class NativeBlePeripheral implements BlePeripheral {
-  private readonly stateListeners = new Set<(state: AdapterState) => void>();
-  private readonly writeListeners = new Set<(request: WriteRequest) => void>();
+  private readonly stateListeners: ListenerSet<[AdapterState]>;
+  private readonly writeListeners: ListenerSet<[WriteRequest]>;
   /** Which service each characteristic is in: a notification names both. */
   private readonly serviceOf = new Map<string, string>();
   private initialised: Promise<void> | undefined;
@@ -23,9 +24,10 @@ export class NativeBlePeripheral implements BlePeripheral {
     private readonly adapter: AdapterWatch,
     private readonly log: (line: string) => void,
   ) {
-    adapter.onChange((state) => {
-      for (const listener of [...this.stateListeners]) listener(state);
-    });
+    const report = (error: unknown) => log(`listener failed: ${String(error)}`);
+    this.stateListeners = new ListenerSet(report);
+    this.writeListeners = new ListenerSet(report);
+    adapter.onChange((state) => this.stateListeners.emit(state));
   }
 
   /** The server's events all come through the one callback of its initialisation. */
@@ -53,7 +55,7 @@ export class NativeBlePeripheral implements BlePeripheral {
       characteristicUuid: event.characteristic.toLowerCase(),
       value: this.plugin.encodedStringToBytes(event.value),
     };
-    for (const listener of [...this.writeListeners]) listener(request);
+    this.writeListeners.emit(request);
   }
 
   async state(): Promise<AdapterState> {
@@ -62,14 +64,12 @@ export class NativeBlePeripheral implements BlePeripheral {
   }
 
   onStateChanged(listener: (state: AdapterState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe {
-    this.writeListeners.add(listener);
     void this.ready();
-    return () => this.writeListeners.delete(listener);
+    return this.writeListeners.add(listener);
   }
 
   async addService(service: LocalService): Promise<void> {

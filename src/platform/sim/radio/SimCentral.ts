@@ -10,7 +10,7 @@ import type {
 } from '../../ports';
 import { checkAttributeValue } from './attributeValue';
 import { copyAdvertisement } from './copyAdvertisement';
-import { ListenerSet } from './ListenerSet';
+import { ListenerSet } from '../../ListenerSet';
 import { PendingRequests } from './PendingRequests';
 import type { RadioCore } from './RadioCore';
 import type { LinkMessage, RadioMessage } from './RadioMessage';

@@ -9,7 +9,7 @@ import type {
   WriteRequest,
 } from '../../ports';
 import { checkAttributeValue } from './attributeValue';
-import { ListenerSet } from './ListenerSet';
+import { ListenerSet } from '../../ListenerSet';
 import { NotificationLoss } from './NotificationLoss';
 import type { RadioCore } from './RadioCore';
 import type { LinkMessage } from './RadioMessage';

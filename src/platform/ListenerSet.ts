@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../ports';
+import type { Unsubscribe } from './ports';
 
 /** The listeners of one event. One that throws is reported; the others still hear it. */
 export class ListenerSet<A extends unknown[]> {
