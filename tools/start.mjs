@@ -13,11 +13,23 @@ const settingsFile = 'config/settings.emulator.json';
 const { cloud, sms } = JSON.parse(readFileSync(settingsFile, 'utf8'));
 const decode = (base64) => Buffer.from(base64, 'base64').toString('utf8');
 
+// Each child runs in its own process group, so a signal reaches what npx starts under it too.
 const children = [];
+function stop(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
 function run(command, args, env = {}) {
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const child = spawn(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+    detached: true,
+  });
   child.on('exit', (code) => {
-    for (const other of children) if (other !== child) other.kill('SIGTERM');
+    for (const other of children) if (other !== child) stop(other, 'SIGTERM');
     process.exit(code ?? 0);
   });
   children.push(child);
@@ -56,7 +68,8 @@ run('npx', ['vite', '--port', port, '--strictPort'], { WANFENG_SETTINGS: setting
 seedBucket(`http://127.0.0.1:${cloud.ossPort}/__emulator`);
 announceLab(`http://127.0.0.1:${port}/lab.html`);
 for (const signal of ['SIGINT', 'SIGTERM'])
-  process.on(signal, () => children.forEach((c) => c.kill(signal)));
+  process.on(signal, () => children.forEach((c) => stop(c, signal)));
+process.on('exit', () => children.forEach((c) => stop(c, 'SIGTERM')));
 
 /**
  * A fresh lab bucket gets the documents the app reads: no phone binding needed (switch it on
