@@ -1,6 +1,7 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { answerPreflight, setCorsHeaders } from './corsHeaders';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerPreflight, setCorsHeaders } from '../http/cors';
+import { serveHttp, Waits } from '../http/serveHttp';
+import { bucketCors } from './corsHeaders';
 import type { EmulatorContext } from './EmulatorContext';
 import { Exchange } from './Exchange';
 import { parseFault, type Fault } from './Fault';
@@ -54,16 +55,6 @@ function recordOf(request: IncomingMessage, key: string | undefined): RequestRec
   return { method: request.method ?? '', url: request.url ?? '', key, headers, at: Date.now() };
 }
 
-function urlOf(address: AddressInfo): string {
-  const host =
-    address.address === '0.0.0.0'
-      ? '127.0.0.1'
-      : address.address === '::'
-        ? '::1'
-        : address.address;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
-}
-
 /** Serves one bucket over loopback HTTP until `close()`. */
 export async function startBucketEmulator(options: BucketEmulatorOptions): Promise<BucketEmulator> {
   if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(options.bucket)) {
@@ -73,11 +64,7 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
   const store = new ObjectStore(options.dataDir);
   await store.open();
 
-  let markClosed = () => {};
-  const closed = new Promise<void>((resolve) => (markClosed = resolve));
-  let isClosed = false;
-  const waits = new Set<() => void>();
-  const inFlight = new Set<Promise<void>>();
+  const waits = new Waits();
 
   const ctx: EmulatorContext = {
     bucket: options.bucket,
@@ -92,28 +79,20 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
     store,
     faults: new Map<string, Fault>(),
     requests: [],
-    closed,
-    wait: (ms) =>
-      new Promise<boolean>((resolve) => {
-        if (isClosed) return resolve(false);
-        const stop = () => {
-          clearTimeout(timer);
-          waits.delete(stop);
-          resolve(false);
-        };
-        const timer = setTimeout(() => {
-          waits.delete(stop);
-          resolve(true);
-        }, ms);
-        waits.add(stop);
-      }),
+    closed: waits.closed,
+    wait: (ms) => waits.wait(ms),
   };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    setCorsHeaders(request, response);
+    setCorsHeaders(bucketCors, request, response);
     const target = resolveTarget(request.url ?? '', request.headers.host, options.bucket);
     if (request.method === 'OPTIONS') {
-      answerPreflight(request, response, target.kind === 'admin' ? adminMethods : bucketMethods);
+      answerPreflight(
+        bucketCors,
+        request,
+        response,
+        target.kind === 'admin' ? adminMethods : bucketMethods,
+      );
       return;
     }
     if (target.kind === 'admin') {
@@ -135,45 +114,19 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
     else await handleObjectRequest(ctx, exchange, target.key);
   }
 
-  const server = createServer((request, response) => {
-    const done = handle(request, response).catch((error: unknown) => {
-      log(`${request.method} ${request.url} failed: ${String(error)}`);
-      if (response.headersSent) response.destroy();
-      else {
-        const exchange = new Exchange(request, response, options.bucket);
-        exchange.fail({ status: 500, code: 'InternalError', message: 'The emulator failed.' });
-      }
-    });
-    inFlight.add(done);
-    void done.finally(() => inFlight.delete(done));
+  const served = await serveHttp({
+    port: options.port,
+    host: options.host,
+    handle,
+    logFailure: (request, error) =>
+      log(`${request.method} ${request.url} failed: ${String(error)}`),
+    answerFailure(request, response) {
+      const exchange = new Exchange(request, response, options.bucket);
+      exchange.fail({ status: 500, code: 'InternalError', message: 'The emulator failed.' });
+    },
+    waits,
   });
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    if (error.code !== 'ECONNRESET' && socket.writable) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    } else {
-      socket.destroy();
-    }
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  ctx.url = urlOf(server.address() as AddressInfo);
-
-  let closing: Promise<void> | undefined;
-  async function shutDown(): Promise<void> {
-    isClosed = true;
-    markClosed();
-    for (const stop of [...waits]) stop();
-    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await stopped;
-    await Promise.allSettled([...inFlight]);
-  }
+  ctx.url = served.url;
 
   return {
     url: ctx.url,
@@ -187,9 +140,6 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
       await store.put(key, bytes, contentType);
     },
     getObject: async (key) => (await store.get(key))?.bytes,
-    close() {
-      closing ??= shutDown();
-      return closing;
-    },
+    close: () => served.close(),
   };
 }

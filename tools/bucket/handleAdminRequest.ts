@@ -2,9 +2,9 @@ import { decodePath } from './decodePath';
 import type { EmulatorContext } from './EmulatorContext';
 import type { Exchange } from './Exchange';
 import { parseFault } from './Fault';
-import { headerValue } from './headerValue';
+import { headerValue } from '../http/headerValue';
 import { objectKeyProblem } from './objectKeyProblem';
-import { readBody } from './readBody';
+import { readBody } from '../http/readBody';
 
 export const adminMethods = 'GET, PUT, POST, DELETE, OPTIONS';
 

@@ -3,8 +3,8 @@ import type { EmulatorContext } from './EmulatorContext';
 import type { Exchange } from './Exchange';
 import type { Fault } from './Fault';
 import type { OssError } from './OssError';
-import { headerValue } from './headerValue';
-import { readBody } from './readBody';
+import { headerValue } from '../http/headerValue';
+import { readBody } from '../http/readBody';
 import { verifySignature } from './verifySignature';
 
 const faultErrors: Record<500 | 403, OssError> = {

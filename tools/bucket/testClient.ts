@@ -1,9 +1,9 @@
 // Test support: a client written from the signing rules alone, sharing no code with the server.
 import { createHash, createHmac } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sendRaw, type Reply } from '../http/sendRaw';
 import { startBucketEmulator, type BucketEmulatorOptions } from './BucketEmulator';
 
 export const lab = {
@@ -12,48 +12,10 @@ export const lab = {
   accessKeySecret: 'test-key-secret',
 };
 
-export interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-export interface RawRequest {
-  method: string;
-  path: string;
-  headers?: Record<string, string>;
-  body?: Uint8Array;
-}
+export type { RawRequest, Reply } from '../http/sendRaw';
 
 /** Sends exactly the given path and headers (Host included) to the emulator. */
-export function send(baseUrl: string, raw: RawRequest): Promise<Reply> {
-  const url = new URL(baseUrl);
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        method: raw.method,
-        path: raw.path,
-        headers: raw.headers,
-      },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        incoming.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(raw.body);
-  });
-}
+export const send = sendRaw;
 
 export function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/');

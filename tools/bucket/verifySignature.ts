@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { headerValue } from './headerValue';
+import { headerValue } from '../http/headerValue';
 import type { OssError } from './OssError';
 
 export interface Credentials {

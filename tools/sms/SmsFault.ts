@@ -1,3 +1,5 @@
+import { faultField, isFaultDelay, notAFault } from '../http/faultField';
+
 /** What the sandbox does instead of, or before, answering a send. */
 export type SmsFault =
   | { status: number }
@@ -6,19 +8,9 @@ export type SmsFault =
   | { dropConnection: true }
   | { delayMs: number };
 
-const maxDelayMs = 10 * 60_000;
-
 /** Checks a fault that arrived as JSON or from a test; throws a TypeError saying what is wrong. */
 export function parseSmsFault(value: unknown): SmsFault {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('a fault is an object with one field');
-  }
-  const entries = Object.entries(value);
-  const [entry] = entries;
-  if (entries.length !== 1 || entry === undefined) {
-    throw new TypeError('a fault has exactly one field');
-  }
-  const [name, field] = entry;
+  const [name, field] = faultField(value);
   switch (name) {
     case 'status':
       if (Number.isInteger(field) && (field as number) >= 500 && (field as number) <= 599) {
@@ -38,15 +30,8 @@ export function parseSmsFault(value: unknown): SmsFault {
       if (field === true) return { dropConnection: true };
       break;
     case 'delayMs':
-      if (
-        typeof field === 'number' &&
-        Number.isFinite(field) &&
-        field >= 0 &&
-        field <= maxDelayMs
-      ) {
-        return { delayMs: field };
-      }
+      if (isFaultDelay(field)) return { delayMs: field };
       break;
   }
-  throw new TypeError(`not a fault: ${JSON.stringify(value)}`);
+  throw notAFault(value);
 }

@@ -1,6 +1,7 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { answerPreflight, setCorsHeaders } from './corsHeaders';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerPreflight, setCorsHeaders } from '../http/cors';
+import { serveHttp, Waits } from '../http/serveHttp';
+import { smsCors, smsMethods } from './corsHeaders';
 import { adminPrefix, handleAdminRequest } from './handleAdminRequest';
 import { handleSendRequest, sendPath } from './handleSendRequest';
 import type { SandboxContext } from './SandboxContext';
@@ -35,22 +36,10 @@ export interface SmsSandbox {
   close(): Promise<void>;
 }
 
-function urlOf(address: AddressInfo): string {
-  const host =
-    address.address === '0.0.0.0'
-      ? '127.0.0.1'
-      : address.address === '::'
-        ? '::1'
-        : address.address;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
-}
-
 /** Serves the SMS-sending API over HTTP until `close()`; nothing is ever texted. */
 export async function startSmsSandbox(options: SmsSandboxOptions): Promise<SmsSandbox> {
   if (options.appCode === '') throw new TypeError('the app code must not be empty');
-  let isClosed = false;
-  const waits = new Set<() => void>();
-  const inFlight = new Set<Promise<void>>();
+  const waits = new Waits();
   const log = options.log ?? (() => {});
 
   const ctx: SandboxContext = {
@@ -62,25 +51,13 @@ export async function startSmsSandbox(options: SmsSandboxOptions): Promise<SmsSa
     fault: undefined,
     balance: 10_000,
     log,
-    wait: (ms) =>
-      new Promise<boolean>((resolve) => {
-        if (isClosed) return resolve(false);
-        const stop = () => {
-          clearTimeout(timer);
-          waits.delete(stop);
-          resolve(false);
-        };
-        const timer = setTimeout(() => {
-          waits.delete(stop);
-          resolve(true);
-        }, ms);
-        waits.add(stop);
-      }),
+    wait: (ms) => waits.wait(ms),
   };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    setCorsHeaders(request, response);
-    if (request.method === 'OPTIONS') return answerPreflight(request, response);
+    setCorsHeaders(smsCors, request, response);
+    if (request.method === 'OPTIONS')
+      return answerPreflight(smsCors, request, response, smsMethods);
     const raw = request.url ?? '';
     const queryAt = raw.indexOf('?');
     const path = queryAt === -1 ? raw : raw.slice(0, queryAt);
@@ -93,41 +70,18 @@ export async function startSmsSandbox(options: SmsSandboxOptions): Promise<SmsSa
     sendJson(response, 404, { code: '404', msg: '接口不存在' });
   }
 
-  const server = createServer((request, response) => {
-    const done = handle(request, response).catch((error: unknown) => {
-      log(`${request.method} failed: ${error instanceof Error ? error.name : 'error'}`);
-      if (response.headersSent) response.destroy();
-      else sendJson(response, 500, { code: '500', msg: '服务内部错误' });
-    });
-    inFlight.add(done);
-    void done.finally(() => inFlight.delete(done));
+  const served = await serveHttp({
+    port: options.port,
+    host: options.host,
+    handle,
+    // Only the kind of error: a message could carry what the request held.
+    logFailure: (request, error) =>
+      log(`${request.method} failed: ${error instanceof Error ? error.name : 'error'}`),
+    answerFailure: (_request, response) =>
+      sendJson(response, 500, { code: '500', msg: '服务内部错误' }),
+    waits,
   });
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    if (error.code !== 'ECONNRESET' && socket.writable) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    } else {
-      socket.destroy();
-    }
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  ctx.url = urlOf(server.address() as AddressInfo);
-
-  let closing: Promise<void> | undefined;
-  async function shutDown(): Promise<void> {
-    isClosed = true;
-    for (const stop of [...waits]) stop();
-    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await stopped;
-    await Promise.allSettled([...inFlight]);
-  }
+  ctx.url = served.url;
 
   return {
     url: ctx.url,
@@ -136,9 +90,6 @@ export async function startSmsSandbox(options: SmsSandboxOptions): Promise<SmsSa
     setFault(fault) {
       ctx.fault = fault === undefined ? undefined : parseSmsFault(fault);
     },
-    close() {
-      closing ??= shutDown();
-      return closing;
-    },
+    close: () => served.close(),
   };
 }

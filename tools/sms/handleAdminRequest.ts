@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopback } from './isLoopback';
-import { readBody } from './readBody';
+import { readBody } from '../http/readBody';
 import type { SandboxContext } from './SandboxContext';
 import { sendJson } from './sendJson';
 import { parseSmsFault } from './SmsFault';

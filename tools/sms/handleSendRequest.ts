@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkAppCode } from './checkAppCode';
-import { readBody } from './readBody';
+import { readBody } from '../http/readBody';
 import { readSendForm } from './readSendForm';
 import type { SandboxContext } from './SandboxContext';
 import { sendJson } from './sendJson';

@@ -1,4 +1,4 @@
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { sendRaw, type RawRequest, type Reply } from '../http/sendRaw';
 import { startSmsSandbox, type SmsSandboxOptions } from './SmsSandbox';
 
 export const lab = {
@@ -7,44 +7,17 @@ export const lab = {
   templateId: 'test-template',
 };
 
-export interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+export type { Reply } from '../http/sendRaw';
 
-export interface RawRequest {
-  method: string;
-  path: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-}
-
-/** Sends exactly the given method, path, headers and body. */
-export function send(baseUrl: string, raw: RawRequest): Promise<Reply> {
-  const url = new URL(baseUrl);
+/** Sends exactly the given method, path, headers and body (with its Content-Length). */
+export function send(
+  baseUrl: string,
+  raw: Omit<RawRequest, 'body'> & { body?: string | Uint8Array },
+): Promise<Reply> {
   const body = typeof raw.body === 'string' ? Buffer.from(raw.body) : raw.body;
   const headers = { ...raw.headers };
   if (body) headers['Content-Length'] = String(body.length);
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      { host: url.hostname, port: url.port, method: raw.method, path: raw.path, headers },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        incoming.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
+  return sendRaw(baseUrl, { ...raw, headers, body });
 }
 
 export function json(reply: Reply): unknown {
