@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { sendOverSocket } from '../http/sendRaw';
 import type { BucketEmulator } from './BucketEmulator';
 import {
   md5Base64,
@@ -156,13 +156,7 @@ it('records each bucket request with its key, status and headers', async () => {
 });
 
 it('survives a malformed request and keeps serving', async () => {
-  const url = new URL(emulator.url);
-  const answer = await new Promise<string>((resolve) => {
-    const socket = connect(Number(url.port), url.hostname, () => socket.write('NOT HTTP\r\n\r\n'));
-    let text = '';
-    socket.on('data', (chunk) => (text += chunk.toString()));
-    socket.on('close', () => resolve(text));
-  });
+  const answer = await sendOverSocket(emulator.url, 'NOT HTTP\r\n\r\n');
   expect(answer).toMatch(/^HTTP\/1\.1 400/);
   const reply = await signedRequest(emulator.url, { method: 'GET', key: 'missing' });
   expect(reply.status).toBe(404);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { settledWithin } from '../http/sendRaw';
 import type { BucketEmulator } from './BucketEmulator';
 import type { Fault } from './Fault';
-import { signedRequest, startTestEmulator, xmlField, type Reply } from './testClient';
+import { signedRequest, startTestEmulator, xmlField } from './testClient';
 
 const key = 'wanfeng/user-image/a.jpg';
 const original = Buffer.from('the picture as first stored');
@@ -19,14 +20,6 @@ afterEach(() => stop());
 const get = () => signedRequest(emulator.url, { method: 'GET', key });
 const put = () => signedRequest(emulator.url, { method: 'PUT', key, body: replacement });
 const stored = async () => Buffer.from((await emulator.getObject(key))!).toString();
-const pending = (reply: Promise<Reply>, ms: number) =>
-  Promise.race([
-    reply.then(
-      () => 'answered',
-      () => 'failed',
-    ),
-    new Promise((resolve) => setTimeout(() => resolve('pending'), ms)),
-  ]);
 
 it.each([
   ['status 500', { status: 500 }, 500, 'InternalError'],
@@ -64,7 +57,7 @@ it.each([
 ])('a stalled %s gets no answer until close ends it', async (_method, call) => {
   emulator.setFault(key, { stall: true });
   const reply = call();
-  expect(await pending(reply, 40)).toBe('pending');
+  expect(await settledWithin(reply, 40)).toBe('pending');
   expect(emulator.requests.at(-1)?.status).toBeUndefined();
   await emulator.close();
   await expect(reply).rejects.toThrow();
@@ -108,7 +101,7 @@ it.each([
   emulator.setFault(key, { delayMs: 50 });
   const started = performance.now();
   const reply = call();
-  expect(await pending(reply, 20)).toBe('pending');
+  expect(await settledWithin(reply, 20)).toBe('pending');
   expect((await reply).status).toBe(200);
   expect(performance.now() - started).toBeGreaterThanOrEqual(45);
 });
@@ -116,7 +109,7 @@ it.each([
 it('close does not wait for a long delay', async () => {
   emulator.setFault(key, { delayMs: 60_000 });
   const reply = get();
-  expect(await pending(reply, 20)).toBe('pending');
+  expect(await settledWithin(reply, 20)).toBe('pending');
   const started = performance.now();
   await emulator.close();
   await expect(reply).rejects.toThrow();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { settledWithin } from '../http/sendRaw';
 import type { SmsFault } from './SmsFault';
 import type { SmsSandbox } from './SmsSandbox';
-import { appHeaders, json, sendSms, startTestSandbox, type Reply } from './testClient';
+import { appHeaders, json, sendSms, startTestSandbox } from './testClient';
 
 let sandbox: SmsSandbox;
 let stop: () => Promise<void>;
@@ -10,15 +11,6 @@ beforeEach(async () => {
   ({ sandbox, stop } = await startTestSandbox());
 });
 afterEach(() => stop());
-
-const pending = (reply: Promise<Reply>, ms: number) =>
-  Promise.race([
-    reply.then(
-      () => 'answered',
-      () => 'failed',
-    ),
-    new Promise((resolve) => setTimeout(() => resolve('pending'), ms)),
-  ]);
 
 it.each([
   [{ status: 500 }, 500, '500'],
@@ -53,7 +45,7 @@ it('a delay holds the send back, then answers it and texts as usual', async () =
   sandbox.setFault({ delayMs: 50 });
   const started = performance.now();
   const reply = sendSms(sandbox.url);
-  expect(await pending(reply, 20)).toBe('pending');
+  expect(await settledWithin(reply, 20)).toBe('pending');
   expect(json(await reply)).toMatchObject({ code: '0' });
   expect(performance.now() - started).toBeGreaterThanOrEqual(45);
   expect(sandbox.messages).toHaveLength(1);
@@ -62,7 +54,7 @@ it('a delay holds the send back, then answers it and texts as usual', async () =
 it('close does not wait for a long delay', async () => {
   sandbox.setFault({ delayMs: 60_000 });
   const reply = sendSms(sandbox.url);
-  expect(await pending(reply, 20)).toBe('pending');
+  expect(await settledWithin(reply, 20)).toBe('pending');
   const started = performance.now();
   await sandbox.close();
   await expect(reply).rejects.toThrow();

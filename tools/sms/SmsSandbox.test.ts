@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { sendOverSocket } from '../http/sendRaw';
 import type { SmsSandbox } from './SmsSandbox';
 import { appForm, appHeaders, json, lab, send, sendSms, startTestSandbox } from './testClient';
 
@@ -214,13 +215,7 @@ it('refuses a body over 4 KiB with 413, declared or chunked, and keeps serving',
 });
 
 it('survives a request that is not HTTP and keeps serving', async () => {
-  const url = new URL(sandbox.url);
-  const answer = await new Promise<string>((resolve) => {
-    const socket = connect(Number(url.port), url.hostname, () => socket.write('NOT HTTP\r\n\r\n'));
-    let text = '';
-    socket.on('data', (chunk) => (text += chunk.toString()));
-    socket.on('close', () => resolve(text));
-  });
+  const answer = await sendOverSocket(sandbox.url, 'NOT HTTP\r\n\r\n');
   expect(answer).toMatch(/^HTTP\/1\.1 400/);
   expect((await sendSms(sandbox.url)).status).toBe(200);
 });
