@@ -1,4 +1,5 @@
 import jpeg from 'jpeg-js';
+import { compressFile } from '../compressFile';
 import { jpegTargetSize, type Size } from '../jpegTargetSize';
 import type { FileSystem, ImageCompressor, JpegOptions } from '../ports';
 
@@ -6,28 +7,15 @@ import type { FileSystem, ImageCompressor, JpegOptions } from '../ports';
 export class JpegJsCompressor implements ImageCompressor {
   constructor(private readonly files: FileSystem) {}
 
-  async compressToJpeg(source: string, target: string, options: JpegOptions): Promise<boolean> {
-    let encoded: Uint8Array;
-    try {
-      const bytes = await this.files.readFile(source);
-      if (!bytes) return false;
+  compressToJpeg(source: string, target: string, options: JpegOptions): Promise<boolean> {
+    return compressFile(this.files, source, target, async (bytes) => {
       const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
       const size = jpegTargetSize(image.width, image.height, options);
       const pixels = boxScale(image.data, image, size);
       const quality = Math.min(100, Math.max(1, Math.round(options.quality)));
       const out = jpeg.encode({ data: pixels, ...size }, quality).data;
-      encoded = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-    } catch {
-      return false;
-    }
-    try {
-      await this.files.writeFile(target, encoded);
-      return true;
-    } catch {
-      // A torn write must not pass for a picture.
-      await this.files.deleteFile(target).catch(() => undefined);
-      return false;
-    }
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    });
   }
 }
 

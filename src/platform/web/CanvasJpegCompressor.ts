@@ -1,3 +1,4 @@
+import { compressFile } from '../compressFile';
 import { jpegTargetSize } from '../jpegTargetSize';
 import type { FileSystem, ImageCompressor, JpegOptions } from '../ports';
 
@@ -8,11 +9,8 @@ import type { FileSystem, ImageCompressor, JpegOptions } from '../ports';
 export class CanvasJpegCompressor implements ImageCompressor {
   constructor(private readonly files: FileSystem) {}
 
-  async compressToJpeg(source: string, target: string, options: JpegOptions): Promise<boolean> {
-    let encoded: Uint8Array;
-    try {
-      const bytes = await this.files.readFile(source);
-      if (!bytes) return false;
+  compressToJpeg(source: string, target: string, options: JpegOptions): Promise<boolean> {
+    return compressFile(this.files, source, target, async (bytes) => {
       const bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
         imageOrientation: 'from-image',
       });
@@ -25,19 +23,9 @@ export class CanvasJpegCompressor implements ImageCompressor {
         bitmap.close();
       }
       // A browser that cannot write JPEG quietly hands back a PNG instead.
-      if (!jpeg || jpeg.type !== 'image/jpeg') return false;
-      encoded = new Uint8Array(await jpeg.arrayBuffer());
-    } catch {
-      return false;
-    }
-    try {
-      await this.files.writeFile(target, encoded);
-      return true;
-    } catch {
-      // A torn write must not pass for a picture.
-      await this.files.deleteFile(target).catch(() => undefined);
-      return false;
-    }
+      if (!jpeg || jpeg.type !== 'image/jpeg') return undefined;
+      return new Uint8Array(await jpeg.arrayBuffer());
+    });
   }
 }
 
