@@ -1,30 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioMedium } from '../sim/radio/RadioMedium';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestPhone } from '../../testing/TestPhone';
+import { useSimulatedAir } from '../../testing/simulatedAir';
 import { later, within } from '../../testing/time';
 import { FakeBleBridge } from './FakeBluetoothle';
 import { nativeBle } from './nativeBle';
 
+// The phones' own radios stay unused: their BLE goes through the fake plugin.
+const air = useSimulatedAir();
 let bridge: FakeBleBridge;
-let medium: RadioMedium;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   bridge = new FakeBleBridge();
-  medium = new RadioMedium();
 });
 
 afterEach(() => {
   bridge.close();
-  medium.close();
-  vi.useRealTimers();
 });
 
 const address = (name: string) => `AA:BB:CC:00:00:0${name.charCodeAt(0) - 64}`;
 
 function nativePhone(name: string): Promise<TestPhone> {
   const plugin = bridge.phone(address(name));
-  return TestPhone.create(medium, name, { ble: (log) => nativeBle(plugin, log) });
+  return TestPhone.create(air.medium, name, { ble: (log) => nativeBle(plugin, log) });
 }
 
 const pluginOf = (phone: TestPhone) => bridge.phones.get(address(phone.name))!;
