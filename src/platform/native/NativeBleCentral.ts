@@ -1,25 +1,19 @@
 import type {
   AdapterState,
   BleCentral,
-  ConnectionState,
   DiscoveryEvent,
   GattCharacteristic,
   GattService,
   PeripheralHandle,
-  Unsubscribe,
 } from '../ports';
-import { ListenerSet } from '../ListenerSet';
+import { CentralListeners } from '../bleListeners';
 import { serviceUuidsOf } from './advertisementData';
 import type { AdapterWatch } from './AdapterWatch';
 import { once, pluginError, type Bluetoothle, type ScanStatus } from './bluetoothle';
 import { ScanKeeper } from './ScanKeeper';
 
 /** The BLE central role over the plugin: values cross the bridge as base64. */
-export class NativeBleCentral implements BleCentral {
-  private readonly stateListeners: ListenerSet<[AdapterState]>;
-  private readonly discoveryListeners: ListenerSet<[DiscoveryEvent]>;
-  private readonly connectionListeners: ListenerSet<[PeripheralHandle, ConnectionState]>;
-  private readonly notifyListeners: ListenerSet<[PeripheralHandle, GattCharacteristic, Uint8Array]>;
+export class NativeBleCentral extends CentralListeners implements BleCentral {
   private readonly connected = new Set<string>();
   /** Devices the plugin holds a GATT client for, connected or not: closed before a new connect. */
   private readonly opened = new Set<string>();
@@ -31,11 +25,7 @@ export class NativeBleCentral implements BleCentral {
     private readonly log: (line: string) => void,
   ) {
     // A listener that throws must not break the plugin's callback for the others.
-    const report = (error: unknown) => log(`listener failed: ${String(error)}`);
-    this.stateListeners = new ListenerSet(report);
-    this.discoveryListeners = new ListenerSet(report);
-    this.connectionListeners = new ListenerSet(report);
-    this.notifyListeners = new ListenerSet(report);
+    super((error) => log(`listener failed: ${String(error)}`));
     adapter.onChange((state) => this.stateListeners.emit(state));
     this.keeper = new ScanKeeper(
       () => this.startScan(),
@@ -46,30 +36,6 @@ export class NativeBleCentral implements BleCentral {
 
   state(): Promise<AdapterState> {
     return this.adapter.state();
-  }
-
-  onStateChanged(listener: (state: AdapterState) => void): Unsubscribe {
-    return this.stateListeners.add(listener);
-  }
-
-  onDiscovered(listener: (event: DiscoveryEvent) => void): Unsubscribe {
-    return this.discoveryListeners.add(listener);
-  }
-
-  onConnectionStateChanged(
-    listener: (device: PeripheralHandle, state: ConnectionState) => void,
-  ): Unsubscribe {
-    return this.connectionListeners.add(listener);
-  }
-
-  onNotified(
-    listener: (
-      device: PeripheralHandle,
-      characteristic: GattCharacteristic,
-      value: Uint8Array,
-    ) => void,
-  ): Unsubscribe {
-    return this.notifyListeners.add(listener);
   }
 
   /** The app scans without a filter; the keeper holds the scan within the platform's limits. */

@@ -7,14 +7,12 @@ import type {
   Unsubscribe,
   WriteRequest,
 } from '../ports';
-import { ListenerSet } from '../ListenerSet';
+import { PeripheralListeners } from '../bleListeners';
 import type { AdapterWatch } from './AdapterWatch';
 import { once, type Bluetoothle, type InitializeResult } from './bluetoothle';
 
 /** The BLE peripheral role over the plugin: the GATT server, advertising and notifications. */
-export class NativeBlePeripheral implements BlePeripheral {
-  private readonly stateListeners: ListenerSet<[AdapterState]>;
-  private readonly writeListeners: ListenerSet<[WriteRequest]>;
+export class NativeBlePeripheral extends PeripheralListeners implements BlePeripheral {
   /** Which service each characteristic is in: a notification names both. */
   private readonly serviceOf = new Map<string, string>();
   private initialised: Promise<void> | undefined;
@@ -24,9 +22,7 @@ export class NativeBlePeripheral implements BlePeripheral {
     private readonly adapter: AdapterWatch,
     private readonly log: (line: string) => void,
   ) {
-    const report = (error: unknown) => log(`listener failed: ${String(error)}`);
-    this.stateListeners = new ListenerSet(report);
-    this.writeListeners = new ListenerSet(report);
+    super((error) => log(`listener failed: ${String(error)}`));
     adapter.onChange((state) => this.stateListeners.emit(state));
   }
 
@@ -63,13 +59,10 @@ export class NativeBlePeripheral implements BlePeripheral {
     return this.adapter.state();
   }
 
-  onStateChanged(listener: (state: AdapterState) => void): Unsubscribe {
-    return this.stateListeners.add(listener);
-  }
-
-  onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe {
+  /** The server's events start once somebody listens. */
+  override onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe {
     void this.ready();
-    return this.writeListeners.add(listener);
+    return super.onWriteRequest(listener);
   }
 
   async addService(service: LocalService): Promise<void> {

@@ -1,16 +1,13 @@
 import type {
   AdapterState,
   BleCentral,
-  ConnectionState,
-  DiscoveryEvent,
   GattCharacteristic,
   GattService,
   PeripheralHandle,
-  Unsubscribe,
 } from '../../ports';
 import { checkAttributeValue } from './attributeValue';
 import { copyAdvertisement } from './copyAdvertisement';
-import { ListenerSet } from '../../ListenerSet';
+import { CentralListeners } from '../../bleListeners';
 import { PendingRequests } from './PendingRequests';
 import type { RadioCore } from './RadioCore';
 import type { LinkMessage, RadioMessage } from './RadioMessage';
@@ -36,11 +33,7 @@ interface Connecting {
 }
 
 /** The central half of a simulated phone. */
-export class SimCentral implements BleCentral {
-  private readonly stateListeners: ListenerSet<[AdapterState]>;
-  private readonly discoveryListeners: ListenerSet<[DiscoveryEvent]>;
-  private readonly connectionListeners: ListenerSet<[PeripheralHandle, ConnectionState]>;
-  private readonly notifyListeners: ListenerSet<[PeripheralHandle, GattCharacteristic, Uint8Array]>;
+export class SimCentral extends CentralListeners implements BleCentral {
   private readonly links = new Map<string, Link>();
   private readonly connecting = new Map<string, Connecting>();
   private readonly discoveries = new PendingRequests<GattService[]>();
@@ -52,39 +45,11 @@ export class SimCentral implements BleCentral {
     private readonly core: RadioCore,
     private readonly adapterState: () => AdapterState,
   ) {
-    const report = (error: unknown) => core.reportError(error);
-    this.stateListeners = new ListenerSet(report);
-    this.discoveryListeners = new ListenerSet(report);
-    this.connectionListeners = new ListenerSet(report);
-    this.notifyListeners = new ListenerSet(report);
+    super((error) => core.reportError(error));
   }
 
   async state(): Promise<AdapterState> {
     return this.adapterState();
-  }
-
-  onStateChanged(listener: (state: AdapterState) => void): Unsubscribe {
-    return this.stateListeners.add(listener);
-  }
-
-  onDiscovered(listener: (event: DiscoveryEvent) => void): Unsubscribe {
-    return this.discoveryListeners.add(listener);
-  }
-
-  onConnectionStateChanged(
-    listener: (device: PeripheralHandle, state: ConnectionState) => void,
-  ): Unsubscribe {
-    return this.connectionListeners.add(listener);
-  }
-
-  onNotified(
-    listener: (
-      device: PeripheralHandle,
-      characteristic: GattCharacteristic,
-      value: Uint8Array,
-    ) => void,
-  ): Unsubscribe {
-    return this.notifyListeners.add(listener);
   }
 
   async startDiscovery(serviceUuids: string[]): Promise<void> {

@@ -5,11 +5,9 @@ import type {
   CentralHandle,
   GattService,
   LocalService,
-  Unsubscribe,
-  WriteRequest,
 } from '../../ports';
 import { checkAttributeValue } from './attributeValue';
-import { ListenerSet } from '../../ListenerSet';
+import { PeripheralListeners } from '../../bleListeners';
 import { NotificationLoss } from './NotificationLoss';
 import type { RadioCore } from './RadioCore';
 import type { LinkMessage } from './RadioMessage';
@@ -25,10 +23,8 @@ interface Link {
 type LocalCharacteristic = LocalService['characteristics'][number];
 
 /** The peripheral half of a simulated phone. */
-export class SimPeripheral implements BlePeripheral {
+export class SimPeripheral extends PeripheralListeners implements BlePeripheral {
   readonly loss = new NotificationLoss();
-  private readonly stateListeners: ListenerSet<[AdapterState]>;
-  private readonly writeListeners: ListenerSet<[WriteRequest]>;
   private readonly links = new Map<string, Link>();
   private services: LocalService[] = [];
   private advertising: AdvertisingOptions | undefined;
@@ -39,21 +35,11 @@ export class SimPeripheral implements BlePeripheral {
     private readonly core: RadioCore,
     private readonly adapterState: () => AdapterState,
   ) {
-    const report = (error: unknown) => core.reportError(error);
-    this.stateListeners = new ListenerSet(report);
-    this.writeListeners = new ListenerSet(report);
+    super((error) => core.reportError(error));
   }
 
   async state(): Promise<AdapterState> {
     return this.adapterState();
-  }
-
-  onStateChanged(listener: (state: AdapterState) => void): Unsubscribe {
-    return this.stateListeners.add(listener);
-  }
-
-  onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe {
-    return this.writeListeners.add(listener);
   }
 
   async addService(service: LocalService): Promise<void> {
