@@ -7,20 +7,7 @@ import type { ActivityReporter } from '../cloud/ActivityReporter';
 import type { FootprintEntry } from '../cloud/remoteDocuments';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
 import { PictureFlow } from '../chat/PictureFlow';
-import type {
-  AppLifecycle,
-  AssetReader,
-  BleCentral,
-  BlePeripheral,
-  GallerySaver,
-  MediaPicker,
-  LifecycleState,
-  Log,
-  NativePermissionChannel,
-  NotificationService,
-  RuntimePermissions,
-  Unsubscribe,
-} from '../platform/ports';
+import type { LifecycleState, Platform, Unsubscribe } from '../platform/ports';
 import type { ProfileController } from '../profile/ProfileController';
 import { BlacklistStore } from '../safety/BlacklistStore';
 import { SensitiveWordFilter } from '../safety/SensitiveWordFilter';
@@ -44,19 +31,21 @@ export interface NearbyStartHooks {
   loadUserConfig?(): void;
 }
 
-export interface NearbyDeps {
-  central: BleCentral;
-  peripheral: BlePeripheral;
-  permissions: RuntimePermissions;
-  permissionChannel: NativePermissionChannel;
-  lifecycle: AppLifecycle;
-  notifications: NotificationService;
-  picker: MediaPicker;
-  gallery: GallerySaver;
+export interface NearbyDeps extends Pick<
+  Platform,
+  | 'central'
+  | 'peripheral'
+  | 'permissions'
+  | 'permissionChannel'
+  | 'lifecycle'
+  | 'notifications'
+  | 'picker'
+  | 'gallery'
+  | 'assets'
+  | 'log'
+> {
   store: BoxStore;
   profiles: ProfileController;
-  assets: AssetReader;
-  log: Log;
   hooks?: NearbyStartHooks;
   /** Made when nearby starts; it leaves this start's footprint and activity record. */
   createReporter?: () => ActivityReporter;

@@ -7,6 +7,7 @@ import { useApp } from '../AppContext';
 import { routeExists } from '../routeTable';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { Overlay } from '../shell/Overlay';
+import { BackButton } from '../shell/PageBar';
 import { useAsk } from '../shell/useAsk';
 import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
@@ -86,14 +87,7 @@ export function ChatScreen() {
     <IonPage>
       <div className="wf-chat">
         <header className="wf-chat__bar">
-          <button
-            type="button"
-            className="wf-chat__back"
-            aria-label="返回"
-            onClick={() => router.goBack()}
-          >
-            <img src="assets/icon_back.svg" alt="" width={24} height={24} />
-          </button>
+          <BackButton className="wf-chat__back" />
           <span className="wf-chat__title">{peer?.profile.nickname ?? ''}</span>
           <button
             type="button"
