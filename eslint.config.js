@@ -6,6 +6,7 @@ import globals from 'globals';
 
 // The core runs unchanged in Node: it sees the platform only through its ports.
 const core = [
+  'src/core',
   'src/app',
   'src/store',
   'src/ble',

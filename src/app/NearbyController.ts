@@ -18,7 +18,7 @@ import {
   PrivacyStatusType,
   type UserProfile,
 } from '../store/records';
-import { Observable } from './Observable';
+import { Observable } from '../core/Observable';
 
 export const PRIVACY_BOX = 'privacy_status';
 export const SENSITIVE_WORDS_ASSET = 'assets/sensitive_words.txt';

@@ -1,7 +1,7 @@
 import type { Log, PackageInfo } from '../platform/ports';
 import type { VersionRecord } from '../cloud/remoteDocuments';
 import { compareBuildNumbers } from './buildNumbers';
-import { Observable } from './Observable';
+import { Observable } from '../core/Observable';
 
 /** The installed version is read once per process (per platform), then reused. */
 const installedVersions = new WeakMap<

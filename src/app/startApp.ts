@@ -1,4 +1,5 @@
 import { CloudStore } from '../cloud/CloudStore';
+import { setListenerErrorReport } from '../core/ListenerSet';
 import type { Platform } from '../platform/ports';
 import { BoxStore } from '../store/BoxStore';
 import { AvatarType, StarSignType, UserProfileType, ZodiacAnimalType } from '../store/records';
@@ -21,6 +22,7 @@ export interface AppServices {
  * be opened is not caught: the app cannot run without it.
  */
 export async function startApp(platform: Platform): Promise<AppServices> {
+  setListenerErrorReport((error) => platform.log(`a listener threw: ${String(error)}`));
   const registry = new ControllerRegistry();
   const profiles = registry.register(
     new ProfileController(platform.log, { http: platform.http, settings: platform.settings.sms }),

@@ -1,5 +1,5 @@
 import type { Log } from '../platform/ports';
-import { delay } from './timing';
+import { delay } from '../core/timing';
 
 export const HEARTBEAT_INTERVAL_MS = 3000;
 /** Heartbeat periods without hearing the peer, or failed heartbeat sends, before it counts as lost. */

@@ -1,4 +1,4 @@
-import { Observable } from '../app/Observable';
+import { Observable } from '../core/Observable';
 import type { DiscoveryEvent, PeripheralHandle } from '../platform/ports';
 import type { UserProfile } from '../store/records';
 import { PRESENCE_MARKER, parsePresenceUuid } from './presenceUuid';

@@ -12,7 +12,7 @@ import { Heartbeat } from './Heartbeat';
 import { buildPresenceUuid } from './presenceUuid';
 import { presenceAdvertisement, presenceService } from './presenceService';
 import { SendQueue, formatFrame, type SendOptions } from './SendQueue';
-import { delay } from './timing';
+import { delay } from '../core/timing';
 
 export interface PeripheralLinkCallbacks {
   onWriteRequest?(request: WriteRequest): void;

@@ -1,5 +1,5 @@
 import type { Log } from '../platform/ports';
-import { delay, withTimeout } from './timing';
+import { delay, withTimeout } from '../core/timing';
 
 /** Who a send report is about: the chat message (or command) that queued the item. */
 export type SendTag = object;

@@ -1,9 +1,9 @@
-import { EventSource } from '../app/EventSource';
-import { Observable } from '../app/Observable';
+import { Emitter } from '../core/Emitter';
+import { Observable } from '../core/Observable';
 import type { CentralLink, SendReport } from '../ble/CentralLink';
 import type { NearbyList, NearbyPeer } from '../ble/NearbyList';
 import type { PeripheralLink } from '../ble/PeripheralLink';
-import { delay } from '../ble/timing';
+import { delay } from '../core/timing';
 import type { Log, PeripheralHandle, WriteRequest } from '../platform/ports';
 import type { ProgressCallback } from '../cloud/CloudStore';
 import type { BlacklistStore } from '../safety/BlacklistStore';
@@ -88,7 +88,7 @@ export class ChatSession {
   readonly requesterPanelOpen = new Observable(false);
   readonly acceptorPanelOpen = new Observable(false);
   /** Asks the screens to open the chat screen. */
-  readonly openChatScreen = new EventSource();
+  readonly openChatScreen = new Emitter();
 
   readonly reassembler: Reassembler;
   private requestTimer: ReturnType<typeof setInterval> | undefined;

@@ -1,4 +1,4 @@
-import type { Observable } from '../app/Observable';
+import type { Observable } from '../core/Observable';
 import type { PermissionGate } from '../ble/PermissionGate';
 import type { GallerySaver, Log, MediaPicker, ShowToast } from '../platform/ports';
 import { ChatMessage } from './ChatMessage';

@@ -1,4 +1,4 @@
-import { ListenerSet } from './ListenerSet';
+import { ListenerSet } from '../core/ListenerSet';
 import type {
   AdapterState,
   ConnectionState,

@@ -1,4 +1,4 @@
-import { Observable } from '../app/Observable';
+import { Observable } from '../core/Observable';
 import type { HttpClient, Log, SmsSettings } from '../platform/ports';
 import { secureUniform } from '../platform/random';
 import { sendSmsCode } from './SmsClient';

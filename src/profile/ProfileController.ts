@@ -1,4 +1,4 @@
-import { Observable } from '../app/Observable';
+import { Observable } from '../core/Observable';
 import type { Controller } from '../app/ControllerRegistry';
 import type { HttpClient, Log, RandomSource, SmsSettings } from '../platform/ports';
 import type { Box, BoxStore } from '../store/BoxStore';

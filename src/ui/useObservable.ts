@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { Observable } from '../app/Observable';
+import type { Observable } from '../core/Observable';
 
 /** The one way a screen reads controller state: it re-renders on every notification. */
 export function useObservable<T>(observable: Observable<T>): T {

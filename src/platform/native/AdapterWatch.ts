@@ -1,3 +1,4 @@
+import { ListenerSet } from '../../core/ListenerSet';
 import type { AdapterState } from '../ports';
 import type { Bluetoothle } from './bluetoothle';
 
@@ -5,7 +6,7 @@ import type { Bluetoothle } from './bluetoothle';
 export class AdapterWatch {
   private current: AdapterState = 'unknown';
   private ready: Promise<void> | undefined;
-  private readonly listeners = new Set<(state: AdapterState) => void>();
+  private readonly listeners = new ListenerSet<[AdapterState]>();
 
   constructor(private readonly plugin: Bluetoothle) {}
 
@@ -18,7 +19,7 @@ export class AdapterWatch {
             const changed = next !== this.current;
             this.current = next;
             resolve();
-            if (changed) for (const listener of [...this.listeners]) listener(next);
+            if (changed) this.listeners.emit(next);
           },
           { request: false, statusReceiver: true },
         );
@@ -31,8 +32,8 @@ export class AdapterWatch {
   }
 
   onChange(listener: (state: AdapterState) => void): () => void {
-    this.listeners.add(listener);
+    const unsubscribe = this.listeners.add(listener);
     void this.state();
-    return () => this.listeners.delete(listener);
+    return unsubscribe;
   }
 }

@@ -1,3 +1,4 @@
+import { ListenerSet } from '../../core/ListenerSet';
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { DevicePlugin } from '@capacitor/device';
@@ -12,17 +13,16 @@ import type {
 
 /** Foreground and background, as the app plugin reports them. */
 export class NativeLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly listeners = new ListenerSet<[LifecycleState]>();
 
   constructor(app: AppPlugin) {
     void app.addListener('appStateChange', ({ isActive }) => {
-      for (const listener of [...this.listeners]) listener(isActive ? 'resumed' : 'paused');
+      this.listeners.emit(isActive ? 'resumed' : 'paused');
     });
   }
 
   onChange(listener: (state: LifecycleState) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 }
 

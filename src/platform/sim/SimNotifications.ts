@@ -1,3 +1,4 @@
+import { ListenerSet } from '../../core/ListenerSet';
 import type {
   LocalNotification,
   NotificationChannel,
@@ -17,7 +18,7 @@ export class SimNotifications implements NotificationService {
   groups: NotificationChannelGroup[] = [];
   readonly shown = new Map<number, LocalNotification>();
   readonly history: LocalNotification[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   async initialize(
     channels: NotificationChannel[],
@@ -56,11 +57,10 @@ export class SimNotifications implements NotificationService {
 
   /** For a shade drawn on screen. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

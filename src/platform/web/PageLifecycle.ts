@@ -1,3 +1,4 @@
+import { ListenerSet } from '../../core/ListenerSet';
 import type { AppLifecycle, LifecycleState, Unsubscribe } from '../ports';
 
 /**
@@ -5,7 +6,7 @@ import type { AppLifecycle, LifecycleState, Unsubscribe } from '../ports';
  * phone by hand, as if its user had switched apps.
  */
 export class PageLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly listeners = new ListenerSet<[LifecycleState]>();
   state: LifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
 
   constructor() {
@@ -15,13 +16,12 @@ export class PageLifecycle implements AppLifecycle {
   }
 
   onChange(listener: (state: LifecycleState) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   set(state: LifecycleState): void {
     if (state === this.state) return;
     this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 }

@@ -8,7 +8,7 @@ import type {
 } from '../../ports';
 import { createRandomSource } from '../../random';
 import { LinkSupervisor } from './LinkSupervisor';
-import { ListenerSet } from '../../ListenerSet';
+import { ListenerSet } from '../../../core/ListenerSet';
 import { Outbox } from './Outbox';
 import { randomAddress } from './randomAddress';
 import type { RadioCore } from './RadioCore';

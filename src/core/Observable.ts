@@ -1,3 +1,5 @@
+import { ListenerSet, type Unsubscribe } from './ListenerSet';
+
 export type Listener = () => void;
 
 /**
@@ -6,7 +8,7 @@ export type Listener = () => void;
  */
 export class Observable<T> {
   private current: T;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
   /** Grows with every notification, so a watcher sees a change even when the object is the same. */
   version = 0;
 
@@ -29,11 +31,8 @@ export class Observable<T> {
 
   notify(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: Listener): Unsubscribe => this.listeners.add(listener);
 }
