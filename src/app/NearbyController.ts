@@ -4,7 +4,7 @@ import { PeripheralLink } from '../ble/PeripheralLink';
 import { PermissionGate } from '../ble/PermissionGate';
 import { ChatNotifier } from '../chat/ChatNotifier';
 import type { ActivityReporter } from '../cloud/ActivityReporter';
-import type { FootprintEntry } from '../cloud/remoteDocuments';
+import type { FootprintEntry } from '../cloud/footprintList';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
 import { PictureFlow } from '../chat/PictureFlow';
 import type { LifecycleState, Platform, Unsubscribe } from '../platform/ports';

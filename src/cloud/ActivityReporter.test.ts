@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { SimDeviceInfo } from '../platform/sim/SimDevice';
 import { SimLocation } from '../platform/sim/SimLocation';
 import { DefaultAvatar } from '../profile/identityTables';
+import { BoxStore } from '../store/BoxStore';
 import { UserProfile } from '../store/records';
+import { useTestBucket } from '../testing/testBucket';
 import { ActivityReporter, localTimestamp } from './ActivityReporter';
-import type { FootprintEntry } from './remoteDocuments';
+import { CloudStore } from './CloudStore';
+import type { FootprintEntry } from './footprintList';
 
+const bucket = useTestBucket();
 const me = new UserProfile('K7Q2ZB', '温柔的西红柿', DefaultAvatar);
 const entries = (n: number): FootprintEntry[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -55,7 +61,7 @@ describe('activity report', () => {
     [1, 2],
     [19, 20],
     [20, 20], // the oldest goes, the new one comes first
-    [25, 25], // written by another tool: only one entry is dropped
+    [25, 20], // written by another tool: only the newest go back
   ])('a list of %i entries becomes %i, newest first', async (before, after) => {
     const { r, uploads } = reporter(entries(before));
     await r.reportActivity();
@@ -117,5 +123,55 @@ describe('activity report', () => {
 
   it('formats local time with milliseconds', () => {
     expect(localTimestamp(new Date(2024, 0, 5, 3, 4, 5, 6))).toBe('2024-01-05 03:04:05.006');
+  });
+});
+
+describe('a shared list that another phone broke', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is mended: the readable entries stay, the rest goes, and at most 20 are written back', async () => {
+    const now = new Date(2026, 8, 2, 14, 2, 46, 123);
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    const stored: unknown[] = [
+      3,
+      { name: 'far future', time: 1e20, location: 'x' },
+      ...entries(150_000),
+    ];
+    (stored[4] as FootprintEntry).name = '长'.repeat(1000);
+    const key = 'wanfeng/doc/user-footprints.json';
+    await bucket.emulator.putObject(key, new TextEncoder().encode(JSON.stringify(stored)));
+    const files = new MemoryFileSystem();
+    const store = new BoxStore(files, () => undefined);
+    store.init('data');
+    const cloud = new CloudStore({
+      files,
+      directories: { data: 'data', documents: 'documents' },
+      store,
+      http: new NodeHttpClient(),
+      compressor: { compressToJpeg: async () => false },
+      settings: bucket.settings(),
+      ownId: () => me.id,
+      log: () => undefined,
+    });
+    cloud.start();
+    await new ActivityReporter(
+      cloud,
+      new SimLocation(),
+      new SimDeviceInfo(),
+      () => me,
+      () => {},
+    ).reportActivity();
+
+    const written = (await bucket.emulator.getObject(key))!;
+    expect(written.length).toBeLessThan(4096);
+    const list = JSON.parse(new TextDecoder().decode(written)) as FootprintEntry[];
+    expect(list).toHaveLength(20);
+    expect(list[0]).toEqual({
+      name: me.nickname,
+      time: now.getTime(),
+      location: '上海市·人民广场',
+    });
+    expect(list.slice(1).map((e) => e.time)).toEqual(entries(19).map((e) => e.time));
+    expect(list[3]!.name).toBe('长'.repeat(23) + '…');
   });
 });

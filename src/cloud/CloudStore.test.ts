@@ -93,16 +93,28 @@ describe('documents', () => {
       'a valid list',
       '[{"name":"温柔的西红柿","time":1700000000000,"location":"上海·人民广场"}]',
       1,
+      0,
     ],
-    ['an object instead of a list', '{"name":"a","time":1,"location":"b"}', undefined],
-    ['an element whose time is text', '[{"name":"a","time":"1","location":"b"}]', undefined],
-    ['an element whose time is not whole', '[{"name":"a","time":1.5,"location":"b"}]', undefined],
-    ['an element without a location', '[{"name":"a","time":1}]', undefined],
-    ['one bad element among good ones', '[{"name":"a","time":1,"location":"b"}, 3]', undefined],
-  ])('footprints: %s', async (_name, json, length) => {
+    [
+      'an object instead of a list',
+      '{"name":"a","time":1700000000000,"location":"b"}',
+      undefined,
+      0,
+    ],
+    ['an element whose time is text', '[{"name":"a","time":"1700000000000","location":"b"}]', 0, 1],
+    [
+      'one bad element among good ones',
+      '[{"name":"a","time":1700000000000,"location":"b"}, 3, {"name":"c","time":1700000000001,"location":"d"}]',
+      2,
+      1,
+    ],
+  ])('footprints: %s', async (_name, json, length, skipped) => {
     await bucket.emulator.putObject('wanfeng/doc/user-footprints.json', utf8(json));
-    const { cloud } = await cloudStore();
+    const { cloud, logs } = await cloudStore();
     expect((await cloud.getFootprints())?.length).toBe(length);
+    expect(logs.filter((line) => line.startsWith('getFootprints skipped '))).toEqual(
+      skipped ? [`getFootprints skipped ${skipped} elements that are no footprint`] : [],
+    );
   });
 
   it.each([

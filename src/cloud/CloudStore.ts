@@ -14,11 +14,10 @@ import { MAX_STRING_KEY_BYTES } from '../store/valueCodec';
 import { credentialProvider } from './oss/CloudSettings';
 import { base64ToText } from './oss/base64';
 import { OssClient } from './oss/OssClient';
+import { readFootprints, type FootprintEntry } from './footprintList';
 import {
-  parseFootprints,
   parseUserConfig,
   parseVersionRecord,
-  type FootprintEntry,
   type UserConfig,
   type VersionRecord,
 } from './remoteDocuments';
@@ -114,24 +113,29 @@ export class CloudStore {
   // ---- Documents --------------------------------------------------------------------------
 
   getUserConfig(): Promise<UserConfig | undefined> {
-    return this.download(
-      'getUserConfig ',
-      ObjectKeys.userConfig,
-      LocalFiles.userConfig,
-      parseUserConfig,
+    return this.download('getUserConfig ', ObjectKeys.userConfig, LocalFiles.userConfig, (bytes) =>
+      parseUserConfig(parseJson(bytes)),
     );
   }
 
   getVersion(): Promise<VersionRecord | undefined> {
-    return this.download('getVersion ', ObjectKeys.version, LocalFiles.version, parseVersionRecord);
+    return this.download('getVersion ', ObjectKeys.version, LocalFiles.version, (bytes) =>
+      parseVersionRecord(parseJson(bytes)),
+    );
   }
 
+  /** The readable entries of the shared list; nothing when it is no list at all. */
   getFootprints(): Promise<FootprintEntry[] | undefined> {
     return this.download(
       'getFootprints ',
       ObjectKeys.footprints,
       LocalFiles.footprintsGet,
-      parseFootprints,
+      (bytes) => {
+        const { entries, skipped } = readFootprints(bytes);
+        if (skipped > 0)
+          this.deps.log(`getFootprints skipped ${skipped} elements that are no footprint`);
+        return entries;
+      },
     );
   }
 
@@ -140,14 +144,14 @@ export class CloudStore {
     logText: string,
     key: string,
     file: string,
-    parse: (json: unknown) => T,
+    parse: (bytes: Uint8Array) => T,
   ): Promise<T | undefined> {
     try {
       const path = this.document(file);
       if (this.client) await this.client.getObjectToFile(key, path);
       const bytes = await this.deps.files.readFile(path);
       if (!bytes) throw new Error(`no file ${file}`);
-      return parse(JSON.parse(utf8Strict.decode(bytes)));
+      return parse(bytes);
     } catch (error) {
       this.deps.log(logText + String(error));
       return undefined;
@@ -302,6 +306,10 @@ export class CloudStore {
     log(`${logText}${entry.objectKey}`);
     this.cache?.put(key, entry).catch((error: unknown) => log(`${logText}${String(error)}`));
   }
+}
+
+function parseJson(bytes: Uint8Array): unknown {
+  return JSON.parse(utf8Strict.decode(bytes));
 }
 
 function fitsAsKey(text: string): boolean {
