@@ -3,6 +3,7 @@ import { ChatMessage } from '../chat/ChatMessage';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { makeJpeg } from '../platform/node/makeJpeg';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import type { CloudSettings, HttpClient, HttpResponse } from '../platform/ports';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { BoxStore } from '../store/BoxStore';
 import { base64, TEST_SECRET, useTestBucket } from '../testing/testBucket';
@@ -15,9 +16,10 @@ const settings = (wrong?: Partial<{ secret: string; keyId: string }>) => bucket.
 
 async function cloudStore(
   options: {
-    settings?: ReturnType<typeof settings> | null;
+    settings?: CloudSettings | null;
     files?: MemoryFileSystem;
     start?: boolean;
+    http?: HttpClient;
   } = {},
 ) {
   const files = options.files ?? new MemoryFileSystem();
@@ -29,7 +31,7 @@ async function cloudStore(
     files,
     directories: { data: 'data', documents: 'documents' },
     store,
-    http: new NodeHttpClient(),
+    http: options.http ?? new NodeHttpClient(),
     compressor: new JpegJsCompressor(files),
     settings: options.settings === null ? undefined : (options.settings ?? settings()),
     ownId: () => 'K7Q2ZB',
@@ -352,5 +354,109 @@ describe('secrets', () => {
       base64(TEST_SECRET + 'x'),
     ])
       expect(all).not.toContain(secret);
+  });
+});
+
+describe('rotating credentials', () => {
+  /** The bucket's settings with the lab's token service instead of a key pair. */
+  function rotating(): CloudSettings {
+    const { ossAccessKeyId: _id, ossAccessKeySecret: _secret, ...rest } = settings();
+    return { ...rest, ossCredentialsUrl: `${bucket.emulator.url}/__emulator/credentials` };
+  }
+
+  /** The real network, with the token service's answers seen (and changed) on the way. */
+  function tokenNetwork(change: (issued: Record<string, string>) => void = () => {}) {
+    const node = new NodeHttpClient();
+    const issued: Record<string, string>[] = [];
+    const http: HttpClient = {
+      async send(request): Promise<HttpResponse> {
+        const response = await node.send(request);
+        if (!request.url.endsWith('/__emulator/credentials')) return response;
+        const answer = JSON.parse(new TextDecoder().decode(response.body)) as Record<
+          string,
+          string
+        >;
+        issued.push({ ...answer });
+        change(answer);
+        return { ...response, body: utf8(JSON.stringify(answer)) };
+      },
+    };
+    return { http, issued };
+  }
+  const statuses = () => bucket.emulator.requests.map((r) => r.status);
+  const version = utf8('{"version":"1","buildNumber":"1"}');
+
+  it('the lab hands out 2-minute credentials, which are fetched again after a minute', async () => {
+    const start = new Date(2026, 11, 20, 10, 0, 0, 0).getTime();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    await bucket.emulator.putObject('wanfeng/doc/version.json', version);
+    const { http, issued } = tokenNetwork();
+    const { cloud, files } = await cloudStore({ settings: rotating(), http });
+    expect(await cloud.getVersion()).toEqual({ version: '1', buildNumber: '1' });
+    vi.setSystemTime(start + 59_999);
+    expect(await cloud.putFeedback({ question: 'q', contact: 'c' }, false)).toBe(true);
+    expect(issued).toHaveLength(1);
+    vi.setSystemTime(start + 60_000);
+    const message = await pickedPicture(files);
+    expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
+    expect(issued).toHaveLength(2);
+    expect(statuses()).toEqual([200, 200, 200]);
+    const signedWith = bucket.emulator.requests.map((r) => r.headers['x-oss-security-token']);
+    expect(signedWith).toEqual([
+      issued[0]!.SecurityToken,
+      issued[0]!.SecurityToken,
+      issued[1]!.SecurityToken,
+    ]);
+  });
+
+  it('credentials the bucket calls expired are fetched again once, and the request goes again', async () => {
+    const start = new Date(2026, 11, 20, 10, 0, 0, 0).getTime();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    await bucket.emulator.putObject('wanfeng/doc/version.json', version);
+    // A token service that says its credentials last an hour, where the bucket takes two minutes.
+    const { http, issued } = tokenNetwork((answer) => {
+      answer.Expiration = new Date(Date.now() + 3_600_000).toISOString();
+    });
+    const { cloud, files } = await cloudStore({ settings: rotating(), http });
+    expect(await cloud.getVersion()).toBeDefined();
+    vi.setSystemTime(start + 180_000);
+    const message = await pickedPicture(files);
+    expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
+    expect(issued).toHaveLength(2);
+    expect(statuses()).toEqual([200, 403, 200]);
+    expect(await bucket.emulator.getObject(message.objectKey!)).toBeDefined();
+  });
+
+  it('credentials the bucket never takes: one more try, then the operation fails, and no secret is logged', async () => {
+    const { http, issued } = tokenNetwork((answer) => {
+      answer.AccessKeyId = 'STS.unknown';
+    });
+    const { cloud, logs } = await cloudStore({ settings: rotating(), http });
+    expect(await cloud.getVersion()).toBeUndefined();
+    expect(issued).toHaveLength(2);
+    expect(statuses()).toEqual([403, 403]);
+    expect(logs).toContain('getVersion OssStatusError: the bucket answered 403 InvalidAccessKeyId');
+    const all = logs.join('\n');
+    for (const answer of issued) {
+      expect(all).not.toContain(answer.AccessKeySecret);
+      expect(all).not.toContain(answer.SecurityToken);
+    }
+  });
+
+  it('with the token service down, nothing reaches the bucket and the operation fails', async () => {
+    const down = { ...rotating(), ossCredentialsUrl: 'http://127.0.0.1:1/credentials' };
+    const { cloud, logs } = await cloudStore({ settings: down });
+    expect(await cloud.getVersion()).toBeUndefined();
+    expect(statuses()).toEqual([]);
+    expect(logs.find((line) => line.startsWith('getVersion '))).toMatch(/ECONNREFUSED/);
+  });
+
+  it('without a token service or a key pair there is no client', async () => {
+    const { ossAccessKeySecret: _secret, ...noSecret } = settings();
+    const { cloud, logs } = await cloudStore({ settings: noSecret });
+    expect(cloud.started).toBe(false);
+    expect(logs).toContain(
+      'CloudStore start Error: the bucket settings hold neither ossCredentialsUrl nor a key pair',
+    );
   });
 });

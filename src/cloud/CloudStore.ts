@@ -11,7 +11,7 @@ import type {
 import type { Box, BoxStore } from '../store/BoxStore';
 import { PictureCacheEntry, PictureCacheEntryType } from '../store/records';
 import { MAX_STRING_KEY_BYTES } from '../store/valueCodec';
-import { credentialProvider } from './oss/CloudSettings';
+import { fixedCredentials, RotatingCredentials, type CredentialSource } from './oss/CloudSettings';
 import { base64ToText } from './oss/base64';
 import { OssClient } from './oss/OssClient';
 import { readFootprints, type FootprintEntry } from './footprintList';
@@ -93,7 +93,7 @@ export class CloudStore {
         {
           endpoint: base64ToText(settings.ossEndpoint),
           bucket: base64ToText(settings.ossBucket),
-          credentials: credentialProvider(settings),
+          credentials: credentialSource(settings, http),
           scheme: settings.ossScheme,
           port: settings.ossPort,
           pathStyle: settings.ossPathStyle,
@@ -306,6 +306,15 @@ export class CloudStore {
     log(`${logText}${entry.objectKey}`);
     this.cache?.put(key, entry).catch((error: unknown) => log(`${logText}${String(error)}`));
   }
+}
+
+/** Temporary credentials from the token service when there is one, else the fixed key pair. */
+function credentialSource(settings: CloudSettings, http: HttpClient): CredentialSource {
+  if (settings.ossCredentialsUrl) return new RotatingCredentials(http, settings.ossCredentialsUrl);
+  if (!settings.ossAccessKeyId || !settings.ossAccessKeySecret) {
+    throw new Error('the bucket settings hold neither ossCredentialsUrl nor a key pair');
+  }
+  return fixedCredentials(settings);
 }
 
 function parseJson(bytes: Uint8Array): unknown {

@@ -344,15 +344,21 @@ export interface AssetReader {
 // ---- Settings ---------------------------------------------------------------------------------
 
 /**
- * How the app reaches its bucket. The first four are base64 of their UTF-8 values, as they
- * are handed to the app; the rest are plain and optional.
+ * How the app reaches its bucket. Endpoint, bucket and the key pair are base64 of their UTF-8
+ * values, as they are handed to the app; the rest are plain. Either `ossCredentialsUrl` or
+ * the key pair is given.
  */
 export interface CloudSettings {
   ossEndpoint: string;
   ossBucket: string;
-  ossAccessKeyId: string;
-  ossAccessKeySecret: string;
-  /** A short-lived security token, for deployments that hand out temporary credentials. */
+  /**
+   * A token service that hands out temporary credentials as JSON (AccessKeyId,
+   * AccessKeySecret, SecurityToken, Expiration); with it the build holds no key pair.
+   */
+  ossCredentialsUrl?: string;
+  ossAccessKeyId?: string;
+  ossAccessKeySecret?: string;
+  /** A security token that goes with the fixed key pair; it is never renewed. */
   ossSecurityToken?: string;
   /** "https" unless a local emulator says otherwise. */
   ossScheme?: 'https' | 'http';

@@ -10,6 +10,7 @@ import { handleObjectRequest } from './handleObjectRequest';
 import { ObjectStore } from './ObjectStore';
 import type { RequestRecord } from './RequestRecord';
 import { resolveTarget } from './resolveTarget';
+import { TokenService } from './TokenService';
 
 export interface BucketEmulatorOptions {
   /** 0 (the default) picks any free port. */
@@ -24,6 +25,11 @@ export interface BucketEmulatorOptions {
   accessKeySecret: string;
   /** When set and not empty, requests must carry a matching x-oss-security-token. */
   securityToken?: string;
+  /**
+   * How long the temporary credentials of GET /__emulator/credentials last; 2 minutes by
+   * default. Requests signed with them must carry their security token.
+   */
+  credentialsTtlMs?: number;
   /** How far a request's date may be from the server clock; 15 minutes by default. */
   maxSkewMs?: number;
   /** Largest accepted body; 20 MiB by default. */
@@ -65,6 +71,7 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
   await store.open();
 
   const waits = new Waits();
+  const tokens = new TokenService(options.credentialsTtlMs);
 
   const ctx: EmulatorContext = {
     bucket: options.bucket,
@@ -74,7 +81,9 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
       accessKeySecret: options.accessKeySecret,
       securityToken: options.securityToken,
       maxSkewMs: options.maxSkewMs ?? 15 * 60_000,
+      temporary: tokens.issued,
     },
+    tokens,
     maxObjectBytes: options.maxObjectBytes ?? 20 * 1024 * 1024,
     store,
     faults: new Map<string, Fault>(),

@@ -1,6 +1,7 @@
 import type { RequestRecord } from './RequestRecord';
 import type { Fault } from './Fault';
 import type { ObjectStore } from './ObjectStore';
+import type { TokenService } from './TokenService';
 import type { Credentials } from './verifySignature';
 
 /** State the request handlers share. */
@@ -8,6 +9,8 @@ export interface EmulatorContext {
   bucket: string;
   url: string;
   credentials: Credentials;
+  /** The lab's token service: temporary credentials the bucket then accepts. */
+  tokens: TokenService;
   maxObjectBytes: number;
   store: ObjectStore;
   faults: Map<string, Fault>;

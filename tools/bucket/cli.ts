@@ -14,6 +14,8 @@ const { values } = parseArgs({
       default: process.env.BUCKET_ACCESS_KEY_SECRET ?? 'lab-secret',
     },
     'security-token': { type: 'string', default: process.env.BUCKET_SECURITY_TOKEN },
+    // Lifetime of the temporary credentials that GET /__emulator/credentials hands out.
+    'credentials-ttl-seconds': { type: 'string', default: '120' },
     quiet: { type: 'boolean', default: false },
   },
 });
@@ -21,6 +23,14 @@ const { values } = parseArgs({
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port must be 0–65535, not ${values.port}`);
+  process.exit(2);
+}
+
+const ttlSeconds = Number(values['credentials-ttl-seconds']);
+if (!Number.isInteger(ttlSeconds) || ttlSeconds < 1) {
+  console.error(
+    `--credentials-ttl-seconds must be a whole number of seconds, not ${values['credentials-ttl-seconds']}`,
+  );
   process.exit(2);
 }
 
@@ -32,6 +42,7 @@ const emulator = await startBucketEmulator({
   accessKeyId: values['access-key-id'],
   accessKeySecret: values['access-key-secret'],
   securityToken: values['security-token'],
+  credentialsTtlMs: ttlSeconds * 1000,
   log: values.quiet ? undefined : (line) => console.log(line),
 });
 console.log(emulator.url);

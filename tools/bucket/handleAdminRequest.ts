@@ -75,7 +75,10 @@ async function handleObject(ctx: EmulatorContext, exchange: Exchange, rawKey: st
   }
 }
 
-/** The lab's controls under /__emulator/: unsigned, and never reachable as an object path. */
+/**
+ * The lab's controls under /__emulator/, and its token service: unsigned, and never
+ * reachable as an object path.
+ */
 export async function handleAdminRequest(
   ctx: EmulatorContext,
   exchange: Exchange,
@@ -88,6 +91,14 @@ export async function handleAdminRequest(
   }
   const call = `${method} ${route}`;
   switch (call) {
+    case 'GET credentials':
+      // What a token service would do after checking who asks; the lab asks no questions.
+      exchange.send(
+        200,
+        { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+        JSON.stringify(ctx.tokens.issue(Date.now())),
+      );
+      return;
     case 'GET health':
       exchange.json(200, { ok: true, bucket: ctx.bucket, url: ctx.url });
       return;

@@ -9,6 +9,14 @@ export interface Credentials {
   /** When not empty, every request must carry it as x-oss-security-token. */
   securityToken?: string;
   maxSkewMs: number;
+  /** Temporary credentials handed out by the token endpoint, by access key id. */
+  temporary?: ReadonlyMap<string, TemporaryCredentials>;
+}
+
+export interface TemporaryCredentials {
+  accessKeySecret: string;
+  securityToken: string;
+  expiresMs: number;
 }
 
 export interface SignedRequest {
@@ -70,7 +78,8 @@ export function verifySignature(
     return { status: 400, code: 'InvalidArgument', message: 'Authorization header is invalid.' };
   }
   const [, accessKeyId = '', provided = ''] = match;
-  if (accessKeyId !== credentials.accessKeyId) {
+  const temporary = credentials.temporary?.get(accessKeyId);
+  if (accessKeyId !== credentials.accessKeyId && !temporary) {
     return {
       status: 403,
       code: 'InvalidAccessKeyId',
@@ -78,8 +87,15 @@ export function verifySignature(
       details: { OSSAccessKeyId: accessKeyId },
     };
   }
+  if (temporary && nowMs >= temporary.expiresMs) {
+    return {
+      status: 403,
+      code: 'SecurityTokenExpired',
+      message: 'The security token you provided has expired.',
+    };
+  }
 
-  const token = credentials.securityToken;
+  const token = temporary ? temporary.securityToken : credentials.securityToken;
   if (token && headerValue(request.headers, 'x-oss-security-token')?.trim() !== token) {
     return {
       status: 403,
@@ -100,9 +116,8 @@ export function verifySignature(
   }
 
   const signed = stringToSign(request);
-  const expected = createHmac('sha1', credentials.accessKeySecret)
-    .update(signed, 'utf8')
-    .digest('base64');
+  const secret = temporary ? temporary.accessKeySecret : credentials.accessKeySecret;
+  const expected = createHmac('sha1', secret).update(signed, 'utf8').digest('base64');
   if (!sameText(provided, expected)) {
     return {
       status: 403,

@@ -1,5 +1,5 @@
-import type { FileSystem, HttpClient, HttpResponse } from '../../platform/ports';
-import type { CloudCredentials } from './CloudSettings';
+import type { FileSystem, HttpClient, HttpRequest, HttpResponse } from '../../platform/ports';
+import type { CredentialSource } from './CloudSettings';
 import { contentTypeOf } from './contentType';
 import { authorization, contentMd5 } from './ossSignature';
 
@@ -8,7 +8,7 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export interface OssClientConfig {
   endpoint: string;
   bucket: string;
-  credentials: () => CloudCredentials;
+  credentials: CredentialSource;
   scheme?: 'https' | 'http';
   port?: number;
   pathStyle?: boolean;
@@ -16,18 +16,26 @@ export interface OssClientConfig {
 
 export type TransferProgress = (done: number, total: number | undefined) => void;
 
-/** A status outside 200–299, with the service's answer kept short. */
+/** A status outside 200–299, with the service's error code (never its whole answer). */
 export class OssStatusError extends Error {
   override name = 'OssStatusError';
-  constructor(readonly status: number) {
-    super(`the bucket answered ${status}`);
+  constructor(
+    readonly status: number,
+    readonly code?: string,
+  ) {
+    super(`the bucket answered ${status}${code ? ` ${code}` : ''}`);
   }
 }
 
+/** What the bucket answers when the access key or its security token is unknown or too old. */
+export const CREDENTIAL_REFUSALS: ReadonlySet<string> = new Set([
+  'InvalidAccessKeyId',
+  'InvalidSecurityToken',
+  'SecurityTokenExpired',
+]);
+
 /** PutObject from a file and GetObject into a file, signed with the header signature. */
 export class OssClient {
-  private cached: CloudCredentials | undefined;
-
   constructor(
     private readonly config: OssClientConfig,
     private readonly http: HttpClient,
@@ -50,16 +58,7 @@ export class OssClient {
       'x-oss-object-acl': 'default',
       'x-oss-storage-class': 'Standard',
     };
-    const response = await this.http.send({
-      method: 'PUT',
-      url: this.url(key),
-      headers: this.signed('PUT', key, headers),
-      body,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      onUploadProgress: onProgress,
-    });
-    checkStatus(response);
-    return response;
+    return this.send('PUT', key, headers, { body, onUploadProgress: onProgress });
   }
 
   /** Downloads into the file, which is written only once the whole object has arrived. */
@@ -68,14 +67,7 @@ export class OssClient {
     localPath: string,
     onProgress?: TransferProgress,
   ): Promise<void> {
-    const response = await this.http.send({
-      method: 'GET',
-      url: this.url(key),
-      headers: this.signed('GET', key, {}),
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      onDownloadProgress: onProgress,
-    });
-    checkStatus(response);
+    const response = await this.send('GET', key, {}, { onDownloadProgress: onProgress });
     await this.files.writeFile(localPath, response.body);
   }
 
@@ -89,12 +81,37 @@ export class OssClient {
       : `${scheme}://${bucket}.${host}/${path}`;
   }
 
-  private signed(
+  /**
+   * Signs and sends; a refusal of the credentials themselves gets new ones and one more try,
+   * so rotated credentials never cost a transfer.
+   */
+  private async send(
+    method: 'GET' | 'PUT',
+    key: string,
+    headers: Record<string, string>,
+    extra: Pick<HttpRequest, 'body' | 'onUploadProgress' | 'onDownloadProgress'>,
+  ): Promise<HttpResponse> {
+    for (let attempt = 0; ; attempt++) {
+      const response = await this.http.send({
+        method,
+        url: this.url(key),
+        headers: await this.signed(method, key, headers),
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        ...extra,
+      });
+      const refused = statusError(response);
+      if (!refused) return response;
+      const renewable = refused.status === 403 && CREDENTIAL_REFUSALS.has(refused.code ?? '');
+      if (attempt > 0 || !renewable || !this.config.credentials.renew()) throw refused;
+    }
+  }
+
+  private async signed(
     verb: string,
     key: string,
     headers: Record<string, string>,
-  ): Record<string, string> {
-    const credentials = this.credentials();
+  ): Promise<Record<string, string>> {
+    const credentials = await this.config.credentials.current();
     const date = this.now().toUTCString();
     const all: Record<string, string> = {
       ...headers,
@@ -112,17 +129,12 @@ export class OssClient {
     });
     return all;
   }
-
-  /** Asked for before the first request, and again only after they have expired. */
-  private credentials(): CloudCredentials {
-    const expires = this.cached ? Date.parse(this.cached.expiration) : Number.NaN;
-    if (!this.cached || (Number.isFinite(expires) && this.now().getTime() > expires)) {
-      this.cached = this.config.credentials();
-    }
-    return this.cached;
-  }
 }
 
-function checkStatus(response: HttpResponse): void {
-  if (response.status < 200 || response.status > 299) throw new OssStatusError(response.status);
+function statusError(response: HttpResponse): OssStatusError | undefined {
+  if (response.status >= 200 && response.status <= 299) return undefined;
+  // The error document is small; only its code is read, from its start.
+  const head = new TextDecoder().decode(response.body.subarray(0, 4096));
+  const code = /<Code>([A-Za-z]{1,64})<\/Code>/.exec(head)?.[1];
+  return new OssStatusError(response.status, code);
 }
