@@ -18,8 +18,6 @@ const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf8'
 export const bucket = {
   port: Number(emulatorSettings.ossPort),
   name: decode(emulatorSettings.ossBucket),
-  keyId: decode(emulatorSettings.ossAccessKeyId),
-  secret: decode(emulatorSettings.ossAccessKeySecret),
 };
 const smsSettings = emulatorFile.sms;
 export const smsSandbox = {
@@ -65,8 +63,9 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      // The build talks to the emulator with its committed settings.
-      command: `npx tsx tools/bucket/cli.ts --port ${bucket.port} --data ${bucketData} --bucket ${bucket.name} --access-key-id ${bucket.keyId} --access-key-secret ${bucket.secret} --quiet`,
+      // The build talks to the emulator with its committed settings: temporary credentials
+      // from the emulator's token service.
+      command: `npx tsx tools/bucket/cli.ts --port ${bucket.port} --data ${bucketData} --bucket ${bucket.name} --quiet`,
       url: `http://127.0.0.1:${bucket.port}/__emulator/health`,
       reuseExistingServer: false,
       timeout: 30_000,

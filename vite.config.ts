@@ -21,7 +21,13 @@ function appSettings(): unknown {
     (existsSync(local)
       ? local
       : path.resolve(import.meta.dirname, 'config/settings.emulator.json'));
-  return JSON.parse(readFileSync(file, 'utf8'));
+  const settings = JSON.parse(readFileSync(file, 'utf8'));
+  // Whatever is built in, every copy of the app gives away: with a token service, no key.
+  const cloud = settings?.cloud ?? {};
+  if (cloud.ossCredentialsUrl && (cloud.ossAccessKeyId || cloud.ossAccessKeySecret)) {
+    throw new Error(`${file}: give either ossCredentialsUrl or a key pair, not both`);
+  }
+  return settings;
 }
 
 /**

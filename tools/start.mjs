@@ -44,10 +44,10 @@ run('npx', [
   '.tmp/bucket',
   '--bucket',
   decode(cloud.ossBucket),
-  '--access-key-id',
-  decode(cloud.ossAccessKeyId),
-  '--access-key-secret',
-  decode(cloud.ossAccessKeySecret),
+  // The phones sign with the 2-minute credentials of the emulator's token service
+  // (ossCredentialsUrl), so the lab renews them as a deployment would.
+  '--credentials-ttl-seconds',
+  '120',
   '--quiet',
 ]);
 // Not quiet: each code texted gets a line here as well as in the lab's panel.

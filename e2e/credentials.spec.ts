@@ -1,0 +1,30 @@
+import { expect, test } from '@playwright/test';
+import { bucket } from '../playwright.config';
+
+test.use({ viewport: { width: 1600, height: 1400 } });
+
+interface Recorded {
+  key?: string;
+  status?: number;
+  headers: Record<string, string>;
+}
+
+test('a phone signs its bucket requests with temporary credentials from the token service', async ({
+  page,
+  request,
+}) => {
+  const requests = async () => {
+    const reply = await request.get(`http://127.0.0.1:${bucket.port}/__emulator/requests`);
+    return ((await reply.json()) as { requests: Recorded[] }).requests;
+  };
+  await page.goto('/lab.html');
+  await page.frameLocator('iframe[title="手机 A"]').getByRole('button', { name: '同意' }).click();
+  // Nearby starts after the consent, and with it the fetch of the remote configuration.
+  await expect
+    .poll(async () => (await requests()).some((r) => r.key === 'wanfeng/doc/user_config.json'))
+    .toBe(true);
+  const config = (await requests()).find((r) => r.key === 'wanfeng/doc/user_config.json')!;
+  expect(config.headers['authorization']).toMatch(/^OSS STS\.[0-9a-f]+:/);
+  expect(config.headers['x-oss-security-token']).not.toBe('');
+  expect(config.status).not.toBe(403);
+});
