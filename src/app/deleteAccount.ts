@@ -1,4 +1,4 @@
-import { joinPath } from '../platform/paths';
+import { deleteFilesIn } from '../platform/deleteFilesIn';
 import type { ShowToast } from '../platform/ports';
 import type { AppServices } from './startApp';
 
@@ -7,18 +7,25 @@ const EXIT_DELAY_MS = 1500;
 
 /**
  * Everything the app keeps on the phone goes: every box (identity, phone binding, blacklist,
- * consent, permission marks, picture cache) and the app's own files in the documents
- * directory (pictures, copies of reports and feedback, cached documents). Then the app ends.
+ * consent, permission marks, picture cache) and whatever else lies in the data directory, the
+ * app's own files in the documents directory (pictures, copies of reports and feedback,
+ * cached documents) and the copies of picked pictures. Then the app ends.
  */
 export async function deleteAccount(app: AppServices, showToast: ShowToast): Promise<void> {
-  const { files, directories, log } = app.platform;
+  const { files, directories, picker, log } = app.platform;
   await app.store.deleteAllFromDisk();
-  try {
-    for (const name of await files.listFiles(directories.documents)) {
-      await files.deleteFile(joinPath(directories.documents, name));
+  // Each goes on its own, so one that fails leaves the others deleted.
+  const leftovers: [string, () => Promise<void>][] = [
+    ['data', () => deleteFilesIn(files, directories.data)],
+    ['documents', () => deleteFilesIn(files, directories.documents)],
+    ['picked', () => picker.clearCopies()],
+  ];
+  for (const [name, remove] of leftovers) {
+    try {
+      await remove();
+    } catch (error) {
+      log(`deleteAccount ${name} ${String(error)}`);
     }
-  } catch (error) {
-    log(`deleteAccount documents ${String(error)}`);
   }
   showToast('注销帐号成功！自动退出应用', 'bottom');
   await new Promise((resolve) => setTimeout(resolve, EXIT_DELAY_MS));

@@ -25,7 +25,20 @@ export interface PictureFlowDeps {
 
 /** Picking pictures to send, and saving a shown one to the gallery. */
 export class PictureFlow {
-  constructor(private readonly deps: PictureFlowDeps) {}
+  constructor(private readonly deps: PictureFlowDeps) {
+    // A copy is needed only to compress it, and after the chat nothing is sent any more.
+    deps.session.chatting.subscribe(() => {
+      if (!deps.session.chatting.value) void this.clearCopies();
+    });
+  }
+
+  private async clearCopies(): Promise<void> {
+    try {
+      await this.deps.picker.clearCopies();
+    } catch (error) {
+      this.deps.log(`clearCopies ${String(error)}`);
+    }
+  }
 
   /**
    * The chat screen's picture button. The explanation comes once; after it the picker opens

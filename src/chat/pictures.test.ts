@@ -22,9 +22,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function phone(name: string) {
+async function phone(name: string, copies = false) {
   const files = new MemoryFileSystem();
-  const picker = new FixtureMediaPicker();
+  const picker = new FixtureMediaPicker(copies ? { files, directory: 'picked' } : undefined);
   const gallery = new RecordingGallerySaver(files);
   const created = TestPhone.create(medium, name, {
     files,
@@ -48,8 +48,8 @@ const answers = (tips: boolean, denied = false) => {
   return { asked, dialogs };
 };
 
-async function chattingPair() {
-  const a = await phone('A');
+async function chattingPair(copies = false) {
+  const a = await phone('A', copies);
   const b = await phone('B');
   await waitFor(() => a.phone.sees(b.phone) && b.phone.sees(a.phone));
   a.phone.ask(b.phone);
@@ -133,6 +133,28 @@ describe('pictures between two phones', () => {
     b.phone.chat.addMessage(received()!, true);
     await waitFor(() => true, 1000);
     expect([received()!.failed, bucket.emulator.requests.length]).toEqual([true, requests]);
+  });
+
+  it('the copies of picked pictures are kept while the chat runs and go when it ends', async () => {
+    const [a, b] = await chattingPair(true);
+    await a.files.writeFile('DCIM/IMG_0005.jpg', makeJpeg(32, 48, 7));
+    await a.files.writeFile('DCIM/IMG_0006.jpg', makeJpeg(48, 32, 8));
+    a.picker.willPick(
+      { path: 'DCIM/IMG_0005.jpg', width: 32, height: 48 },
+      { path: 'DCIM/IMG_0006.jpg', width: 48, height: 32 },
+    );
+    await a.phone.nearby.pictures.sendPictures(answers(true).dialogs);
+    const sent = () => a.phone.chat.messages.value.filter((m) => m.contentType === 'image');
+    await waitFor(() => sent().length === 2 && sent().every((m) => m.objectKey && !m.loading));
+    expect(await a.files.listFiles('picked')).toHaveLength(2);
+
+    void b.phone.leaveChat();
+    await waitFor(() => !a.phone.chat.chatting.value);
+    await waitFor(() => true, 100);
+    expect(await a.files.listFiles('picked')).toEqual([]);
+    // The originals stay, and so do the compressed copies the chat list shows.
+    expect(await a.files.listFiles('DCIM')).toHaveLength(2);
+    for (const message of sent()) expect(await a.files.exists(message.localPath!)).toBe(true);
   });
 
   it('saving says so only when the gallery took the picture', async () => {

@@ -225,6 +225,10 @@ describe('sending pictures', () => {
       expect(reports.at(-1)).toEqual({ kind: 'failed' });
       expect(message.objectKey).toBeUndefined();
       expect(cloud.getSendCache(message.originPath!)).toBeUndefined();
+      // The compressed copy went with the failure; the picked picture stays.
+      expect(message.localPath).toBeUndefined();
+      expect(await files.listFiles('documents')).toEqual([]);
+      expect(await files.exists(message.originPath!)).toBe(true);
 
       bucket.emulator.setFault(key, undefined);
       expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
@@ -232,13 +236,14 @@ describe('sending pictures', () => {
     },
   );
 
-  it('without a cloud client the picture is compressed, then the send fails', async () => {
+  it('without a cloud client the picture is compressed, then the send fails and the copy goes', async () => {
     const { cloud, files } = await cloudStore({ settings: null });
     const message = await pickedPicture(files);
     const { reports, callback } = recorder();
     expect(await cloud._compressAndPutToOss(message, callback)).toBe(false);
-    expect(message.localPath).toBeDefined();
-    expect(reports.at(-1)).toEqual({ kind: 'failed' });
+    expect(reports).toEqual([{ kind: 'progress', fraction: 0 }, { kind: 'failed' }]);
+    expect(message.localPath).toBeUndefined();
+    expect(await files.listFiles('documents')).toEqual([]);
   });
 
   it.each([

@@ -214,6 +214,18 @@ export class CloudStore {
       progress({ kind: 'done' });
       return true;
     }
+    let copy: string | undefined;
+    // Nothing needs the copy of a picture the bucket does not have: a retry compresses anew.
+    const fail = async () => {
+      if (copy !== undefined) {
+        if (message.localPath === copy) message.localPath = undefined;
+        await this.deps.files
+          .deleteFile(copy)
+          .catch((error: unknown) => log(`_compressAndPutToOss ${String(error)}`));
+      }
+      progress({ kind: 'failed' });
+      return false;
+    };
     try {
       const key = pictureKey(this.deps.ownId(), new Date(), originPath);
       // Named after its own key, so two pictures both called IMG_0001.jpg never share a copy.
@@ -224,22 +236,17 @@ export class CloudStore {
         minHeight: 1080,
       });
       if (!compressed) return false;
+      copy = target;
       message.localPath = target;
       progress({ kind: 'progress', fraction: 0 });
-      if (!this.client) {
-        progress({ kind: 'failed' });
-        return false;
-      }
+      if (!this.client) return await fail();
       const response = await this.client.putObjectFromFile(target, key, (sent, total) => {
         const fraction = total ? sent / total : 1;
         log(`put oss ${fraction}`);
         progress({ kind: 'progress', fraction });
       });
       log(`response ${response.status}`);
-      if (response.status !== 200) {
-        progress({ kind: 'failed' });
-        return false;
-      }
+      if (response.status !== 200) return await fail();
       message.objectKey = key;
       // Cached only once the bucket has it, so a failed upload is uploaded again on retry.
       this.putSendCache(new PictureCacheEntry(originPath, target, key));
@@ -247,8 +254,7 @@ export class CloudStore {
       return true;
     } catch (error) {
       log(`_compressAndPutToOss ${String(error)}`);
-      progress({ kind: 'failed' });
-      return false;
+      return fail();
     }
   }
 

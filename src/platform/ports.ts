@@ -281,6 +281,8 @@ export interface PickedImage {
 export interface MediaPicker {
   /** Images only, at most `max`; empty when the user closes the picker without a choice. */
   pickImages(max: number): Promise<PickedImage[]>;
+  /** Deletes the copies the picker made of earlier picks (the user's originals stay). */
+  clearCopies(): Promise<void>;
 }
 
 export interface JpegOptions {

@@ -47,7 +47,7 @@ export interface SimPlatform extends Platform {
   exits: number[];
 }
 
-const noPicker: MediaPicker = { pickImages: async () => [] };
+const noPicker: MediaPicker = { pickImages: async () => [], clearCopies: async () => {} };
 const noCompressor: ImageCompressor = { compressToJpeg: async () => false };
 const noGallery: GallerySaver = { saveImage: async () => false };
 

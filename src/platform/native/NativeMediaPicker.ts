@@ -1,4 +1,5 @@
 import { MediaTypeSelection, type CameraPlugin } from '@capacitor/camera';
+import { deleteFilesIn } from '../deleteFilesIn';
 import type { FileSystem, MediaPicker, PickedImage } from '../ports';
 
 /**
@@ -44,6 +45,10 @@ export class NativeMediaPicker implements MediaPicker {
       picked.push({ path, width: width || 0, height: height || 0 });
     }
     return picked;
+  }
+
+  clearCopies(): Promise<void> {
+    return deleteFilesIn(this.files, this.directory);
   }
 }
 

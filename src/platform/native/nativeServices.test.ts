@@ -95,6 +95,11 @@ describe('the photo picker', () => {
     expect(picked[2]!.path).toBe(picked[0]!.path);
     expect(write).toHaveBeenCalledTimes(2);
     expect([...(await files.readFile(picked[1]!.path))!]).toEqual([3, 2, 1]);
+
+    await files.writeFile('documents/keep.jpg', Uint8Array.of(9));
+    await p.clearCopies();
+    expect(await files.listFiles('picked')).toEqual([]);
+    expect(await files.exists('documents/keep.jpg')).toBe(true);
   });
 
   it('gives nothing when closed without a choice, and never more than asked for', async () => {

@@ -1,3 +1,4 @@
+import { deleteFilesIn } from '../deleteFilesIn';
 import { joinPath } from '../paths';
 import type { FileSystem, MediaPicker, PickedImage } from '../ports';
 
@@ -27,6 +28,10 @@ export class WebMediaPicker implements MediaPicker {
       picked.push({ path, ...size });
     }
     return picked;
+  }
+
+  clearCopies(): Promise<void> {
+    return deleteFilesIn(this.files, this.directory);
   }
 }
 
@@ -82,11 +87,11 @@ async function naturalSize(file: File): Promise<{ width: number; height: number 
 }
 
 /**
- * "<lastModified>-<size>/<name>": the same picture picked again lands on the same path,
- * and the original name stays the last segment.
+ * "<lastModified>-<size>-<name>": the same picture picked again lands on the same path, the
+ * original name stays the end, and every copy lies directly in the one folder.
  */
 function pickedName(file: File): string {
-  return `${file.lastModified}-${file.size}/${safeSegment(file.name)}`;
+  return `${file.lastModified}-${file.size}-${safeSegment(file.name)}`;
 }
 
 function safeSegment(name: string): string {
