@@ -1,18 +1,12 @@
 import { IonPage, useIonViewWillEnter } from '@ionic/react';
-import { useState } from 'react';
+import { useMemo } from 'react';
 import { useLocation } from 'react-router-dom';
-import {
-  feedbackToast,
-  MAX_CONTACT_LENGTH,
-  MAX_QUESTION_LENGTH,
-  submitFeedback,
-} from '../../safety/submitFeedback';
+import { FeedbackForm } from '../../safety/FeedbackForm';
 import { useApp } from '../AppContext';
 import { PageBar } from '../shell/PageBar';
 import { useNearby } from '../useNearby';
+import { useObservable } from '../useObservable';
 import './SafetyScreens.css';
-
-const cut = (text: string, max: number) => Array.from(text).slice(0, max).join('');
 
 /** "/feedback": a report about the chat partner (`?isReport=true`) or general feedback. */
 export function FeedbackScreen() {
@@ -20,30 +14,20 @@ export function FeedbackScreen() {
   const nearby = useNearby();
   const location = useLocation();
   const isReport = new URLSearchParams(location.search).get('isReport') === 'true';
-  const [question, setQuestion] = useState('');
-  const [contact, setContact] = useState('');
-  const [sending, setSending] = useState(false);
+  const form = useMemo(
+    () =>
+      new FeedbackForm({
+        isReport,
+        partner: () => nearby.chat.chatPeer.value,
+        putFeedback: (document, report) => app.cloud().putFeedback(document, report),
+        showToast: app.showToast,
+      }),
+    [app, nearby, isReport],
+  );
+  const question = useObservable(form.question);
+  const contact = useObservable(form.contact);
 
-  useIonViewWillEnter(() => {
-    setQuestion('');
-    setContact('');
-  });
-
-  const submit = async () => {
-    setSending(true);
-    const cloud = app.cloud();
-    const outcome = await submitFeedback(
-      { question, contact, isReport },
-      nearby.chat.chatPeer.value,
-      (document, report) => cloud.putFeedback(document, report),
-    );
-    setSending(false);
-    app.showToast(feedbackToast(outcome, isReport), 'middle');
-    if (outcome === 'stored') {
-      setQuestion('');
-      setContact('');
-    }
-  };
+  useIonViewWillEnter(() => form.clear());
 
   return (
     <IonPage>
@@ -55,20 +39,15 @@ export function FeedbackScreen() {
             value={question}
             aria-label="内容"
             placeholder={`${isReport ? '请输入举报的内容' : '请输入您遇到的问题'}（200 字以内）`}
-            onChange={(event) => setQuestion(cut(event.target.value, MAX_QUESTION_LENGTH))}
+            onChange={(event) => form.setQuestion(event.target.value)}
           />
           <input
             value={contact}
             aria-label="联系方式"
             placeholder="输入您的联系方式，用于联系您"
-            onChange={(event) => setContact(cut(event.target.value, MAX_CONTACT_LENGTH))}
+            onChange={(event) => form.setContact(event.target.value)}
           />
-          <button
-            type="button"
-            className="wf-feedback__submit"
-            disabled={sending}
-            onClick={() => void submit()}
-          >
+          <button type="button" className="wf-feedback__submit" onClick={() => void form.submit()}>
             提交
           </button>
         </div>
