@@ -235,6 +235,18 @@ describe('a box that cannot be opened at start-up', () => {
     expect(onAir(again)).toEqual({ advertising: true, scanning: true });
   });
 
+  it('a refusal mark that cannot be written: logged, and the row asks the system again', async () => {
+    const files = new MemoryFileSystem();
+    const permissions = new SimPermissions({ location: 'denied' });
+    permissions.answers.set('location', 'refuse');
+    const p = await phone('A', { files, permissions });
+    files.fault = (call, path) =>
+      call === 'append' && path === `data/${PERMISSION_REJECT_BOX}.box` ? 'fail' : undefined;
+    await within(100, p.nearby.onLocationRowTapped());
+    expect(p.loggedLine(/^permission_reject error .*simulated append/)).toBe(true);
+    expect(p.nearby.gate.canRequest('location')).toBe(true);
+  });
+
   it('"black_user": logged, an empty blacklist, and the first block of the run says it is not kept', async () => {
     const files = new MemoryFileSystem();
     await unopenable(files, BLACKLIST_BOX);

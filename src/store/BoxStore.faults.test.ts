@@ -18,11 +18,17 @@ function contents(box: Box): Record<string, BoxValue> {
   return Object.fromEntries(box.keys().map((key) => [String(key), box.get(key)]));
 }
 
-/** A box file holding a=1, b=2, c=3 and half of a frame that never finished. */
+/**
+ * A box file holding a=1, b=2, c=3 after three superseded frames (so opening compacts it) and
+ * half of a frame that never finished (so opening cuts it off).
+ */
 function startingFiles(): MemoryFileSystem {
   const types = new TypeRegistry();
   const frames = (
     [
+      ['a', 0],
+      ['b', 0],
+      ['c', 0],
       ['a', 1],
       ['b', 2],
       ['c', 3],
@@ -147,9 +153,18 @@ describe('a box through failed and torn file calls', () => {
       const { files, box, completed } = await run(onCall(index, fault));
       // One more write after the failure settles the files.
       await box.put('z', 'after');
-      await box.close();
-      const reopened = await open(files);
+      const reopened = await open(files.afterCrash());
       expect(contents(reopened)).toEqual({ ...Object.fromEntries(completed), z: 'after' });
+      expect(await files.exists(COPY)).toBe(false);
+    },
+  );
+
+  it.each(cases)(
+    'call %i (%s) fails as %s, then the box is closed: it holds exactly the completed changes',
+    async (index, _call, _name, fault) => {
+      const { files, box, completed } = await run(onCall(index, fault));
+      await box.close();
+      expect(contents(await open(files))).toEqual(Object.fromEntries(completed));
       expect(await files.exists(COPY)).toBe(false);
     },
   );
