@@ -65,9 +65,18 @@ interface Outcome {
   unconfirmed: Map<string, (BoxValue | 'deleted')[]>;
 }
 
-async function run(fault: (call: FileCall, path: string) => FileFault | undefined) {
+/** Runs the script; with `dieAfterFault`, the process ends with the step in which a fault came. */
+async function run(
+  fault: (call: FileCall, path: string) => FileFault | undefined,
+  dieAfterFault = false,
+) {
+  let faulted = false;
   const files = startingFiles();
-  files.fault = fault;
+  files.fault = (call, path) => {
+    const chosen = fault(call, path);
+    faulted ||= chosen !== undefined;
+    return chosen;
+  };
   // A failed open is what the next start of the app meets; it opens again.
   let box: Box | undefined;
   for (let attempt = 0; !box && attempt < 5; attempt++) {
@@ -79,6 +88,7 @@ async function run(fault: (call: FileCall, path: string) => FileFault | undefine
   expect(contents(box)).toEqual(Object.fromEntries(completed));
 
   for (const step of script) {
+    if (dieAfterFault && faulted) break;
     let done: boolean;
     if ('compact' in step) {
       done = await box.compact().then(
@@ -123,7 +133,7 @@ const faultsFor: Record<FileCall, FileFault[]> = {
   append: ['fail', 'fail-after', { torn: 0 }, { torn: 1 }, { torn: 7 }, { torn: 20 }],
   truncate: ['fail', 'fail-after'],
   delete: ['fail', 'fail-after'],
-  rename: ['fail', 'fail-after', 'copied'],
+  rename: ['fail', 'fail-after', 'copied', { torn: 0 }],
   exists: ['fail'],
   read: ['fail'],
   list: ['fail'],
@@ -170,9 +180,9 @@ describe('a box through failed and torn file calls', () => {
   );
 
   it.each(cases)(
-    'call %i (%s) fails as %s, then the process dies: every completed change survives',
+    'call %i (%s) fails as %s and the process dies then: every completed change survives',
     async (index, _call, _name, fault) => {
-      const { files, completed, unconfirmed } = await run(onCall(index, fault));
+      const { files, completed, unconfirmed } = await run(onCall(index, fault), true);
       const reopened = await open(files.afterCrash());
       const keys = new Set([...completed.keys(), ...unconfirmed.keys()]);
       for (const key of keys) {
@@ -229,6 +239,18 @@ describe('the failures seen', () => {
 
     const reopened = await open(files.afterCrash());
     expect(contents(reopened)).toEqual({ a: 'A', b: 'B', c: 'C', d: 'D' });
+  });
+
+  it('a rename made of a write and a delete that stopped after creating the target loses nothing', async () => {
+    const files = new MemoryFileSystem();
+    const box = await open(files, { compactionRule: () => false });
+    for (const key of ['a', 'b', 'c']) await box.put(key, key.toUpperCase());
+    files.fault = (call) => (call === 'rename' ? { torn: 0 } : undefined);
+    await expect(box.compact()).rejects.toThrow();
+    expect((await files.readFile(BOX))!.length).toBe(0);
+
+    const reopened = await open(files.afterCrash());
+    expect(contents(reopened)).toEqual({ a: 'A', b: 'B', c: 'C' });
   });
 
   it('while the rename keeps failing, puts are refused and nothing is written beside the copy', async () => {

@@ -339,12 +339,19 @@ function apply(entries: Map<BoxKey, BoxValue>, change: Pick<Change, 'key' | 'val
 
 /**
  * A compaction that stopped after removing the box file left the finished copy; one that
- * stopped earlier left a copy that may be incomplete beside the whole box file.
+ * stopped earlier left a copy that may be incomplete beside the whole box file. A rename made
+ * of a write and a delete that stopped early leaves an empty box file beside the whole copy:
+ * a box file is empty only when the box is, and then so is the copy written from it.
  */
 async function finishSwap(files: FileSystem, paths: { box: string; copy: string }): Promise<void> {
   if (!(await files.exists(paths.copy))) return;
-  if (await files.exists(paths.box)) await files.deleteFile(paths.copy);
-  else await files.rename(paths.copy, paths.box);
+  const box = await files.readFile(paths.box);
+  if (box !== undefined && box.length > 0) {
+    await files.deleteFile(paths.copy);
+    return;
+  }
+  if (box !== undefined) await files.deleteFile(paths.box);
+  await files.rename(paths.copy, paths.box);
 }
 
 function readFrames(

@@ -10,9 +10,11 @@ export type FileCall =
  * - `fail-after`: the change was made, then the call reported an error (a failed fsync or
  *   close after the bytes reached the file, a bridge reply that never came back);
  * - `torn` (write, append): only the first `bytes` of the data landed, as when the process
- *   dies or the disk fills part-way through a write;
- * - `copied` (rename): the target was written but the source is still there, as a rename
- *   built from a write and a delete (the browser's file system has no rename) leaves it.
+ *   dies or the disk fills part-way through a write; on a rename, the target holds that much
+ *   of the source and the source is still there, as a rename built from a write and a delete
+ *   leaves it (the browser's file system creates the target empty and fills it on close);
+ * - `copied` (rename): the target was written whole but the source is still there, the same
+ *   rename stopped before its delete.
  */
 export type FileFault = 'fail' | 'fail-after' | { torn: number } | 'copied';
 
@@ -87,8 +89,8 @@ export class MemoryFileSystem implements FileSystem {
     const fault = this.faultFor('rename', from);
     const file = this.files.get(this.key(from));
     if (!file) throw new Error(`no file ${from}`);
-    this.files.set(this.key(to), file);
-    if (fault !== 'copied') this.files.delete(this.key(from));
+    this.files.set(this.key(to), file.slice(0, tornLength(fault, file)));
+    if (fault !== 'copied' && typeof fault !== 'object') this.files.delete(this.key(from));
     this.settle('rename', from, fault);
   }
 
