@@ -4,7 +4,11 @@ import { SimPermissions } from '../platform/sim/SimPermissions';
 import { UserProfile } from '../store/records';
 import { TestPhone, type TestPhoneOptions } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
-import { BLACKLIST_BOX } from '../safety/BlacklistStore';
+import { BLACKLIST_BOX, BLACKLIST_NOT_KEPT_TOAST } from '../safety/BlacklistStore';
+import { PERMISSION_REJECT_BOX } from '../ble/PermissionGate';
+import { encodeFrame } from '../store/frameCodec';
+import { TypeRegistry } from '../store/TypeRegistry';
+import { PRIVACY_BOX } from './NearbyController';
 import { useSimulatedAir } from '../testing/simulatedAir';
 
 const air = useSimulatedAir();
@@ -164,6 +168,105 @@ describe('the blacklist at start-up', () => {
     await within(100, again.nearby.unblock(blocked));
     expect(again.nearby.blacklistView.value).toEqual([]);
     expect(again.nearby.blacklist.isBlacklistedId('ZZZZZZ')).toBe(false);
+  });
+});
+
+/** A box file holding a record of a type this build does not know: opening it fails. */
+async function unopenable(files: MemoryFileSystem, box: string): Promise<void> {
+  class Newer {}
+  const newer = new TypeRegistry();
+  newer.register({
+    typeId: 31,
+    name: 'Newer',
+    recordClass: Newer,
+    fieldsOf: () => [],
+    fromFields: () => new Newer(),
+  });
+  const before = (await files.readFile(`data/${box}.box`)) ?? new Uint8Array(0);
+  const frame = encodeFrame('newer', new Newer(), newer);
+  await files.writeFile(`data/${box}.box`, new Uint8Array([...before, ...frame]));
+}
+
+describe('a box that cannot be opened at start-up', () => {
+  it('"privacy_status": logged, the consent is asked again, and agreeing starts nearby', async () => {
+    const files = new MemoryFileSystem();
+    const first = await phone('A', { files });
+    await first.nearby.shutdownNearby();
+    await first.app.store.closeAll();
+    await unopenable(files, PRIVACY_BOX);
+
+    const again = await phone('A', { files, consent: false });
+    expect(again.loggedLine(/^privacy_status error .*not registered/)).toBe(true);
+    expect([again.nearby.privacyAgreed.value, again.nearby.nearbyStarted]).toEqual([false, false]);
+    await within(1500, again.nearby.agreeToPrivacy());
+    expect(onAir(again)).toEqual({ advertising: true, scanning: true });
+  });
+
+  it('a consent that cannot be written: logged, nearby starts, and the next start asks again', async () => {
+    const files = new MemoryFileSystem();
+    files.fault = (call, path) =>
+      call === 'append' && path === `data/${PRIVACY_BOX}.box` ? 'fail' : undefined;
+    const first = await phone('A', { files, consent: false });
+    await within(1500, first.nearby.agreeToPrivacy());
+    expect(first.loggedLine(/^privacy_status error .*simulated append/)).toBe(true);
+    expect(first.nearby.nearbyStarted).toBe(true);
+    await first.nearby.shutdownNearby();
+    await first.app.store.closeAll();
+    files.fault = undefined;
+
+    const again = await phone('A', { files, consent: false });
+    expect(again.nearby.privacyAgreed.value).toBe(false);
+  });
+
+  it('"permission_reject": logged, no refusal marks, and the app runs', async () => {
+    const files = new MemoryFileSystem();
+    const permissions = new SimPermissions({ location: 'denied' });
+    permissions.answers.set('location', 'refuse');
+    const first = await phone('A', { files, permissions });
+    await within(100, first.nearby.onLocationRowTapped());
+    expect(first.nearby.gate.canRequest('location')).toBe(false);
+    await first.app.store.closeAll();
+    await unopenable(files, PERMISSION_REJECT_BOX);
+
+    const again = await phone('A', { files });
+    expect(again.loggedLine(/^permission_reject error .*not registered/)).toBe(true);
+    expect(again.nearby.gate.canRequest('location')).toBe(true);
+    expect(again.nearby.nearbyStarted).toBe(true);
+    expect(onAir(again)).toEqual({ advertising: true, scanning: true });
+  });
+
+  it('a refusal mark that cannot be written: logged, and the row asks the system again', async () => {
+    const files = new MemoryFileSystem();
+    const permissions = new SimPermissions({ location: 'denied' });
+    permissions.answers.set('location', 'refuse');
+    const p = await phone('A', { files, permissions });
+    files.fault = (call, path) =>
+      call === 'append' && path === `data/${PERMISSION_REJECT_BOX}.box` ? 'fail' : undefined;
+    await within(100, p.nearby.onLocationRowTapped());
+    expect(p.loggedLine(/^permission_reject error .*simulated append/)).toBe(true);
+    expect(p.nearby.gate.canRequest('location')).toBe(true);
+  });
+
+  it('"black_user": logged, an empty blacklist, and the first block of the run says it is not kept', async () => {
+    const files = new MemoryFileSystem();
+    await unopenable(files, BLACKLIST_BOX);
+    const b = await phone('B');
+    const a = await phone('A', { files });
+    expect(a.loggedLine(/^black_user_list error .*not registered/)).toBe(true);
+    expect(a.nearby.blacklistView.value).toEqual([]);
+    expect(a.nearby.nearbyStarted).toBe(true);
+    await later(1500);
+
+    b.ask(a);
+    await later(500);
+    await within(500, a.accept());
+    expect(a.toasts).toEqual([]);
+    await within(1500, a.chat.setChatPartnerBlocked(true));
+    expect(a.toasts).toEqual([BLACKLIST_NOT_KEPT_TOAST]);
+    expect(a.nearby.blacklist.isBlacklistedId(b.id)).toBe(true);
+    await within(100, a.nearby.unblock(b.app.profiles.profile.value));
+    expect(a.toasts).toEqual([BLACKLIST_NOT_KEPT_TOAST]);
+    expect(b.toasts).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import type { ActivityReporter } from '../cloud/ActivityReporter';
 import type { FootprintEntry } from '../cloud/footprintList';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
 import { PictureFlow } from '../chat/PictureFlow';
-import type { LifecycleState, Platform, Unsubscribe } from '../platform/ports';
+import type { LifecycleState, Platform, ShowToast, Unsubscribe } from '../platform/ports';
 import type { ProfileController } from '../profile/ProfileController';
 import { BlacklistStore } from '../safety/BlacklistStore';
 import { SensitiveWordFilter } from '../safety/SensitiveWordFilter';
@@ -50,6 +50,7 @@ export interface NearbyDeps extends Pick<
   /** Made when nearby starts; it leaves this start's footprint and activity record. */
   createReporter?: () => ActivityReporter;
   pictures?: PictureTransfers;
+  showToast?: ShowToast;
 }
 
 /** Owns everything nearby: both BLE roles, the nearby list, the chat, the blacklist, the gate. */
@@ -90,7 +91,7 @@ export class NearbyController {
       log,
       () => deps.profiles.profile.value,
     );
-    this.blacklist = new BlacklistStore(log);
+    this.blacklist = new BlacklistStore(log, deps.showToast);
     this.notifier = new ChatNotifier(deps.notifications, log);
     this.gate = new PermissionGate(deps.permissions, deps.permissionChannel, log);
     this.chat = new ChatSession({
@@ -131,12 +132,16 @@ export class NearbyController {
     this.blacklistView.value = [...this.blacklist.entries];
 
     if (!store.types.isRegistered(PrivacyStatusType.typeId)) store.registerType(PrivacyStatusType);
-    this.privacyBox = await store.open(PRIVACY_BOX);
+    // Without the box the consent counts as not given: the dialog asks again.
+    this.privacyBox = await store.open(PRIVACY_BOX).catch((error: unknown) => {
+      this.deps.log(`privacy_status error ${String(error)}`);
+      return undefined;
+    });
     if (!store.types.isRegistered(PermissionRejectMarkType.typeId))
       store.registerType(PermissionRejectMarkType);
     await this.gate.openMarks(store);
 
-    const consent = this.privacyBox.get(PRIVACY_KEY);
+    const consent = this.privacyBox?.get(PRIVACY_KEY);
     if (consent instanceof PrivacyStatus && consent.agreed) await this.startNearby();
     else this.privacyAgreed.value = false;
   }
@@ -144,7 +149,9 @@ export class NearbyController {
   /** The consent dialog's "同意": it closes at once; the consent is stored first, then nearby starts. */
   async agreeToPrivacy(): Promise<void> {
     this.privacyAgreed.value = true;
-    await this.privacyBox?.put(PRIVACY_KEY, new PrivacyStatus(true));
+    await this.privacyBox?.put(PRIVACY_KEY, new PrivacyStatus(true)).catch((error: unknown) => {
+      this.deps.log(`privacy_status error ${String(error)}`);
+    });
     await this.startNearby();
   }
 

@@ -1,10 +1,14 @@
+import type { ShowToast } from '../platform/ports';
 import type { RouteOwner } from './ControllerRegistry';
 import { ActivityReporter } from '../cloud/ActivityReporter';
 import { NearbyController } from './NearbyController';
 import type { AppServices } from './startApp';
 
 /** The nearby controller of the process, wired to the platform and the app's services. */
-export function obtainNearbyController(app: AppServices, owner?: RouteOwner): NearbyController {
+export function obtainNearbyController(
+  app: AppServices & { showToast?: ShowToast },
+  owner?: RouteOwner,
+): NearbyController {
   return app.registry.obtain(
     NearbyController,
     () => {
@@ -23,6 +27,7 @@ export function obtainNearbyController(app: AppServices, owner?: RouteOwner): Ne
         assets: platform.assets,
         profiles,
         log: platform.log,
+        showToast: app.showToast,
         pictures: {
           upload: (message, progress) => cloud._compressAndPutToOss(message, progress),
           download: (message, progress) => cloud._getFromOss(message, progress),

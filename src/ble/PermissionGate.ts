@@ -30,8 +30,13 @@ export class PermissionGate {
     private readonly log: Log,
   ) {}
 
+  /** A box that cannot be opened leaves the marks unset: every permission may be asked for. */
   async openMarks(store: BoxStore): Promise<void> {
-    this.marks = await store.open(PERMISSION_REJECT_BOX);
+    try {
+      this.marks = await store.open(PERMISSION_REJECT_BOX);
+    } catch (error) {
+      this.log(`permission_reject error ${String(error)}`);
+    }
   }
 
   checkBluetoothPermissionGranted(): Promise<boolean> {
@@ -85,7 +90,9 @@ export class PermissionGate {
 
   /** Marks are only ever added; until the box is open a mark is not written. */
   async mark(key: MarkKey): Promise<void> {
-    await this.marks?.put(key, new PermissionRejectMark());
+    await this.marks?.put(key, new PermissionRejectMark()).catch((error: unknown) => {
+      this.log(`permission_reject error ${String(error)}`);
+    });
   }
 
   openAppSettings(): Promise<boolean> {

@@ -289,9 +289,9 @@ describe('damaged files', () => {
     const files = new MemoryFileSystem();
     const box = await newStore(files).store.open('torn');
     await box.put('a', 1);
-    files.appendFault = () => 5;
+    files.fault = (call) => (call === 'append' ? { torn: 5 } : undefined);
     await expect(box.put('b', 2)).rejects.toThrow();
-    files.appendFault = undefined;
+    files.fault = undefined;
     await box.put('c', 3);
     await box.close();
 

@@ -90,21 +90,30 @@ export class BoxStore {
   }
 }
 
-interface PendingWrite {
+interface Change {
+  key: BoxKey;
+  value: BoxValue | typeof DELETED;
   frame: Uint8Array;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
 
 export class Box {
-  private readonly entries: Map<BoxKey, BoxValue>;
+  /** What the box file holds: every completed put and delete. */
+  private readonly durable: Map<BoxKey, BoxValue>;
+  /** What `get` serves: the file's contents with the changes still being written laid over. */
+  private entries: Map<BoxKey, BoxValue>;
   /** Frames in the file that a later frame made useless (or that could not be read). */
   private deadFrames: number;
-  /** Length of the file up to its last frame known to be written whole. */
-  private fileLength: number;
-  /** Set when an append failed part-way: the next write first cuts the file back. */
-  private tailUnknown = false;
-  private pending: PendingWrite[] = [];
+  /**
+   * Set while a call that changes the files has not been confirmed, and left set when it
+   * failed: the box file may then end in a torn or unconfirmed frame, or a compaction may have
+   * stopped half-way with only the copy holding the box. Nothing is appended until the files
+   * hold exactly the completed changes again.
+   */
+  private unsure = false;
+  /** Changes issued and not yet being written. */
+  private waiting: Change[] = [];
   private batchScheduled = false;
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
@@ -118,11 +127,11 @@ export class Box {
     private readonly compactionRule: CompactionRule,
     private lock: FileLock | undefined,
     private readonly forget: () => void,
-    contents: { entries: Map<BoxKey, BoxValue>; deadFrames: number; fileLength: number },
+    contents: { entries: Map<BoxKey, BoxValue>; deadFrames: number },
   ) {
-    this.entries = contents.entries;
+    this.durable = contents.entries;
+    this.entries = new Map(contents.entries);
     this.deadFrames = contents.deadFrames;
-    this.fileLength = contents.fileLength;
   }
 
   static async load(
@@ -142,20 +151,17 @@ export class Box {
     const lock = await files.acquireLock(paths.lock);
     if (!lock) throw new Error(`box "${name}" is held open by another process`);
     try {
-      // A compaction that stopped after removing the box file left the finished copy;
-      // one that stopped earlier left a copy that may be incomplete.
-      const hasBox = await files.exists(paths.box);
-      if (await files.exists(paths.copy)) {
-        if (hasBox) await files.deleteFile(paths.copy);
-        else await files.rename(paths.copy, paths.box);
-      }
+      await finishSwap(files, paths);
       const bytes = (await files.readFile(paths.box)) ?? new Uint8Array(0);
       const contents = readFrames(bytes, types, (text) => log(`box ${name}: ${text}`));
       if (contents.fileLength < bytes.length) {
         await files.truncateFile(paths.box, contents.fileLength);
       }
       const box = new Box(name, paths, files, types, log, compactionRule, lock, forget, contents);
-      if (box.wantsCompaction()) await box.compact();
+      if (box.wantsCompaction()) {
+        // The box is whole without it; the next write tries again.
+        await box.compact().catch((error: unknown) => box.logFailure('compaction', error));
+      }
       return box;
     } catch (error) {
       await lock.release();
@@ -188,7 +194,8 @@ export class Box {
 
   /**
    * Updates memory and appends one frame. The value is encoded at the call, so later
-   * changes to the object do not reach the file until the next put.
+   * changes to the object do not reach the file until the next put. When the write fails,
+   * memory goes back to what the file holds and the promise rejects.
    */
   put(key: BoxKey, value: BoxValue): Promise<void> {
     return this.change(key, value);
@@ -207,15 +214,10 @@ export class Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.entries.has(key)) this.deadFrames++;
-    if (value === DELETED) {
-      this.entries.delete(key);
-      this.deadFrames++;
-    } else {
-      this.entries.set(key, value);
-    }
     return new Promise<void>((resolve, reject) => {
-      this.pending.push({ frame, resolve, reject });
+      const change: Change = { key, value, frame, resolve, reject };
+      apply(this.entries, change);
+      this.waiting.push(change);
       if (!this.batchScheduled) {
         this.batchScheduled = true;
         void this.enqueue(() => this.writeBatch());
@@ -230,24 +232,33 @@ export class Box {
 
   /** Rewrites the file with one frame per live key, through the compaction copy. */
   compact(): Promise<void> {
-    return this.enqueue(() => this.writeCompacted());
+    return this.enqueue(() => this.rewrite());
   }
 
   async close(): Promise<void> {
+    await this.closeFiles(true);
+  }
+
+  private async closeFiles(leaveWhole: boolean): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.forget();
     await this.tail;
+    if (leaveWhole && this.unsure) {
+      // Without this, a write that failed after its bytes landed would be read at the next open.
+      await this.rewrite().catch((error: unknown) => this.logFailure('compaction', error));
+    }
     await this.lock?.release();
     this.lock = undefined;
   }
 
   /** Closes the box and deletes its file, its compaction copy and its lock file. */
   async deleteFromDisk(): Promise<void> {
-    await this.close();
+    await this.closeFiles(false);
     await this.files.deleteFile(this.paths.box);
     await this.files.deleteFile(this.paths.copy);
     await this.files.deleteFile(this.paths.lock);
+    this.durable.clear();
     this.entries.clear();
   }
 
@@ -261,48 +272,86 @@ export class Box {
   /** Frames issued while earlier file work runs are written together, with one sync. */
   private async writeBatch(): Promise<void> {
     this.batchScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
+    const batch = this.waiting;
+    this.waiting = [];
     try {
-      if (this.tailUnknown) {
-        await this.files.truncateFile(this.paths.box, this.fileLength);
-        this.tailUnknown = false;
-      }
-      const bytes = concat(batch.map((write) => write.frame));
-      this.tailUnknown = true;
+      if (this.unsure) await this.rewrite();
+      const bytes = concat(batch.map((change) => change.frame));
+      this.unsure = true;
       await this.files.appendFile(this.paths.box, bytes);
-      this.tailUnknown = false;
-      this.fileLength += bytes.length;
+      this.unsure = false;
     } catch (error) {
-      this.log(`box ${this.name}: write failed ${String(error)}`);
-      for (const write of batch) write.reject(error);
+      this.logFailure('write', error);
+      // Memory shows what the file holds, with the changes issued since laid over it again.
+      this.entries = new Map(this.durable);
+      for (const change of this.waiting) apply(this.entries, change);
+      for (const change of batch) change.reject(error);
       return;
     }
-    for (const write of batch) write.resolve();
+    for (const change of batch) {
+      if (this.durable.has(change.key)) this.deadFrames++;
+      // A deletion frame itself carries nothing a compacted file needs.
+      if (change.value === DELETED) this.deadFrames++;
+      apply(this.durable, change);
+      change.resolve();
+    }
     if (this.wantsCompaction()) {
       try {
-        await this.writeCompacted();
+        await this.rewrite();
       } catch (error) {
-        this.log(`box ${this.name}: compaction failed ${String(error)}`);
+        this.logFailure('compaction', error);
       }
     }
+  }
+
+  private logFailure(what: 'write' | 'compaction', error: unknown): void {
+    this.log(`box ${this.name}: ${what} failed ${String(error)}`);
   }
 
   private wantsCompaction(): boolean {
-    return this.deadFrames > 0 && this.compactionRule(this.entries.size, this.deadFrames);
+    return this.deadFrames > 0 && this.compactionRule(this.durable.size, this.deadFrames);
   }
 
-  private async writeCompacted(): Promise<void> {
-    const frames = [...this.entries].map(([key, value]) => encodeFrame(key, value, this.types));
-    const bytes = concat(frames);
+  /**
+   * Writes the completed changes as one frame per key through the compaction copy. After a
+   * failed call it first settles the files as opening would, so the copy is never written
+   * over while it is the only whole file, and the box file is never begun anew beside it.
+   */
+  private async rewrite(): Promise<void> {
+    const bytes = concat(
+      [...this.durable].map(([key, value]) => encodeFrame(key, value, this.types)),
+    );
+    if (this.unsure) await finishSwap(this.files, this.paths);
+    this.unsure = true;
     // The copy is whole on disk before the box file goes; opening finishes an interrupted swap.
     await this.files.writeFile(this.paths.copy, bytes);
     await this.files.deleteFile(this.paths.box);
     await this.files.rename(this.paths.copy, this.paths.box);
-    this.fileLength = bytes.length;
+    this.unsure = false;
     this.deadFrames = 0;
-    this.tailUnknown = false;
   }
+}
+
+function apply(entries: Map<BoxKey, BoxValue>, change: Pick<Change, 'key' | 'value'>): void {
+  if (change.value === DELETED) entries.delete(change.key);
+  else entries.set(change.key, change.value);
+}
+
+/**
+ * A compaction that stopped after removing the box file left the finished copy; one that
+ * stopped earlier left a copy that may be incomplete beside the whole box file. A rename made
+ * of a write and a delete that stopped early leaves an empty box file beside the whole copy:
+ * a box file is empty only when the box is, and then so is the copy written from it.
+ */
+async function finishSwap(files: FileSystem, paths: { box: string; copy: string }): Promise<void> {
+  if (!(await files.exists(paths.copy))) return;
+  const box = await files.readFile(paths.box);
+  if (box !== undefined && box.length > 0) {
+    await files.deleteFile(paths.copy);
+    return;
+  }
+  if (box !== undefined) await files.deleteFile(paths.box);
+  await files.rename(paths.copy, paths.box);
 }
 
 function readFrames(

@@ -1,5 +1,8 @@
 import { BoxFormatError, type BoxRecord, type BoxValue } from './values';
 
+// A field the record needs that is missing, null or of another type makes the record unreadable
+// (`UnreadableRecord`); an optional one reads as null instead.
+
 /** How one record class is written to and read from a box file. */
 export interface RecordType<T extends BoxRecord = BoxRecord> {
   /** 0 to 223; written as the type byte 32 + id. */
@@ -33,9 +36,7 @@ export class RecordFields {
 
   optionalString(field: number): string | null {
     const value = this.value(field);
-    if (value === null) return null;
-    if (typeof value !== 'string') throw this.wrongType(field, 'a string or null');
-    return value;
+    return typeof value === 'string' ? value : null;
   }
 
   bool(field: number): boolean {
@@ -46,9 +47,7 @@ export class RecordFields {
 
   optionalBool(field: number): boolean | null {
     const value = this.value(field);
-    if (value === null) return null;
-    if (typeof value !== 'boolean') throw this.wrongType(field, 'a bool or null');
-    return value;
+    return typeof value === 'boolean' ? value : null;
   }
 
   record<T extends BoxRecord>(field: number, recordClass: abstract new (...args: never[]) => T): T {
@@ -62,10 +61,7 @@ export class RecordFields {
     recordClass: abstract new (...args: never[]) => T,
   ): T | null {
     const value = this.value(field);
-    if (value === null) return null;
-    if (!(value instanceof recordClass))
-      throw this.wrongType(field, `a ${recordClass.name} or null`);
-    return value;
+    return value instanceof recordClass ? value : null;
   }
 
   private wrongType(field: number, expected: string): BoxFormatError {

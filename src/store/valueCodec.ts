@@ -3,6 +3,7 @@ import {
   BoxFormatError,
   TypedList,
   UnknownTypeError,
+  UnreadableRecord,
   type BoxKey,
   type BoxValue,
   type TypedListKind,
@@ -189,6 +190,8 @@ export class BinaryWriter {
         this.value(entryKey, registry, depth + 1);
         this.value(entryValue, registry, depth + 1);
       }
+    } else if (value instanceof UnreadableRecord) {
+      this.raw(value.bytes);
     } else {
       const type = registry.forRecord(value);
       if (!type) throw new TypeError(`no record type is registered for ${value.constructor.name}`);
@@ -375,12 +378,19 @@ export class BinaryReader {
     const typeId = type - ValueType.recordBase;
     const recordType = registry.forId(typeId);
     if (!recordType) throw new UnknownTypeError(`record type id ${typeId} is not registered`);
+    const start = this.offset - 1;
     const fieldCount = this.u8();
     const fields: BoxValue[] = [];
     for (let i = 0; i < fieldCount; i++) {
       const number = this.u8();
       fields[number] = this.value(registry, depth + 1);
     }
-    return recordType.fromFields(new RecordFields(recordType.name, fields));
+    try {
+      return recordType.fromFields(new RecordFields(recordType.name, fields));
+    } catch (error) {
+      if (!(error instanceof BoxFormatError)) throw error;
+      // Its bytes are whole, so the values around it still read.
+      return new UnreadableRecord(typeId, error.message, this.bytes.slice(start, this.offset));
+    }
   }
 }

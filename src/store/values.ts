@@ -46,3 +46,17 @@ export class BoxFormatError extends Error {
 export class UnknownTypeError extends Error {
   override name = 'UnknownTypeError';
 }
+
+/**
+ * A record whose bytes are whole but whose fields do not make one (a field the record needs is
+ * missing, null or of another type). It is kept as read, so writing the box again keeps it, and
+ * a reader that wants the record sees something that is not one.
+ */
+export class UnreadableRecord {
+  constructor(
+    readonly typeId: number,
+    readonly reason: string,
+    /** The record as it stands in the file, from its type byte on. */
+    readonly bytes: Uint8Array,
+  ) {}
+}

@@ -25,6 +25,8 @@ export class TestPhone {
     readonly platform: SimPlatform,
     readonly app: AppServices,
     readonly nearby: NearbyController,
+    /** The toasts the app showed, oldest first. */
+    readonly toasts: string[],
   ) {}
 
   static async create(
@@ -34,8 +36,9 @@ export class TestPhone {
   ): Promise<TestPhone> {
     const platform = simPlatform({ seed: seeds++, ...options, medium });
     const app = await startApp(platform);
-    const nearby = obtainNearbyController(app);
-    const phone = new TestPhone(name, platform, app, nearby);
+    const toasts: string[] = [];
+    const nearby = obtainNearbyController({ ...app, showToast: (text) => void toasts.push(text) });
+    const phone = new TestPhone(name, platform, app, nearby, toasts);
     // The chat screen starts the chat when it opens.
     nearby.chat.openChatScreen.subscribe(() => {
       phone.chatScreenOpens++;

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs, constants } from 'node:fs';
 import path from 'node:path';
 import type { FileLock, FileSystem } from '../ports';
@@ -87,29 +88,71 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * The lock file is made whole under a name of its own and linked into place, so no process
+   * ever sees it half written, and a link fails while any lock file is there. A lock file whose
+   * holder is gone is replaced only by the one process that wins the claim named after that
+   * very file's contents; every other contender then finds the new holder alive.
+   */
   async acquireLock(file: string): Promise<FileLock | undefined> {
     const target = this.resolve(file);
     if (heldLocks.has(target)) return undefined;
     await fs.mkdir(path.dirname(target), { recursive: true });
-    if (!(await createLockFile(target))) {
-      // A lock file whose process is gone was left by a crash; it holds nothing.
-      if (processAlive(await lockOwner(target))) return undefined;
-      await fs.rm(target, { force: true });
-      if (!(await createLockFile(target))) return undefined;
+    const line = await lockLine();
+    const staged = `${target}.${randomBytes(8).toString('hex')}.new`;
+    await fs.writeFile(staged, line, { flag: 'wx' });
+    try {
+      if (heldLocks.has(target) || !(await takeLock(target, staged, line, 0))) return undefined;
+    } finally {
+      await fs.rm(staged, { force: true });
     }
     heldLocks.add(target);
     return {
       release: async () => {
         if (!heldLocks.delete(target)) return;
-        await fs.rm(target, { force: true });
+        // Nobody replaces the file of a live holder, so what is read here is still ours at the rm.
+        if ((await readText(target)) === line) await fs.rm(target, { force: true });
       },
     };
   }
 }
 
-async function createLockFile(target: string): Promise<boolean> {
+/** Claims of claims, for a contender that died in the middle of a take-over. */
+const MAX_CLAIM_DEPTH = 3;
+const TAKE_ATTEMPTS = 8;
+
+/** Makes `target` hold the lock line staged in `staged`; false while a live process holds it. */
+async function takeLock(
+  target: string,
+  staged: string,
+  line: string,
+  depth: number,
+): Promise<boolean> {
+  for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt++) {
+    if (await linkIfAbsent(staged, target)) return true;
+    const found = await readText(target);
+    if (found === undefined) continue; // released in between
+    if (!(await holderGone(found, target)) || depth >= MAX_CLAIM_DEPTH) return false;
+    // Only the holder of this claim may replace this very file.
+    const claim = `${target}.${createHash('sha256').update(found).digest('hex').slice(0, 16)}.claim`;
+    if (!(await takeLock(claim, staged, line, depth + 1))) return false;
+    let moved = false;
+    try {
+      if ((await readText(target)) === found) {
+        await fs.rename(claim, target);
+        moved = true;
+        return true;
+      }
+    } finally {
+      if (!moved) await fs.rm(claim, { force: true });
+    }
+  }
+  return false;
+}
+
+async function linkIfAbsent(from: string, to: string): Promise<boolean> {
   try {
-    await fs.writeFile(target, String(process.pid), { flag: 'wx' });
+    await fs.link(from, to);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -117,14 +160,73 @@ async function createLockFile(target: string): Promise<boolean> {
   }
 }
 
-async function lockOwner(target: string): Promise<number | undefined> {
-  const text = await fs.readFile(target, 'utf8').catch(() => '');
-  const pid = Number.parseInt(text, 10);
-  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+async function readText(file: string): Promise<string | undefined> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
 }
 
-function processAlive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
+/** What the machine tells about a process, where it tells it (Linux's /proc). */
+interface ProcessFacts {
+  boot: string | undefined;
+  /** Clock ticks from boot to the start of this process. */
+  start: string | undefined;
+}
+
+let ownFacts: Promise<ProcessFacts> | undefined;
+
+/** "pid start boot token": enough to tell this process from a later one that got its pid. */
+async function lockLine(): Promise<string> {
+  ownFacts ??= (async () => ({ boot: await bootId(), start: await startTicks(process.pid) }))();
+  const { boot, start } = await ownFacts;
+  const token = randomBytes(8).toString('hex');
+  return `${process.pid} ${start ?? '-'} ${boot ?? '-'} ${token}\n`;
+}
+
+/**
+ * Whether the process that wrote a lock file is gone. A file that names no process (empty,
+ * cut short, or not ours) holds nothing. The pid alone is not enough: after a restart, or once
+ * pids wrap, it may belong to a live process that never held the lock.
+ */
+async function holderGone(text: string, file: string): Promise<boolean> {
+  const [pidText = '', start = '-', boot = '-'] = text.trim().split(/\s+/);
+  const pid = /^\d+$/.test(pidText) ? Number(pidText) : 0;
+  if (pid <= 0) return true;
+  const here = await bootId();
+  if (boot !== '-' && here !== undefined && boot !== here) return true;
+  if (!processAlive(pid)) return true;
+  const now = await startTicks(pid);
+  if (now === undefined) return false;
+  if (start !== '-') return now !== start;
+  // A file naming only a pid (an older build): its writer started before writing it.
+  const startedAt = await startTimeMs(now);
+  const writtenAt = (await fs.stat(file).catch(() => undefined))?.mtimeMs;
+  return startedAt !== undefined && writtenAt !== undefined && startedAt > writtenAt + 2000;
+}
+
+async function bootId(): Promise<string | undefined> {
+  return (await readText('/proc/sys/kernel/random/boot_id').catch(() => undefined))?.trim();
+}
+
+/** Field 22 of /proc/<pid>/stat; the name in field 2 may hold spaces and parentheses. */
+async function startTicks(pid: number): Promise<string | undefined> {
+  const stat = await readText(`/proc/${pid}/stat`).catch(() => undefined);
+  if (!stat) return undefined;
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
+/** The wall-clock start of a process from its start ticks (USER_HZ is 100 on Linux). */
+async function startTimeMs(ticks: string): Promise<number | undefined> {
+  const stat = await readText('/proc/stat').catch(() => undefined);
+  const bootSeconds = Number(/^btime (\d+)$/m.exec(stat ?? '')?.[1]);
+  if (!Number.isFinite(bootSeconds)) return undefined;
+  return bootSeconds * 1000 + Number(ticks) * 10;
+}
+
+function processAlive(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
