@@ -146,6 +146,25 @@ describe('the app over the native BLE adapters', () => {
     ).toBe(30_000);
   });
 
+  it('a phone whose service could not be added is not found, says so in its log, and serves after Bluetooth off and on', async () => {
+    const plugin = bridge.phone(address('B'), adapterName('B'));
+    plugin.fault('addService', { kind: 'fail', message: 'Failed to add service', times: 1 });
+    const [a, b] = await within(
+      3000,
+      Promise.all([
+        nativePhone('A'),
+        TestPhone.create(air.medium, 'B', { ble: (log) => nativeBle(plugin, log) }),
+      ]),
+    );
+    expect(b.loggedLine(/^Failed to start advertising: '.*Failed to add service'$/)).toBe(true);
+    expect([a.sees(b), b.sees(a)]).toEqual([false, true]);
+    plugin.setEnabled(false);
+    await later(500);
+    plugin.setEnabled(true);
+    await later(3000);
+    expect(a.sees(b)).toBe(true);
+  });
+
   it('a dropped link ends the chat on both phones', async () => {
     const [a, b] = await twoPhones();
     await chatting(a, b);
