@@ -253,6 +253,16 @@ describe('the BLE plugin fake', () => {
     expect(write).toEqual({ ok: [], fail: [] });
   });
 
+  it('phones that move apart lose their link after the supervision time-out', async () => {
+    const events = await serving();
+    bridge.setApart(P, C, true);
+    await later(bridge.timing.supervisionTimeoutMs - 1);
+    expect(c.connections.get(P)?.state).toBe('connected');
+    await later(1);
+    expect(c.connections.get(P)?.state).toBe('disconnected');
+    expect(events.at(-1)).toEqual({ address: C, name: null, status: 'disconnected' });
+  });
+
   it.each([
     [
       'fail',

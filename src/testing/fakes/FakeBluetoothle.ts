@@ -370,13 +370,17 @@ export class FakeBluetoothle implements Bluetoothle {
         if (connection.state !== 'disconnected')
           this.bridge.phones.get(connection.address)?.serverLost(this.address, this.air.eventMs);
       this.serverLinks.clear();
-      // STATE_OFF
-      this.connections = new Map();
-      this.scanCallback = undefined;
-      this.gattServer = null;
       this.servicePending = false;
       this.notifying = false;
-    } else if (this.initialized) {
+      // The scan stops in Android; without the state receiver the plugin never learns of it.
+      this.scanDeaf = true;
+      if (this.statusReceiver) {
+        // STATE_OFF
+        this.connections = new Map();
+        this.scanCallback = undefined;
+        this.gattServer = null;
+      }
+    } else if (this.statusReceiver) {
       // STATE_ON: initGattServer opens a new, empty server.
       this.gattServer = [];
     }
@@ -1288,11 +1292,19 @@ export class FakeBleBridge {
     return new FakeBluetoothle(address, this, name);
   }
 
-  /** Two phones out of each other's range (or back in range). */
+  /**
+   * Two phones out of each other's range (or back in range): they stop hearing each other,
+   * and a link between them is dropped once the supervision time-out has passed.
+   */
   setApart(a: string, b: string, apart: boolean): void {
     const key = [a, b].sort().join(' ');
-    if (apart) this.separated.add(key);
-    else this.separated.delete(key);
+    if (!apart) {
+      this.separated.delete(key);
+      return;
+    }
+    this.separated.add(key);
+    this.phones.get(a)?.dropLink(b, this.timing.supervisionTimeoutMs);
+    this.phones.get(b)?.dropLink(a, this.timing.supervisionTimeoutMs);
   }
 
   apart(a: string, b: string): boolean {
