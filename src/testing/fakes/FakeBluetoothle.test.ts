@@ -253,6 +253,34 @@ describe('the BLE plugin fake', () => {
     expect(write).toEqual({ ok: [], fail: [] });
   });
 
+  it.each([
+    [30, false, false],
+    [30, true, true],
+    [31, false, true],
+  ])(
+    'on API level %i with location services on: %s, a scan hears others: %s',
+    async (api, on, hears) => {
+      c.apiLevel = api;
+      c.locationServices = on;
+      await heard(c, 'startScan', {}, 0);
+      expect(c.hearing).toBe(hears);
+    },
+  );
+
+  it.each([
+    ['startScan', 'scan', {}],
+    ['connect', 'connect', { address: P, transport: 2 }],
+    ['startAdvertising', 'advertise', { service: UUID, timeout: 0, includeDeviceName: false }],
+  ] as const)(
+    'from Android 12, %s without its permission fails with the exception',
+    async (method, kind, params) => {
+      c.permissions[kind] = false;
+      expect((await heard(c, method, params)).fail).toEqual([
+        `Need android.permission.BLUETOOTH_${kind.toUpperCase()} permission`,
+      ]);
+    },
+  );
+
   it('phones that move apart lose their link after the supervision time-out', async () => {
     const events = await serving();
     bridge.setApart(P, C, true);

@@ -208,6 +208,9 @@ export class FakeBluetoothle implements Bluetoothle {
   permissions = { scan: true, connect: true, advertise: true };
   /** What the user answers when the app asks for a Bluetooth permission. */
   grants = true;
+  /** The phone's Android API level and its location switch. */
+  apiLevel = 34;
+  locationServices = true;
 
   // Java fields, by their names there.
   private initialized = false;
@@ -249,9 +252,23 @@ export class FakeBluetoothle implements Bluetoothle {
     return this.scanCallback !== undefined;
   }
 
-  /** Scan results are heard (a running scan Android did not throttle). */
+  /**
+   * Scan results are heard: a running scan Android did not throttle. The readme's startScan
+   * section: before Android 12 a scan finds nothing while location services are off.
+   */
   get hearing(): boolean {
+    if (this.apiLevel < 31 && !this.locationServices) return false;
     return this.scanCallback !== undefined && !this.scanDeaf;
+  }
+
+  /**
+   * From Android 12 the calls need their runtime permission; Android throws, and Cordova
+   * hands the exception's message to the error callback.
+   */
+  private denied(call: Call, kind: 'scan' | 'connect' | 'advertise'): boolean {
+    if (this.apiLevel < 31 || this.permissions[kind]) return false;
+    call.fail(`Need android.permission.BLUETOOTH_${kind.toUpperCase()} permission`);
+    return true;
   }
 
   fault(method: string, fault: Fault): void {
@@ -341,7 +358,7 @@ export class FakeBluetoothle implements Bluetoothle {
   /** Java getAdapterInfoAction; www passes one callback for both outcomes. */
   getAdapterInfo(result: (info: AdapterInfo | string) => void): void {
     const call = this.enter('getAdapterInfo', undefined, result, result);
-    if (!call) return;
+    if (!call || this.denied(call, 'connect')) return;
     call.ok({
       address: this.address,
       // Android's BluetoothAdapter.getName() is null while the adapter is off.
@@ -404,7 +421,7 @@ export class FakeBluetoothle implements Bluetoothle {
   /** Java startScanAction: scanStarted at once; results and a later failure on the same call. */
   startScan(success: Sink, error: Sink, params?: unknown): void {
     const call = this.enter('startScan', params, success, error);
-    if (!call || this.notReady(call)) return;
+    if (!call || this.notReady(call) || this.denied(call, 'scan')) return;
     if (this.scanCallback) {
       call.fail({ error: 'startScan', message: 'Scanning already in progress' });
       return;
@@ -465,7 +482,7 @@ export class FakeBluetoothle implements Bluetoothle {
    */
   connect(success: Sink, error: Sink, params: unknown): void {
     const call = this.enter('connect', params, success, error);
-    if (!call || this.notReady(call)) return;
+    if (!call || this.notReady(call) || this.denied(call, 'connect')) return;
     const address = this.addressOf(params, call);
     if (!address) return;
     if (this.connections.has(address)) {
@@ -1013,6 +1030,7 @@ export class FakeBluetoothle implements Bluetoothle {
       call.fail({ error: 'startAdvertising', message: "Advertising isn't supported" });
       return;
     }
+    if (this.denied(call, 'advertise')) return;
     const timeout = optInt(obj, 'timeout', 1000);
     if (timeout < 0 || timeout > 180000) {
       call.fail({ error: 'startAdvertising', message: 'Invalid timeout (0 - 180000)' });
