@@ -56,6 +56,13 @@ describe('the app over the native BLE adapters', () => {
       b.say('是的 🌙');
       await later(1000);
       expect(a.entries('receive').at(-1)).toBe('是的 🌙');
+      // Twenty seconds of heartbeats both ways, none of them failed.
+      await later(20_000);
+      expect([a.chat.chatting.value, b.chat.chatting.value]).toEqual([true, true]);
+      expect([a, b].map((phone) => phone.loggedLine(/_heartBeatWriteErrorCount/))).toEqual([
+        false,
+        false,
+      ]);
     },
   );
 
