@@ -1,6 +1,6 @@
 import { ListenerSet } from '../../core/ListenerSet';
 import type { AdapterState } from '../ports';
-import type { Bluetoothle } from './bluetoothle';
+import { PLUGIN_CALL_TIMEOUT_MS, type Bluetoothle } from './bluetoothle';
 
 /** The plugin reports the adapter through one initialisation; both roles hear it from here. */
 export class AdapterWatch {
@@ -10,12 +10,16 @@ export class AdapterWatch {
 
   constructor(private readonly plugin: Bluetoothle) {}
 
+  /** Until the plugin first answers (at most `PLUGIN_CALL_TIMEOUT_MS`) the state is unknown. */
   state(): Promise<AdapterState> {
     this.ready ??= new Promise<void>((resolve) => {
+      setTimeout(resolve, PLUGIN_CALL_TIMEOUT_MS);
       try {
+        // One callback for both outcomes (www/bluetoothle.js passes it twice).
         this.plugin.initialize(
-          (result) => {
-            const next: AdapterState = result.status === 'enabled' ? 'poweredOn' : 'poweredOff';
+          (result: { status?: string } | string) => {
+            const status = typeof result === 'object' ? result?.status : undefined;
+            const next: AdapterState = status === 'enabled' ? 'poweredOn' : 'poweredOff';
             const changed = next !== this.current;
             this.current = next;
             resolve();

@@ -7,17 +7,46 @@ import type {
   PeripheralHandle,
 } from '../ports';
 import { CentralListeners } from '../bleListeners';
+import { withTimeout } from '../../core/timing';
 import { serviceUuidsOf } from './advertisementData';
 import type { AdapterWatch } from './AdapterWatch';
-import { once, pluginError, type Bluetoothle, type ScanStatus } from './bluetoothle';
+import {
+  failedWith,
+  once,
+  pluginError,
+  PLUGIN_CALL_TIMEOUT_MS,
+  TRANSPORT_LE,
+  type Bluetoothle,
+  type ScanStatus,
+} from './bluetoothle';
 import { ScanKeeper } from './ScanKeeper';
 
-/** The BLE central role over the plugin: values cross the bridge as base64. */
+/** Android gives up a direct connect after 30 s; a plugin that never answers fails a bit later. */
+export const CONNECT_TIMEOUT_MS = 35_000;
+
+const PREVIOUSLY_CONNECTED = 'Device previously connected, reconnect or close for new device';
+
+interface Link {
+  state: 'connecting' | 'connected';
+  /** Ends a connect still waiting. */
+  abandon: (error: Error) => void;
+}
+
+/**
+ * The BLE central role over the plugin: values cross the bridge as base64. The plugin keeps
+ * a client per address until it is closed, forgets every client when Bluetooth goes off
+ * without a word, and answers nothing for an address it has no client for; this side keeps
+ * its own account of the links so that none of that leaves a caller waiting.
+ */
 export class NativeBleCentral extends CentralListeners implements BleCentral {
-  private readonly connected = new Set<string>();
+  private readonly links = new Map<string, Link>();
   /** Devices the plugin holds a GATT client for, connected or not: closed before a new connect. */
   private readonly opened = new Set<string>();
+  /** Characteristics subscribed on their current link, as "address characteristic". */
+  private readonly subscribed = new Set<string>();
   private readonly keeper: ScanKeeper;
+  /** The scan whose failure counts: a start bumps it only once the plugin said it started. */
+  private scanGeneration = 0;
 
   constructor(
     private readonly plugin: Bluetoothle,
@@ -26,16 +55,34 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
   ) {
     // A listener that throws must not break the plugin's callback for the others.
     super((error) => log(`listener failed: ${String(error)}`));
-    adapter.onChange((state) => this.stateListeners.emit(state));
+    adapter.onChange((state) => this.onAdapter(state));
     this.keeper = new ScanKeeper(
       () => this.startScan(),
-      () => once<unknown>((ok, fail) => this.plugin.stopScan(ok, fail)).then(() => undefined),
+      () => this.stopScan(),
       log,
     );
   }
 
   state(): Promise<AdapterState> {
     return this.adapter.state();
+  }
+
+  /** Off ends the scan and forgets every client in the plugin: so here too. */
+  private onAdapter(state: AdapterState): void {
+    if (state === 'poweredOn') {
+      this.stateListeners.emit(state);
+      return;
+    }
+    this.keeper.dropped();
+    const links = [...this.links];
+    this.links.clear();
+    this.opened.clear();
+    this.subscribed.clear();
+    this.stateListeners.emit(state);
+    for (const [address, link] of links) {
+      if (link.state === 'connecting') link.abandon(new Error('Bluetooth went off'));
+      else this.connectionListeners.emit({ id: address }, 'disconnected');
+    }
   }
 
   /** The app scans without a filter; the keeper holds the scan within the platform's limits. */
@@ -48,24 +95,39 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
   }
 
   private startScan(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let started = false;
+    const generation = this.scanGeneration + 1;
+    const started = new Promise<void>((resolve, reject) => {
+      let running = false;
       this.plugin.startScan(
         (status) => {
           if (status.status === 'scanStarted') {
-            started = true;
+            running = true;
+            this.scanGeneration = generation;
             resolve();
           } else if (status.status === 'scanResult') {
             this.discoveryListeners.emit(this.discovery(status));
           }
         },
         (error) => {
-          if (!started) reject(pluginError(error));
-          else this.log(`scan ${pluginError(error).message}`);
+          const failure = pluginError(error);
+          // The plugin keeps the scan that already runs: it is the one to go on with.
+          if (!running && failedWith(failure, 'Scanning already in progress')) resolve();
+          else if (!running) reject(failure);
+          else if (generation === this.scanGeneration) this.keeper.lost(failure.message);
         },
         { services: [], allowDuplicates: true },
       );
     });
+    return withTimeout(started, PLUGIN_CALL_TIMEOUT_MS, 'startScan did not answer');
+  }
+
+  /** "Not scanning" means the scan is gone already, which is what stopping wants. */
+  private async stopScan(): Promise<void> {
+    try {
+      await once<unknown>((ok, fail) => this.plugin.stopScan(ok, fail));
+    } catch (error) {
+      if (!failedWith(error, 'Not scanning')) throw error;
+    }
   }
 
   private discovery(status: ScanStatus): DiscoveryEvent {
@@ -75,63 +137,122 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
       typeof advertisement === 'string'
         ? serviceUuidsOf(this.plugin.encodedStringToBytes(advertisement))
         : (advertisement?.serviceUuids ?? []).map((uuid) => uuid.toLowerCase());
+    const localName = typeof advertisement === 'string' ? status.name : advertisement?.localName;
     return {
       peripheral: { id: status.address },
       rssi: status.rssi,
-      advertisement: {
-        serviceUuids,
-        localName: typeof advertisement === 'string' ? status.name : advertisement?.localName,
-      },
+      advertisement: { serviceUuids, ...(localName ? { localName } : {}) },
     };
   }
 
   async connectedDevices(): Promise<PeripheralHandle[]> {
-    return [...this.connected].map((id) => ({ id }));
+    return [...this.links].filter(([, link]) => link.state === 'connected').map(([id]) => ({ id }));
   }
 
   /** Resolves once connected; the plugin's later reports of the link become events. */
   async connect(device: PeripheralHandle): Promise<void> {
     const address = device.id;
-    if (this.opened.has(address) && !this.connected.has(address)) await this.close(address);
-    this.opened.add(address);
-    await new Promise<void>((resolve, reject) => {
-      let up = false;
+    if (this.links.get(address)?.state === 'connected') return;
+    if (this.links.has(address)) await this.disconnect(device);
+    if (this.opened.has(address)) await this.close(address);
+    try {
+      await this.connectOnce(address);
+    } catch (error) {
+      // A client this side lost track of: closed, and the connect tried once more.
+      if (!failedWith(error, PREVIOUSLY_CONNECTED)) throw error;
+      this.opened.add(address);
+      await this.close(address);
+      await this.connectOnce(address);
+    }
+  }
+
+  private connectOnce(address: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.links.get(address) !== link) return;
+        this.links.delete(address);
+        reject(new Error('connect timeout'));
+        // The readme: a connect that takes too long is cancelled, then the client closed.
+        void once((ok, fail) => this.plugin.disconnect(ok, fail, { address }))
+          .catch(() => undefined)
+          .then(() => this.close(address));
+      }, CONNECT_TIMEOUT_MS);
+      const link: Link = {
+        state: 'connecting',
+        abandon: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.links.set(address, link);
+      this.opened.add(address);
+      const current = () => this.links.get(address) === link;
       this.plugin.connect(
         (status) => {
+          if (!current()) return;
           if (status.status === 'connected') {
-            up = true;
-            this.connected.add(address);
+            clearTimeout(timer);
+            link.state = 'connected';
             resolve();
             queueMicrotask(() => this.connectionListeners.emit({ id: address }, 'connected'));
           } else if (status.status === 'disconnected') {
-            this.connected.delete(address);
-            void this.close(address);
-            if (!up) reject(new Error('disconnected before the link was up'));
+            clearTimeout(timer);
+            const wasUp = link.state === 'connected';
+            this.linkGone(address);
+            if (!wasUp) reject(new Error('disconnected before the link was up'));
             else this.connectionListeners.emit({ id: address }, 'disconnected');
           }
         },
         (error) => {
-          const wasUp = this.connected.delete(address);
-          void this.close(address);
-          if (!up) reject(pluginError(error));
-          else if (wasUp) this.connectionListeners.emit({ id: address }, 'disconnected');
+          if (!current()) return;
+          clearTimeout(timer);
+          const wasUp = link.state === 'connected';
+          if (failedWith(pluginError(error), PREVIOUSLY_CONNECTED)) {
+            this.links.delete(address);
+            reject(pluginError(error));
+            return;
+          }
+          this.linkGone(address);
+          if (!wasUp) reject(pluginError(error));
+          else this.connectionListeners.emit({ id: address }, 'disconnected');
         },
-        { address },
+        { address, transport: TRANSPORT_LE },
       );
     });
   }
 
+  /** The link is down: its subscriptions end with it, and its client is closed. */
+  private linkGone(address: string): void {
+    this.links.delete(address);
+    this.forgetSubscriptions(address);
+    void this.close(address);
+  }
+
+  private forgetSubscriptions(address: string): void {
+    for (const key of [...this.subscribed])
+      if (key.startsWith(`${address} `)) this.subscribed.delete(key);
+  }
+
+  /**
+   * A connect still waiting is cancelled (the plugin then drops its connect callback, so the
+   * waiting connect is ended here); a link that is up is taken down and reported down once.
+   */
   async disconnect(device: PeripheralHandle): Promise<void> {
     const address = device.id;
-    if (!this.opened.has(address)) return;
-    const wasUp = this.connected.delete(address);
-    try {
-      await once((ok, fail) => this.plugin.disconnect(ok, fail, { address }));
-    } catch (error) {
-      this.log(`disconnect ${String(error)}`);
+    const link = this.links.get(address);
+    if (!this.opened.has(address) && !link) return;
+    this.links.delete(address);
+    this.forgetSubscriptions(address);
+    if (link?.state === 'connecting') link.abandon(new Error('connect cancelled'));
+    if (link) {
+      try {
+        await once((ok, fail) => this.plugin.disconnect(ok, fail, { address }));
+      } catch (error) {
+        this.log(`disconnect ${String(error)}`);
+      }
     }
     await this.close(address);
-    if (wasUp) this.connectionListeners.emit({ id: address }, 'disconnected');
+    if (link?.state === 'connected') this.connectionListeners.emit({ id: address }, 'disconnected');
   }
 
   private async close(address: string): Promise<void> {
@@ -139,7 +260,14 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
     await once((ok, fail) => this.plugin.close(ok, fail, { address })).catch(() => undefined);
   }
 
+  private requireLink(device: PeripheralHandle): void {
+    // The plugin answers nothing for a device it holds no client for.
+    if (this.links.get(device.id)?.state !== 'connected')
+      throw new Error(`${device.id} is not connected`);
+  }
+
   async discoverServices(device: PeripheralHandle): Promise<GattService[]> {
+    this.requireLink(device);
     const found = await once<BluetoothlePlugin.Device>((ok, fail) =>
       this.plugin.discover(ok, fail, { address: device.id, clearCache: true }),
     );
@@ -157,21 +285,27 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
     characteristic: GattCharacteristic,
     enabled: boolean,
   ): Promise<void> {
+    this.requireLink(device);
+    const key = `${device.id} ${characteristic.uuid.toLowerCase()}`;
     const params = {
       address: device.id,
       service: characteristic.serviceUuid ?? characteristic.uuid,
       characteristic: characteristic.uuid,
     };
     if (!enabled) {
+      this.subscribed.delete(key);
       await once((ok, fail) => this.plugin.unsubscribe(ok, fail, params));
       return;
     }
-    await new Promise<void>((resolve, reject) => {
+    // A second subscribe on the same link fails in the plugin; the first one still delivers.
+    if (this.subscribed.has(key)) return;
+    const done = new Promise<void>((resolve, reject) => {
       let subscribed = false;
       this.plugin.subscribe(
         (result) => {
           if (result.status === 'subscribed') {
             subscribed = true;
+            this.subscribed.add(key);
             resolve();
           } else if (result.status === 'subscribedResult') {
             this.notifyListeners.emit(
@@ -181,13 +315,22 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
             );
           }
         },
-        (error) =>
-          subscribed
-            ? this.log(`notification ${pluginError(error).message}`)
-            : reject(pluginError(error)),
+        (error) => {
+          const failure = pluginError(error);
+          if (!subscribed && failedWith(failure, 'Already subscribed')) {
+            this.subscribed.add(key);
+            resolve();
+          } else if (!subscribed) {
+            reject(failure);
+          } else {
+            this.subscribed.delete(key);
+            this.log(`notification ${failure.message}`);
+          }
+        },
         params,
       );
     });
+    await withTimeout(done, PLUGIN_CALL_TIMEOUT_MS, 'subscribe did not answer');
   }
 
   async writeWithoutResponse(
@@ -196,6 +339,7 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
     value: Uint8Array,
   ): Promise<void> {
     if (value.length > 20) throw new Error(`${value.length} bytes do not fit one write`);
+    this.requireLink(device);
     await once((ok, fail) =>
       this.plugin.write(ok, fail, {
         address: device.id,

@@ -8,14 +8,35 @@ import type {
   WriteRequest,
 } from '../ports';
 import { PeripheralListeners } from '../bleListeners';
+import { withTimeout } from '../../core/timing';
 import type { AdapterWatch } from './AdapterWatch';
-import { once, type Bluetoothle, type InitializeResult } from './bluetoothle';
+import {
+  once,
+  pluginError,
+  PLUGIN_CALL_TIMEOUT_MS,
+  type AdapterInfo,
+  type Bluetoothle,
+  type InitializeResult,
+} from './bluetoothle';
+
+/** A notification not confirmed after this long has failed: as long as a frame may take. */
+export const NOTIFY_TIMEOUT_MS = 5000;
+
+interface Waiting {
+  address: string;
+  settle: (error?: Error) => void;
+}
+
+type ServerEvent = InitializeResult & { error?: string; message?: string };
 
 /** The BLE peripheral role over the plugin: the GATT server, advertising and notifications. */
 export class NativeBlePeripheral extends PeripheralListeners implements BlePeripheral {
   /** Which service each characteristic is in: a notification names both. */
   private readonly serviceOf = new Map<string, string>();
   private initialised: Promise<void> | undefined;
+  /** Notifications go one at a time: Android confirms each before the next may go. */
+  private notifying: Promise<void> = Promise.resolve();
+  private waiting: Waiting | undefined;
 
   constructor(
     private readonly plugin: Bluetoothle,
@@ -23,28 +44,47 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
     private readonly log: (line: string) => void,
   ) {
     super((error) => log(`listener failed: ${String(error)}`));
-    adapter.onChange((state) => this.stateListeners.emit(state));
+    adapter.onChange((state) => {
+      if (state !== 'poweredOn') this.waiting?.settle(new Error('Bluetooth went off'));
+      this.stateListeners.emit(state);
+    });
   }
 
   /** The server's events all come through the one callback of its initialisation. */
   private ready(): Promise<void> {
-    this.initialised ??= new Promise<void>((resolve) => {
-      this.plugin.initializePeripheral(
-        (event) => {
-          resolve();
-          this.onEvent(event);
-        },
-        (error) => {
-          this.log(`initializePeripheral ${error.message}`);
-          resolve();
-        },
-        { request: false },
-      );
-    });
+    this.initialised ??= withTimeout(
+      new Promise<void>((resolve) => {
+        this.plugin.initializePeripheral(
+          (event) => {
+            resolve();
+            this.onEvent(event as ServerEvent);
+          },
+          (error) => {
+            this.log(`initializePeripheral ${pluginError(error).message}`);
+            this.initialised = undefined;
+            resolve();
+          },
+          { request: false },
+        );
+      }),
+      PLUGIN_CALL_TIMEOUT_MS,
+      'initializePeripheral did not answer',
+    ).catch((error: unknown) => this.log(String(error)));
     return this.initialised;
   }
 
-  private onEvent(event: InitializeResult): void {
+  private onEvent(event: ServerEvent): void {
+    const waiting = this.waiting;
+    // The plugin reports each notification sent (or not) by the central's address only.
+    if (event.status === 'notificationSent' || event.error === 'notificationSent') {
+      if (waiting?.address === event.address)
+        waiting.settle(event.error ? new Error(`notificationSent: ${event.message}`) : undefined);
+      return;
+    }
+    if (event.status === 'disconnected' && waiting?.address === event.address) {
+      waiting.settle(new Error('the central disconnected'));
+      return;
+    }
     if (event.status !== 'writeRequested') return;
     const request: WriteRequest = {
       central: { id: event.address },
@@ -65,25 +105,24 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
     return super.onWriteRequest(listener);
   }
 
+  /**
+   * Android turns on every property key that is there, even one set to false, so only the
+   * wanted ones are sent; it reads "writeNoResponse", iOS "writeWithoutResponse".
+   */
   async addService(service: LocalService): Promise<void> {
     await this.ready();
+    const flags = (names: string[]) => Object.fromEntries(names.map((name) => [name, true]));
     await once((ok, fail) =>
       this.plugin.addService(ok, fail, {
         service: service.uuid,
         characteristics: service.characteristics.map((c) => ({
           uuid: c.uuid,
-          permissions: {
-            read: c.permissions.includes('read'),
-            write: c.permissions.includes('write'),
-          },
-          properties: {
-            read: c.properties.includes('read'),
-            write: c.properties.includes('write'),
-            writeWithoutResponse: c.properties.includes('writeWithoutResponse'),
-            writeNoResponse: c.properties.includes('writeWithoutResponse'),
-            notify: c.properties.includes('notify'),
-            indicate: c.properties.includes('indicate'),
-          },
+          permissions: flags(c.permissions) as BluetoothlePlugin.Characteristic['permissions'],
+          properties: flags(
+            c.properties.flatMap((p) =>
+              p === 'writeWithoutResponse' ? ['writeWithoutResponse', 'writeNoResponse'] : [p],
+            ),
+          ) as BluetoothlePlugin.Characteristic['properties'],
         })),
       }),
     );
@@ -96,15 +135,27 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
     this.serviceOf.clear();
   }
 
+  /**
+   * Android renames the adapter to the `name` given, or to "" without one, on every start:
+   * the adapter's own name is read first and given back, so it stays as it was.
+   */
   async startAdvertising(options: AdvertisingOptions): Promise<void> {
     await this.ready();
     const [service] = options.serviceUuids;
     if (!service) throw new Error('nothing to advertise');
+    const info = await withTimeout(
+      new Promise<AdapterInfo | string>((resolve) => this.plugin.getAdapterInfo(resolve)),
+      PLUGIN_CALL_TIMEOUT_MS,
+      'getAdapterInfo did not answer',
+    );
+    const name = typeof info === 'object' ? info.name : null;
+    if (typeof name !== 'string') throw new Error("the adapter's name is unknown");
     await once((ok, fail) =>
       this.plugin.startAdvertising(ok, fail, {
         service,
         // iOS reads the list, Android the single service.
         services: [service],
+        name,
         mode: options.mode,
         connectable: options.connectable,
         timeout: 0,
@@ -118,22 +169,52 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
     await once((ok, fail) => this.plugin.stopAdvertising(ok, fail));
   }
 
-  /** The plugin does not send to a central that has not subscribed; that is no failure here. */
-  async notify(
+  /**
+   * Settles when the plugin reports the notification sent to that central, or failed; not
+   * confirmed within `NOTIFY_TIMEOUT_MS`, it has failed. A central that has not subscribed
+   * drops it on its side, and that is no failure here.
+   */
+  notify(central: CentralHandle, characteristicUuid: string, value: Uint8Array): Promise<void> {
+    if (value.length > 20)
+      return Promise.reject(new Error(`${value.length} bytes do not fit one notification`));
+    const sent = this.notifying.then(() => this.notifyOne(central, characteristicUuid, value));
+    this.notifying = sent.catch(() => undefined);
+    return sent;
+  }
+
+  private notifyOne(
     central: CentralHandle,
     characteristicUuid: string,
     value: Uint8Array,
   ): Promise<void> {
-    if (value.length > 20) throw new Error(`${value.length} bytes do not fit one notification`);
     const characteristic = characteristicUuid.toLowerCase();
-    await once((ok, fail) =>
-      this.plugin.notify(ok, fail, {
-        service: this.serviceOf.get(characteristic) ?? characteristic,
-        characteristic,
-        value: this.plugin.bytesToEncodedString(value),
+    return new Promise<void>((resolve, reject) => {
+      const waiting: Waiting = {
         address: central.id,
-      }),
-    );
+        settle: (error) => {
+          if (this.waiting === waiting) this.waiting = undefined;
+          clearTimeout(timer);
+          if (error) reject(error);
+          else resolve();
+        },
+      };
+      const timer = setTimeout(
+        () => waiting.settle(new Error('notify timeout')),
+        NOTIFY_TIMEOUT_MS,
+      );
+      this.waiting = waiting;
+      this.plugin.notify(
+        // iOS answers here; `sent` false means it was not sent.
+        (result) => waiting.settle(result.sent === false ? new Error('not sent') : undefined),
+        (error) => waiting.settle(pluginError(error)),
+        {
+          service: this.serviceOf.get(characteristic) ?? characteristic,
+          characteristic,
+          value: this.plugin.bytesToEncodedString(value),
+          address: central.id,
+        },
+      );
+    });
   }
 
   setLogging(_enabled: boolean): void {

@@ -6,11 +6,13 @@ export const RENEW_AFTER_MS = 25 * 60_000;
 
 /**
  * Keeps one scan running while it is wanted, within the platform's limits: starts that would
- * be too many wait until the oldest of the window has aged out, and a long scan is renewed.
+ * be too many wait until the oldest of the window has aged out, a long scan is renewed, and a
+ * scan that failed or was lost is started again.
  */
 export class ScanKeeper {
   private wanted = false;
   private running = false;
+  private starting: Promise<void> | undefined;
   private starts: number[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -24,51 +26,84 @@ export class ScanKeeper {
     return this.starts.length;
   }
 
+  /** Resolves once a scan runs; a failed start rejects, and is tried again meanwhile. */
   async want(): Promise<void> {
     this.wanted = true;
-    if (!this.running && this.timer === undefined) await this.tryStart();
+    if (this.running || this.timer !== undefined) return;
+    await this.kick();
   }
 
   async unwant(): Promise<void> {
     this.wanted = false;
     this.clearTimer();
+    await this.starting?.catch(() => undefined);
     if (!this.running) return;
     this.running = false;
     await this.stop();
   }
 
+  /** The running scan failed: it is started again, within the limits. */
+  lost(reason: string): void {
+    if (!this.running) return;
+    this.log(`scan lost ${reason}`);
+    this.running = false;
+    this.clearTimer();
+    if (this.wanted) void this.kick().catch(() => undefined);
+  }
+
+  /** The scan ended with the adapter: nothing to stop, nothing to start until wanted again. */
+  dropped(): void {
+    this.running = false;
+    this.clearTimer();
+  }
+
+  private kick(): Promise<void> {
+    this.starting ??= this.tryStart().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
   private async tryStart(): Promise<void> {
+    if (!this.wanted || this.running) return;
     const now = Date.now();
     this.starts = this.starts.filter((at) => now - at < START_WINDOW_MS);
     if (this.starts.length >= MAX_STARTS) {
       const wait = this.starts[0]! + START_WINDOW_MS - now;
       this.log(`scan start deferred ${wait} ms`);
-      this.schedule(wait, () => this.tryStart());
+      this.schedule(wait, () => this.kick());
       return;
     }
     this.starts.push(now);
-    this.running = true;
     try {
       await this.start();
     } catch (error) {
-      this.running = false;
+      this.log(`scan start failed ${String(error)}`);
+      // Tried again as soon as the window allows; the caller still hears of the failure.
+      this.schedule(0, () => this.kick());
       throw error;
+    }
+    this.running = true;
+    if (!this.wanted) {
+      this.running = false;
+      await this.stop().catch((error: unknown) => this.log(`scan stop failed ${String(error)}`));
+      return;
     }
     this.schedule(RENEW_AFTER_MS, () => this.renew());
   }
 
+  /** Stop and start again; a stop that fails (the scan already gone) does not hold the start. */
   private async renew(): Promise<void> {
-    if (!this.wanted) return;
-    this.running = false;
-    await this.stop();
-    await this.tryStart();
+    if (this.running) {
+      this.running = false;
+      await this.stop().catch((error: unknown) => this.log(`scan stop failed ${String(error)}`));
+    }
+    await this.kick().catch(() => undefined);
   }
 
   private schedule(ms: number, action: () => Promise<void>): void {
     this.clearTimer();
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      if (this.wanted) void action();
+      if (this.wanted) void action().catch(() => undefined);
     }, ms);
   }
 

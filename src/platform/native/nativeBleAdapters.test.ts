@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { presenceAdvertisement, presenceService } from '../../ble/presenceService';
-import type { ConnectionState, WriteRequest } from '../ports';
-import { later } from '../../testing/time';
+import type { ConnectionState, LocalService, WriteRequest } from '../ports';
+import { later, within } from '../../testing/time';
+import { FakeBleBridge, rawAdvertisement } from '../../testing/fakes/FakeBluetoothle';
 import { serviceUuidsOf } from './advertisementData';
-import { FakeBleBridge, rawAdvertisement, type FakeBluetoothle } from './FakeBluetoothle';
+import { PLUGIN_CALL_TIMEOUT_MS } from './bluetoothle';
 import { nativeBle } from './nativeBle';
+import { NOTIFY_TIMEOUT_MS } from './NativeBlePeripheral';
 import { MAX_STARTS, RENEW_AFTER_MS, ScanKeeper, START_WINDOW_MS } from './ScanKeeper';
 
 const UUID = '3a4e2b1c-4141-32bb-aabb-414243444546';
+const P = 'AA:BB:CC:00:00:01';
+const C = 'AA:BB:CC:00:00:02';
 let bridge: FakeBleBridge;
 
 beforeEach(() => {
@@ -19,32 +23,43 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function phone(
-  address: string,
-): { plugin: FakeBluetoothle; logs: string[] } & ReturnType<typeof nativeBle> {
-  const plugin = bridge.phone(address);
+function phone(address: string, name?: string) {
+  const plugin = bridge.phone(address, name);
   const logs: string[] = [];
   return { plugin, logs, ...nativeBle(plugin, (line) => void logs.push(line)) };
 }
 
-/** P serves the presence service; C is connected to it and subscribed. */
-async function linked() {
-  const p = phone('P');
-  const c = phone('C');
-  await p.peripheral.addService(presenceService(UUID));
-  await p.peripheral.startAdvertising(presenceAdvertisement(UUID));
+/** What a call comes to once `ms` of fake time have passed: its value, its error, or pending. */
+async function outcome<T>(work: Promise<T>, ms = 1000): Promise<T | Error | 'pending'> {
+  let result: T | Error | 'pending' = 'pending';
+  work.then(
+    (value) => (result = value),
+    (error: unknown) => (result = error as Error),
+  );
+  await later(ms);
+  return result;
+}
+
+/** P serves `service`; C is connected to it and subscribed. */
+async function linked(service: LocalService = presenceService(UUID)) {
+  const p = phone(P);
+  const c = phone(C);
+  await within(1000, p.peripheral.addService(service));
+  await within(1000, p.peripheral.startAdvertising(presenceAdvertisement(UUID)));
   const writes: WriteRequest[] = [];
   p.peripheral.onWriteRequest((request) => void writes.push(request));
-  await c.central.connect({ id: 'P' });
-  const [service] = await c.central.discoverServices({ id: 'P' });
-  const characteristic = service!.characteristics[0]!;
-  await c.central.setNotifyValue({ id: 'P' }, characteristic, true);
-  return { p, c, writes, characteristic };
+  await within(1000, c.central.connect({ id: P }));
+  const services = await within(1000, c.central.discoverServices({ id: P }));
+  const characteristic = services.find((s) => s.uuid === UUID)!.characteristics[0]!;
+  await within(1000, c.central.setNotifyValue({ id: P }, characteristic, true));
+  return { p, c, writes, characteristic, services };
 }
 
 describe('advertisement records', () => {
+  const padded = (record: Uint8Array) => Uint8Array.from([...record, ...new Uint8Array(40)]);
   it.each([
     ['one 128-bit UUID after the flags', rawAdvertisement(UUID), [UUID]],
+    ['zero-padded to 62 bytes, as Android hands it over', padded(rawAdvertisement(UUID)), [UUID]],
     [
       '16- and 32-bit UUIDs on the base UUID',
       Uint8Array.from([0x05, 0x03, 0x0f, 0x18, 0x0a, 0x18, 0x05, 0x05, 0x78, 0x56, 0x34, 0x12]),
@@ -67,75 +82,167 @@ describe('GATT over the plugin', () => {
     const { c, p, writes, characteristic } = await linked();
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const chunks = Array.from({ length: 13 }, (_, i) => all.subarray(i * 20, i * 20 + 20));
-    for (const chunk of chunks)
-      await c.central.writeWithoutResponse({ id: 'P' }, characteristic, chunk);
-    await later(0);
+    await within(
+      1000,
+      Promise.all(
+        chunks.map((chunk) => c.central.writeWithoutResponse({ id: P }, characteristic, chunk)),
+      ),
+    );
     expect(writes.map((w) => [...w.value])).toEqual(chunks.map((chunk) => [...chunk]));
-    expect(writes.every((w) => w.central.id === 'C' && w.characteristicUuid === UUID)).toBe(true);
+    expect(writes.every((w) => w.central.id === C && w.characteristicUuid === UUID)).toBe(true);
 
     const notified: number[][] = [];
     c.central.onNotified((device, ch, value) => {
-      expect([device.id, ch.uuid]).toEqual(['P', UUID]);
+      expect([device.id, ch.uuid]).toEqual([P, UUID]);
       notified.push([...value]);
     });
-    for (const chunk of chunks) await p.peripheral.notify({ id: 'C' }, UUID, chunk);
-    await later(0);
+    // Sent together: Android takes the next notification only after the last one was sent.
+    await within(
+      1000,
+      Promise.all(chunks.map((chunk) => p.peripheral.notify({ id: C }, UUID, chunk))),
+    );
     expect(notified).toEqual(chunks.map((chunk) => [...chunk]));
   });
 
-  it('the server, its advertising and the writes say what the app asked for', async () => {
-    const { p, c, characteristic } = await linked();
+  it('the discovered database has Android’s own services first and upper-case UUIDs', async () => {
+    const { services, characteristic } = await linked();
+    expect(services.map((s) => s.uuid)).toEqual(['1800', '1801', UUID]);
+    expect(characteristic).toEqual({ uuid: UUID, serviceUuid: UUID.toUpperCase() });
+  });
+
+  it('the server gets only the properties asked for, and the writes and advertising say what the app asked', async () => {
+    const service: LocalService = {
+      uuid: UUID,
+      primary: true,
+      characteristics: [
+        { uuid: UUID, properties: ['writeWithoutResponse', 'notify'], permissions: ['write'] },
+      ],
+    };
+    const { p, c, characteristic } = await linked(service);
     expect(p.plugin.callsOf('addService')).toEqual([
       {
         service: UUID,
         characteristics: [
           {
             uuid: UUID,
-            permissions: { read: true, write: true },
-            properties: {
-              read: true,
-              write: true,
-              writeWithoutResponse: true,
-              writeNoResponse: true,
-              notify: true,
-              indicate: true,
-            },
+            permissions: { write: true },
+            properties: { writeWithoutResponse: true, writeNoResponse: true, notify: true },
           },
         ],
       },
     ]);
+    // Android would turn on every key sent, false ones too: the central sees what was asked.
+    const raw = await within(
+      100,
+      new Promise<BluetoothlePlugin.Device>((ok, fail) =>
+        c.plugin.discover(ok, fail, { address: P }),
+      ),
+    );
+    expect(raw.services.at(-1)!.characteristics[0]!.properties).toEqual({
+      writeWithoutResponse: true,
+      notify: true,
+    });
     expect(p.plugin.advertising).toMatchObject({
       service: UUID,
       services: [UUID],
       connectable: true,
       mode: 'balanced',
       includeDeviceName: false,
+      includeTxPowerLevel: false,
       timeout: 0,
     });
-    await c.central.writeWithoutResponse({ id: 'P' }, characteristic, Uint8Array.of(1, 2));
+    await within(
+      100,
+      c.central.writeWithoutResponse({ id: P }, characteristic, Uint8Array.of(1, 2)),
+    );
     expect(c.plugin.callsOf('write').at(-1)).toEqual({
-      address: 'P',
-      service: UUID,
+      address: P,
+      service: UUID.toUpperCase(),
       characteristic: UUID,
       value: 'AQI=',
       type: 'noResponse',
     });
+    expect(c.plugin.callsOf('connect')).toEqual([{ address: P, transport: 2 }]);
+  });
+
+  it('the adapter keeps its own name through advertising', async () => {
+    const p = phone(P, 'Xiaomi 14 的蓝牙');
+    await within(1000, p.peripheral.addService(presenceService(UUID)));
+    await within(1000, p.peripheral.startAdvertising(presenceAdvertisement(UUID)));
+    await within(1000, p.peripheral.stopAdvertising());
+    await within(1000, p.peripheral.startAdvertising(presenceAdvertisement(UUID)));
+    expect(p.plugin.adapterName).toBe('Xiaomi 14 的蓝牙');
+    expect(p.plugin.advertising).toBeDefined();
+  });
+
+  it('an adapter whose name cannot be read is not advertised (it would be renamed)', async () => {
+    const p = phone(P);
+    await within(1000, p.peripheral.addService(presenceService(UUID)));
+    p.plugin.fault('getAdapterInfo', { kind: 'fail', message: 'BLUETOOTH_CONNECT missing' });
+    const result = await outcome(p.peripheral.startAdvertising(presenceAdvertisement(UUID)));
+    expect(String(result)).toMatch(/name is unknown/);
+    expect([p.plugin.advertising, p.plugin.callsOf('startAdvertising')]).toEqual([undefined, []]);
   });
 
   it('more than 20 bytes are refused before they reach the plugin', async () => {
     const { p, c, characteristic } = await linked();
     const big = new Uint8Array(21);
-    await expect(
-      c.central.writeWithoutResponse({ id: 'P' }, characteristic, big),
-    ).rejects.toThrow();
-    await expect(p.peripheral.notify({ id: 'C' }, UUID, big)).rejects.toThrow();
+    await expect(c.central.writeWithoutResponse({ id: P }, characteristic, big)).rejects.toThrow();
+    await expect(p.peripheral.notify({ id: C }, UUID, big)).rejects.toThrow();
     expect([c.plugin.callsOf('write'), p.plugin.callsOf('notify')]).toEqual([[], []]);
   });
 
-  it('a central that has not subscribed gets nothing, without an error', async () => {
-    const p = phone('P');
-    await p.peripheral.addService(presenceService(UUID));
-    await expect(p.peripheral.notify({ id: 'X' }, UUID, Uint8Array.of(1))).resolves.toBeUndefined();
+  it('a connected central that has not subscribed gets nothing, without an error', async () => {
+    const p = phone(P);
+    const c = phone(C);
+    await within(1000, p.peripheral.addService(presenceService(UUID)));
+    await within(1000, p.peripheral.startAdvertising(presenceAdvertisement(UUID)));
+    await within(1000, c.central.connect({ id: P }));
+    const heard: Uint8Array[] = [];
+    c.central.onNotified((_device, _characteristic, value) => void heard.push(value));
+    await within(100, p.peripheral.notify({ id: C }, UUID, Uint8Array.of(1)));
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    ['is not connected', C, /Failed to notify/],
+    ['has an address not in MAC form', 'aa:bb:cc:00:00:02', /No device address/],
+  ])('a notification to a central that %s fails at once', async (_case, to, error) => {
+    const p = phone(P);
+    await within(1000, p.peripheral.addService(presenceService(UUID)));
+    const result = await outcome(p.peripheral.notify({ id: to }, UUID, Uint8Array.of(1)), 10);
+    expect(String(result)).toMatch(error);
+  });
+
+  it('a notification settles on the plugin’s notificationSent, and fails at exactly 5 s without it', async () => {
+    const { p } = await linked();
+    p.plugin.fault('notificationSent', { kind: 'late', ms: 3000, times: 1 });
+    const late = p.peripheral.notify({ id: C }, UUID, Uint8Array.of(1));
+    expect(await outcome(late, 2999)).toBe('pending');
+    expect(await outcome(late, 100)).toBeUndefined();
+
+    p.plugin.fault('notificationSent', { kind: 'hang', times: 1 });
+    const lost = p.peripheral.notify({ id: C }, UUID, Uint8Array.of(2));
+    expect(await outcome(lost, NOTIFY_TIMEOUT_MS - 1)).toBe('pending');
+    expect(String(await outcome(lost, 1))).toMatch(/notify timeout/);
+    expect(NOTIFY_TIMEOUT_MS).toBe(5000);
+
+    p.plugin.fault('notificationSent', { kind: 'fail', times: 1 });
+    const failed = p.peripheral.notify({ id: C }, UUID, Uint8Array.of(3));
+    expect(String(await outcome(failed, 100))).toMatch(/Unable to send notification/);
+    // The next one goes out and settles as usual.
+    expect(await outcome(p.peripheral.notify({ id: C }, UUID, Uint8Array.of(4)), 100)).toBe(
+      undefined,
+    );
+  });
+
+  it('a second subscribe on the same link neither fails nor doubles the values', async () => {
+    const { c, p, characteristic } = await linked();
+    const heard: number[] = [];
+    c.central.onNotified((_device, _characteristic, value) => void heard.push(value[0]!));
+    await within(100, c.central.setNotifyValue({ id: P }, characteristic, true));
+    await within(100, p.peripheral.notify({ id: C }, UUID, Uint8Array.of(7)));
+    expect(heard).toEqual([7]);
   });
 });
 
@@ -144,49 +251,106 @@ describe('connections', () => {
     const { c } = await linked();
     const events: [string, ConnectionState][] = [];
     c.central.onConnectionStateChanged((device, state) => void events.push([device.id, state]));
-    expect(await c.central.connectedDevices()).toEqual([{ id: 'P' }]);
+    expect(await c.central.connectedDevices()).toEqual([{ id: P }]);
 
-    c.plugin.dropLink('P');
-    await later(0);
-    expect(events).toEqual([['P', 'disconnected']]);
+    c.plugin.dropLink(P);
+    await later(10);
+    expect(events).toEqual([[P, 'disconnected']]);
     expect(await c.central.connectedDevices()).toEqual([]);
 
-    await c.central.connect({ id: 'P' });
+    await within(1000, c.central.connect({ id: P }));
     await later(0);
-    expect(events.at(-1)).toEqual(['P', 'connected']);
+    expect(events.at(-1)).toEqual([P, 'connected']);
     const order = c.plugin.calls
       .map((call) => call.method)
       .filter((m) => m === 'connect' || m === 'close');
     expect(order).toEqual(['connect', 'close', 'connect']);
   });
 
-  it('a connect that fails rejects, and the client is closed', async () => {
-    const c = phone('C');
-    phone('P'); // present but not advertising
-    await expect(c.central.connect({ id: 'P' })).rejects.toThrow(/connect/);
-    await later(0);
-    expect(c.plugin.callsOf('close')).toEqual([{ address: 'P' }]);
+  it('a connect that fails (Android gives up at 30 s) rejects, and the client is closed', async () => {
+    const c = phone(C);
+    phone(P); // present but not advertising
+    const connecting = c.central.connect({ id: P });
+    expect(await outcome(connecting, 29_999)).toBe('pending');
+    expect(String(await outcome(connecting, 1))).toMatch(/Connection failed/);
+    expect(c.plugin.callsOf('close')).toEqual([{ address: P }]);
+    expect(c.plugin.connections.size).toBe(0);
+  });
+
+  it('a disconnect while connecting ends the waiting connect at once, and the next connect works', async () => {
+    const p = phone(P);
+    const c = phone(C);
+    await within(1000, p.peripheral.addService(presenceService(UUID)));
+    const connecting = c.central.connect({ id: P }).then(String, String);
+    await later(10);
+    await within(100, c.central.disconnect({ id: P }));
+    expect(await connecting).toMatch(/cancelled/);
+    await within(1000, p.peripheral.startAdvertising(presenceAdvertisement(UUID)));
+    await within(1000, c.central.connect({ id: P }));
+    expect(await c.central.connectedDevices()).toEqual([{ id: P }]);
   });
 
   it('disconnect tells the plugin, closes, and reports the link down once', async () => {
     const { c } = await linked();
     const events: ConnectionState[] = [];
     c.central.onConnectionStateChanged((_device, state) => void events.push(state));
-    await c.central.disconnect({ id: 'P' });
-    await c.central.disconnect({ id: 'P' });
+    await within(100, c.central.disconnect({ id: P }));
+    await within(100, c.central.disconnect({ id: P }));
     expect(events).toEqual(['disconnected']);
     expect(c.plugin.callsOf('disconnect')).toHaveLength(1);
     expect(c.plugin.callsOf('close')).toHaveLength(1);
   });
 
+  it('a write or discovery for a device that is not connected fails at once instead of waiting for ever', async () => {
+    const { c, characteristic } = await linked();
+    c.plugin.dropLink(P);
+    await later(10);
+    const write = c.central.writeWithoutResponse({ id: P }, characteristic, Uint8Array.of(1));
+    expect(String(await outcome(write, 0))).toMatch(/not connected/);
+    expect(String(await outcome(c.central.discoverServices({ id: P }), 0))).toMatch(
+      /not connected/,
+    );
+  });
+
+  it('Bluetooth off ends every link here, though the plugin reports none of them; on again, the same device connects', async () => {
+    const { c } = await linked();
+    const events: string[] = [];
+    c.central.onConnectionStateChanged(
+      (device, state) => void events.push(`${device.id} ${state}`),
+    );
+    c.central.onStateChanged((state) => void events.push(state));
+    c.plugin.setEnabled(false);
+    await later(10_000);
+    expect(events).toEqual(['poweredOff', `${P} disconnected`]);
+    expect(await c.central.connectedDevices()).toEqual([]);
+
+    c.plugin.setEnabled(true);
+    await later(10);
+    await within(1000, c.central.connect({ id: P }));
+    expect(events.slice(2)).toEqual(['poweredOn', `${P} connected`]);
+    // No close went to the plugin for a client it had already forgotten.
+    expect(c.plugin.callsOf('close')).toEqual([]);
+  });
+
+  it('a connect waiting when Bluetooth goes off is ended', async () => {
+    const c = phone(C);
+    phone(P);
+    const connecting = c.central.connect({ id: P });
+    await later(10);
+    c.plugin.setEnabled(false);
+    expect(String(await outcome(connecting, 10))).toMatch(/Bluetooth went off/);
+  });
+
   it('both roles hear the adapter switched off and on', async () => {
-    const c = phone('C');
+    const c = phone(C);
     const states: string[] = [];
     c.central.onStateChanged((state) => void states.push(`central ${state}`));
     c.peripheral.onStateChanged((state) => void states.push(`peripheral ${state}`));
     await later(0);
     c.plugin.setEnabled(false);
+    await later(0);
     c.plugin.setEnabled(true);
+    await later(0);
     expect(states).toEqual([
       'central poweredOn',
       'peripheral poweredOn',
@@ -197,15 +361,39 @@ describe('connections', () => {
     ]);
     expect(c.plugin.callsOf('initialize')).toHaveLength(1);
   });
+
+  it.each(['addService', 'startAdvertising', 'stopAdvertising', 'connect', 'startScan'])(
+    'a %s that never answers fails after exactly 10 s',
+    async (method) => {
+      const p = phone(P);
+      phone(C);
+      await within(1000, p.peripheral.addService(presenceService(UUID)));
+      p.plugin.fault(method, { kind: 'hang' });
+      const calls: Record<string, () => Promise<void>> = {
+        addService: () => p.peripheral.addService(presenceService(UUID)),
+        startAdvertising: () => p.peripheral.startAdvertising(presenceAdvertisement(UUID)),
+        stopAdvertising: () => p.peripheral.stopAdvertising(),
+        connect: () => p.central.connect({ id: C }),
+        startScan: () => p.central.startDiscovery([]),
+      };
+      const work = calls[method]!();
+      const limit = method === 'connect' ? 35_000 : PLUGIN_CALL_TIMEOUT_MS;
+      expect(await outcome(work, limit - 1)).toBe('pending');
+      expect(await outcome(work, 1)).toBeInstanceOf(Error);
+    },
+  );
 });
 
 describe('scanning within the platform limits', () => {
-  function keeper() {
+  function keeper(stop: () => Promise<void> = async () => undefined) {
     const starts: number[] = [];
     const stops: number[] = [];
     const k = new ScanKeeper(
       async () => void starts.push(Date.now()),
-      async () => void stops.push(Date.now()),
+      async () => {
+        stops.push(Date.now());
+        await stop();
+      },
       () => undefined,
     );
     return { k, starts, stops };
@@ -242,36 +430,87 @@ describe('scanning within the platform limits', () => {
     expect(starts).toHaveLength(MAX_STARTS);
   });
 
-  it('a long scan is renewed before the platform would weaken it', async () => {
-    const { k, starts, stops } = keeper();
-    await k.want();
-    await later(2 * RENEW_AFTER_MS + 1000);
-    expect(starts).toEqual([0, RENEW_AFTER_MS, 2 * RENEW_AFTER_MS].map((t) => t + starts[0]!));
-    expect(stops).toHaveLength(2);
-    expect(RENEW_AFTER_MS).toBeLessThan(30 * 60_000);
-  });
+  it.each([
+    ['running', async () => undefined],
+    [
+      'already gone (the stop fails)',
+      async () => {
+        throw new Error('stopScan: Not scanning');
+      },
+    ],
+  ])(
+    'a long scan is renewed before the platform would weaken it, with the scan %s',
+    async (_case, stop) => {
+      const { k, starts, stops } = keeper(stop);
+      await k.want();
+      await later(2 * RENEW_AFTER_MS + 1000);
+      expect(starts).toEqual([0, RENEW_AFTER_MS, 2 * RENEW_AFTER_MS].map((t) => t + starts[0]!));
+      expect(stops).toHaveLength(2);
+      expect(RENEW_AFTER_MS).toBe(25 * 60_000);
+    },
+  );
 
-  it('a start that failed is tried again when the scan is wanted again', async () => {
+  it('a start that failed is tried again at once, and a lost scan is started again', async () => {
     let fail = true;
     const starts: number[] = [];
     const k = new ScanKeeper(
       async () => {
         starts.push(Date.now());
-        if (fail) throw new Error('scan failed');
+        if (fail) {
+          fail = false;
+          throw new Error('scan failed');
+        }
       },
       async () => undefined,
       () => undefined,
     );
+    const t0 = Date.now();
     await expect(k.want()).rejects.toThrow('scan failed');
-    fail = false;
-    await k.want();
-    expect(starts).toHaveLength(2);
+    await later(0);
+    expect(starts).toEqual([t0, t0]);
+    await later(1000);
+    k.lost('Internal error');
+    await later(0);
+    expect(starts).toEqual([t0, t0, t0 + 1000]);
   });
 
   it('the central scans without a filter, duplicates and all', async () => {
-    const c = phone('C');
-    await c.central.startDiscovery([UUID]);
+    const c = phone(C);
+    await within(100, c.central.startDiscovery([UUID]));
     expect(c.plugin.callsOf('startScan')).toEqual([{ services: [], allowDuplicates: true }]);
+  });
+
+  it('a scan the plugin drops is started again at once, and held back once four starts fall in 30 s', async () => {
+    const c = phone(C);
+    const t0 = Date.now();
+    await within(100, c.central.startDiscovery([]));
+    for (let i = 1; i <= 4; i++) {
+      await later(1000);
+      c.plugin.failScan('Internal error');
+    }
+    await later(0);
+    expect(c.plugin.scanStarts.map((t) => t - t0)).toEqual([0, 1100, 2100, 3100]);
+    expect(c.plugin.scanning).toBe(false);
+    await later(START_WINDOW_MS - 4100 - 1);
+    expect(c.plugin.scanning).toBe(false);
+    await later(1);
+    expect(c.plugin.scanStarts.map((t) => t - t0)).toEqual([0, 1100, 2100, 3100, 30_000]);
+    expect(c.plugin.hearing).toBe(true);
+  });
+
+  it('renewal after 25 min works over the plugin, and a stop of a scan already gone is no failure', async () => {
+    const c = phone(C);
+    const t0 = Date.now();
+    await within(100, c.central.startDiscovery([]));
+    await later(RENEW_AFTER_MS);
+    expect(c.plugin.scanStarts.map((t) => t - t0)).toEqual([0, RENEW_AFTER_MS]);
+    expect(c.plugin.callsOf('stopScan')).toHaveLength(1);
+    expect(c.plugin.hearing).toBe(true);
+    // Bluetooth off ends the scan without a word: stopping it then asks the plugin nothing.
+    c.plugin.setEnabled(false);
+    await later(0);
+    await within(100, c.central.stopDiscovery());
+    expect(c.logs.filter((line) => /fail/.test(line))).toEqual([]);
   });
 });
 
@@ -293,7 +532,7 @@ describe('Bluetooth permissions', () => {
       ['Scan', 'Connect'],
     ],
   ])('%s', async (_case, held, grants, answer, asked) => {
-    const c = phone('C');
+    const c = phone(C);
     c.plugin.permissions = { ...held };
     c.plugin.grants = grants;
     const granted = await c.permissionChannel.invoke('checkBluetoothPermissionGranted');

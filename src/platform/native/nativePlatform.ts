@@ -25,7 +25,7 @@ import { NativeRuntimePermissions } from './NativeRuntimePermissions';
 
 /** The BLE plugin is a Cordova one: it exists once the Cordova layer has said it is ready. */
 function bluetoothle(): Promise<Bluetoothle> {
-  const present = () => (window as { bluetoothle?: Bluetoothle }).bluetoothle;
+  const present = () => (window as unknown as { bluetoothle?: Bluetoothle }).bluetoothle;
   return new Promise((resolve, reject) => {
     const found = present();
     if (found) return resolve(found);

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { BroadcastChannelTransport } from './BroadcastChannelTransport';
 import { RadioMedium } from './RadioMedium';
-import { CHAT_CHARACTERISTIC, PRESENCE, bytes, listen, openChat, serve } from './testPhones';
+import {
+  CHAT_CHARACTERISTIC,
+  PRESENCE,
+  bytes,
+  listen,
+  openChat,
+  serve,
+} from '../../../testing/radioPhones';
 
 // A channel delivers on the real event loop; the radios' own clocks stay fake.
 const realSetImmediate = setImmediate;

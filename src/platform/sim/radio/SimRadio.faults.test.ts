@@ -12,7 +12,7 @@ import {
   openChat,
   serve,
   until,
-} from './testPhones';
+} from '../../../testing/radioPhones';
 
 const settle = () => vi.advanceTimersByTimeAsync(10);
 const chat = { uuid: CHAT_CHARACTERISTIC };

@@ -1,5 +1,5 @@
-import type { LocalService, Unsubscribe } from '../../ports';
-import type { SimRadio } from './SimRadio';
+import type { LocalService, Unsubscribe } from '../platform/ports';
+import type { SimRadio } from '../platform/sim/radio/SimRadio';
 
 // Phones set up the way the app sets them up, for the radio's tests.
 

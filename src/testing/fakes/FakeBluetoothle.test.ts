@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { later } from '../time';
+import { FakeBleBridge, type FakeBluetoothle } from './FakeBluetoothle';
+
+// The fake's unkind parts, each as the plugin's Android code has it.
+
+const UUID = '3a4e2b1c-4141-32bb-aabb-414243444546';
+const P = 'AA:BB:CC:00:00:01';
+const C = 'AA:BB:CC:00:00:02';
+let bridge: FakeBleBridge;
+let p: FakeBluetoothle;
+let c: FakeBluetoothle;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bridge = new FakeBleBridge();
+  p = bridge.phone(P, 'Pixel 8');
+  c = bridge.phone(C);
+  for (const phone of [p, c]) phone.initialize(() => undefined, { request: false });
+});
+afterEach(() => {
+  bridge.close();
+  vi.useRealTimers();
+});
+
+type Heard = { ok: unknown[]; fail: unknown[] };
+
+/** Calls `method` and collects every answer that comes within `ms`. */
+async function heard(
+  phone: FakeBluetoothle,
+  method: string,
+  params?: unknown,
+  ms = 100,
+): Promise<Heard> {
+  const result: Heard = { ok: [], fail: [] };
+  const plugin = phone as unknown as Record<string, (...args: unknown[]) => void>;
+  plugin[method]!(
+    (value: unknown) => result.ok.push(value),
+    (value: unknown) => result.fail.push(value),
+    params,
+  );
+  await later(ms);
+  return result;
+}
+
+const service = (properties: Record<string, unknown>) => ({
+  service: UUID,
+  characteristics: [{ uuid: UUID, permissions: { write: true }, properties }],
+});
+
+async function serving(
+  properties: Record<string, unknown> = { notify: true, writeNoResponse: true },
+) {
+  p.initializePeripheral(
+    (event: never) => void events.push(event),
+    () => undefined,
+    {},
+  );
+  const events: Record<string, unknown>[] = [];
+  await heard(p, 'addService', service(properties));
+  await heard(p, 'startAdvertising', {
+    service: UUID,
+    name: 'Pixel 8',
+    timeout: 0,
+    includeDeviceName: false,
+  });
+  await heard(c, 'connect', { address: P, transport: 2 });
+  await heard(c, 'discover', { address: P });
+  return events;
+}
+
+describe('the BLE plugin fake', () => {
+  it('notify: no answer of its own; notificationSent with the address comes on the server callback', async () => {
+    const events = await serving();
+    await heard(c, 'subscribe', { address: P, service: UUID, characteristic: UUID });
+    const notify = await heard(p, 'notify', {
+      address: C,
+      service: UUID,
+      characteristic: UUID,
+      value: 'AQ==',
+    });
+    expect(notify).toEqual({ ok: [], fail: [] });
+    expect(events.at(-1)).toEqual({ address: C, name: null, status: 'notificationSent' });
+  });
+
+  it.each([
+    ['lower-case', 'aa:bb:cc:00:00:02'],
+    ['a UUID', '5163F1E0-5341-AF9B-9F67-613E15EC83F7'],
+  ])('an address in %s form is refused', async (_case, address) => {
+    await serving();
+    const notify = await heard(p, 'notify', {
+      address,
+      service: UUID,
+      characteristic: UUID,
+      value: 'AQ==',
+    });
+    expect(notify.fail).toEqual([{ error: 'connect', message: 'No device address' }]);
+  });
+
+  it('startScan answers scanStarted at once; a later failure ends the scan; stopping then fails "Not scanning"', async () => {
+    const scan = await heard(c, 'startScan', { services: [] }, 0);
+    expect(scan.ok).toEqual([{ status: 'scanStarted' }]);
+    c.failScan('Application registration failed');
+    await later(0);
+    expect(scan.fail).toEqual([{ error: 'startScan', message: 'Application registration failed' }]);
+    expect((await heard(c, 'stopScan')).fail).toEqual([
+      { error: 'stopScan', message: 'Not scanning' },
+    ]);
+  });
+
+  it('connect: connecting first; a second connect before close is "previously connected"; a disconnect while connecting silences the connect', async () => {
+    p.initializePeripheral(
+      () => undefined,
+      () => undefined,
+      {},
+    );
+    await heard(p, 'startAdvertising', {
+      service: UUID,
+      name: 'Pixel 8',
+      timeout: 0,
+      includeDeviceName: false,
+    });
+    const first = await heard(c, 'connect', { address: P, transport: 2 }, 0);
+    expect(c.connections.get(P)?.state).toBe('connecting');
+    const again = await heard(c, 'connect', { address: P, transport: 2 }, 0);
+    expect(again.fail).toMatchObject([
+      {
+        error: 'connect',
+        message: 'Device previously connected, reconnect or close for new device',
+      },
+    ]);
+    const disconnect = await heard(c, 'disconnect', { address: P }, 0);
+    expect(disconnect.ok).toEqual([{ address: P, name: null, status: 'disconnected' }]);
+    await later(60_000);
+    expect(first).toEqual({ ok: [], fail: [] });
+  });
+
+  it('a connect without the LE transport fails at 30 s (status 133)', async () => {
+    p.initializePeripheral(
+      () => undefined,
+      () => undefined,
+      {},
+    );
+    await heard(p, 'startAdvertising', {
+      service: UUID,
+      name: 'Pixel 8',
+      timeout: 0,
+      includeDeviceName: false,
+    });
+    const connect = await heard(c, 'connect', { address: P }, 29_999);
+    expect(connect.fail).toEqual([]);
+    await later(1);
+    expect(connect.fail).toEqual([
+      { address: P, name: null, error: 'connect', message: 'Connection failed' },
+    ]);
+  });
+
+  it('subscribe twice fails "Already subscribed"; discovery has upper-case UUIDs and Android’s own services', async () => {
+    await serving();
+    const params = { address: P, service: UUID, characteristic: UUID };
+    expect((await heard(c, 'subscribe', params)).ok).toMatchObject([{ status: 'subscribed' }]);
+    expect((await heard(c, 'subscribe', params)).fail).toMatchObject([
+      { error: 'subscription', message: 'Already subscribed' },
+    ]);
+    const [found] = (await heard(c, 'discover', { address: P })).ok as BluetoothlePlugin.Device[];
+    expect(found!.services.map((s) => s.uuid)).toEqual(['1800', '1801', UUID.toUpperCase()]);
+  });
+
+  it('addService turns on every property key that is there, false ones too, and reads "writeNoResponse" only', async () => {
+    await serving({ read: false, notify: true, writeWithoutResponse: true });
+    const [found] = (await heard(c, 'discover', { address: P })).ok as BluetoothlePlugin.Device[];
+    expect(found!.services.at(-1)!.characteristics[0]!.properties).toEqual({
+      read: true,
+      notify: true,
+    });
+  });
+
+  it('startAdvertising reads `service` only and renames the adapter to `name`, "" when there is none', async () => {
+    p.initializePeripheral(
+      () => undefined,
+      () => undefined,
+      {},
+    );
+    await heard(p, 'startAdvertising', { services: [UUID], timeout: 0 });
+    expect(p.adapterName).toBe('');
+    const scan = await heard(c, 'startScan', {}, 300);
+    const record = Buffer.from((scan.ok[1] as { advertisement: string }).advertisement, 'base64');
+    expect(record.length).toBe(62);
+    expect(record.includes(Buffer.from(UUID.replaceAll('-', ''), 'hex').reverse())).toBe(false);
+  });
+
+  it('an advertisement over 31 bytes fails "Too large data" (name and power level are in by default)', async () => {
+    p.initializePeripheral(
+      () => undefined,
+      () => undefined,
+      {},
+    );
+    const start = await heard(p, 'startAdvertising', {
+      service: UUID,
+      name: 'Pixel 8',
+      timeout: 0,
+    });
+    expect(start.fail).toEqual([{ error: 'startAdvertising', message: 'Too large data' }]);
+  });
+
+  it('advertising stops by itself after 1000 ms unless a timeout is given', async () => {
+    p.initializePeripheral(
+      () => undefined,
+      () => undefined,
+      {},
+    );
+    const params = { service: UUID, name: 'Pixel 8', includeDeviceName: false };
+    const start = await heard(p, 'startAdvertising', params, bridge.timing.eventMs);
+    expect(start.ok).toMatchObject([{ status: 'advertisingStarted' }]);
+    await later(999);
+    expect(p.advertising).toBeDefined();
+    await later(1);
+    expect(p.advertising).toBeUndefined();
+  });
+
+  it('Bluetooth off replaces the connection table: the old link is never reported, its writes are never answered', async () => {
+    const connect: unknown[] = [];
+    p.initializePeripheral(
+      () => undefined,
+      () => undefined,
+      {},
+    );
+    await heard(p, 'startAdvertising', {
+      service: UUID,
+      name: 'Pixel 8',
+      timeout: 0,
+      includeDeviceName: false,
+    });
+    c.connect(
+      (value: never) => void connect.push(value),
+      (value: never) => void connect.push(value),
+      {
+        address: P,
+        transport: 2,
+      },
+    );
+    await later(100);
+    c.setEnabled(false);
+    c.setEnabled(true);
+    await later(60_000);
+    expect(connect).toEqual([{ address: P, name: null, status: 'connected' }]);
+    const write = await heard(
+      c,
+      'write',
+      { address: P, service: UUID, characteristic: UUID, value: 'AQ==' },
+      60_000,
+    );
+    expect(write).toEqual({ ok: [], fail: [] });
+  });
+
+  it.each([
+    [30, false, false],
+    [30, true, true],
+    [31, false, true],
+  ])(
+    'on API level %i with location services on: %s, a scan hears others: %s',
+    async (api, on, hears) => {
+      c.apiLevel = api;
+      c.locationServices = on;
+      await heard(c, 'startScan', {}, 0);
+      expect(c.hearing).toBe(hears);
+    },
+  );
+
+  it.each([
+    ['startScan', 'scan', {}],
+    ['connect', 'connect', { address: P, transport: 2 }],
+    ['startAdvertising', 'advertise', { service: UUID, timeout: 0, includeDeviceName: false }],
+  ] as const)(
+    'from Android 12, %s without its permission fails with the exception',
+    async (method, kind, params) => {
+      c.permissions[kind] = false;
+      expect((await heard(c, method, params)).fail).toEqual([
+        `Need android.permission.BLUETOOTH_${kind.toUpperCase()} permission`,
+      ]);
+    },
+  );
+
+  it('phones that move apart lose their link after the supervision time-out', async () => {
+    const events = await serving();
+    bridge.setApart(P, C, true);
+    await later(bridge.timing.supervisionTimeoutMs - 1);
+    expect(c.connections.get(P)?.state).toBe('connected');
+    await later(1);
+    expect(c.connections.get(P)?.state).toBe('disconnected');
+    expect(events.at(-1)).toEqual({ address: C, name: null, status: 'disconnected' });
+  });
+
+  it.each([
+    [
+      'fail',
+      { kind: 'fail', message: 'boom' },
+      { ok: [], fail: [{ error: 'stopAdvertising', message: 'boom' }] },
+    ],
+    ['hang', { kind: 'hang' }, { ok: [], fail: [] }],
+  ] as const)('a fault switch makes a call %s', async (_case, fault, expected) => {
+    p.fault('stopAdvertising', fault);
+    expect(await heard(p, 'stopAdvertising', undefined, 60_000)).toEqual(expected);
+  });
+
+  it('a late fault answers after its delay', async () => {
+    p.fault('stopAdvertising', { kind: 'late', ms: 2000 });
+    const stop = await heard(p, 'stopAdvertising', undefined, 1999);
+    expect(stop.ok).toEqual([]);
+    await later(1);
+    expect(stop.ok).toEqual([{ status: 'advertisingStopped' }]);
+  });
+});
