@@ -15,8 +15,14 @@ const core = [
   'src/profile',
   'src/safety',
 ];
+// Fakes and test phones never ship.
+const testingOnly = {
+  group: ['**/testing/**'],
+  message: 'Only tests and test support import src/testing.',
+};
 const uiAndFrameworks = {
   patterns: [
+    testingOnly,
     {
       group: ['react', 'react-dom', 'react-dom/*', 'react-router*'],
       message: 'Core code does not use React.',
@@ -65,6 +71,11 @@ export default tseslint.config(
     files: ['src/**/*.tsx', 'src/ui/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testingOnly] }] },
   },
   {
     files: core.map((dir) => `${dir}/**/*.ts`),
