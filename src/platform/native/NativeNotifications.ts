@@ -7,6 +7,9 @@ import type {
   NotificationService,
 } from '../ports';
 
+/** The app's own status-bar icon (res/drawable), white on transparent as Android wants it. */
+export const SMALL_ICON = 'ic_stat_wanfeng';
+
 /** Local notifications through the platform's notification service. */
 export class NativeNotifications implements NotificationService {
   constructor(private readonly plugin: LocalNotificationsPlugin) {}
@@ -46,6 +49,9 @@ export class NativeNotifications implements NotificationService {
           body: notification.body,
           channelId: notification.channelKey,
           autoCancel: true,
+          smallIcon: SMALL_ICON,
+          // Shown at once: an exact alarm would send the user to the alarm permission screen.
+          isExactNotification: false,
         },
       ],
     });

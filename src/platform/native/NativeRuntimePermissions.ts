@@ -1,9 +1,10 @@
 import type { CameraPlugin } from '@capacitor/camera';
 import type { DevicePlugin } from '@capacitor/device';
-import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import { AndroidSettings, IOSSettings } from 'capacitor-native-settings';
 import type { PermissionKind, PermissionStatus, RuntimePermissions } from '../ports';
+import { pluginError, type Bluetoothle } from './bluetoothle';
 
 type PluginState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied' | 'limited';
 
@@ -13,13 +14,22 @@ function status(state: PluginState): PermissionStatus {
   return state === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
-/** Location through the position plugin; pictures and storage through the picker's own permission. */
+/** The BLE plugin's own calls for the location permission. */
+export type LocationPermissionCalls = Pick<Bluetoothle, 'hasPermission' | 'requestPermission'>;
+
+/**
+ * Location through the BLE plugin's permission calls: unlike the position plugin's, they
+ * answer while the system location switch is off, so the permission is asked and known apart
+ * from the switch. Storage is the file plugin's public-storage permission (granted without a
+ * dialog from Android 13 on); pictures go through the picker's own permission.
+ */
 export class NativeRuntimePermissions implements RuntimePermissions {
   constructor(
-    private readonly geolocation: GeolocationPlugin,
-    private readonly camera: CameraPlugin,
-    private readonly device: DevicePlugin,
-    private readonly settings: NativeSettingsPlugin,
+    private readonly location: LocationPermissionCalls,
+    private readonly camera: Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'>,
+    private readonly files: Pick<FilesystemPlugin, 'checkPermissions' | 'requestPermissions'>,
+    private readonly device: Pick<DevicePlugin, 'getInfo'>,
+    private readonly settings: Pick<NativeSettingsPlugin, 'open'>,
   ) {}
 
   async apiLevel(): Promise<number> {
@@ -27,15 +37,30 @@ export class NativeRuntimePermissions implements RuntimePermissions {
   }
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'location') return status((await this.geolocation.checkPermissions()).location);
+    if (kind === 'location') {
+      const { hasPermission } = await new Promise<{ hasPermission: boolean }>((resolve) =>
+        this.location.hasPermission(resolve),
+      );
+      return hasPermission ? 'granted' : 'denied';
+    }
+    if (kind === 'storage') return status((await this.files.checkPermissions()).publicStorage);
     return status((await this.camera.checkPermissions()).photos);
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'location')
-      return status(
-        (await this.geolocation.requestPermissions({ permissions: ['location'] })).location,
+    if (kind === 'location') {
+      const { requestPermission } = await new Promise<{ requestPermission: boolean }>(
+        (resolve, reject) => {
+          const ask = this.location.requestPermission as (
+            success: (result: { requestPermission: boolean }) => void,
+            error: (error: { error: string; message: string }) => void,
+          ) => void;
+          ask(resolve, (error) => reject(pluginError(error)));
+        },
       );
+      return requestPermission ? 'granted' : 'denied';
+    }
+    if (kind === 'storage') return status((await this.files.requestPermissions()).publicStorage);
     return status((await this.camera.requestPermissions({ permissions: ['photos'] })).photos);
   }
 
