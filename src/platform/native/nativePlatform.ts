@@ -48,8 +48,8 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
   const log = (text: string) => console.log(text);
   const plugin = await bluetoothle();
   const files = new CapacitorFileSystem(Filesystem);
-  // The hardware Back key reaches the app's own Back handling.
-  void App.addListener('backButton', () => document.dispatchEvent(new Event('backbutton')));
+  // The hardware Back key needs no wiring: once the UI toolkit listens for "backbutton" on the
+  // document, the bridge fires that event itself on every press.
   return {
     files,
     directories: { data: 'data', documents: 'documents' },
