@@ -18,7 +18,7 @@ function phoneWithLocationOff(plugins: PhonePlugins): Promise<TestPhone> {
 describe('with the location switch off', () => {
   it('a phone that holds the permission still advertises and scans', async () => {
     const plugins = new PhonePlugins();
-    plugins.locationPermission.granted = true;
+    plugins.geolocation.permission = 'granted';
     const [a, b] = await within(
       3000,
       Promise.all([phoneWithLocationOff(plugins), TestPhone.create(air.medium, 'B')]),
@@ -29,8 +29,9 @@ describe('with the location switch off', () => {
     expect(a.loggedLine(/^checkLocationGranted true$/)).toBe(true);
   });
 
-  it('the location row asks for the permission, and a grant starts nearby', async () => {
+  it('up to Android 11 the location row asks all the same, and a grant starts nearby', async () => {
     const plugins = new PhonePlugins();
+    plugins.apiLevel = 30;
     const [a, b] = await within(
       3000,
       Promise.all([phoneWithLocationOff(plugins), TestPhone.create(air.medium, 'B')]),
@@ -38,10 +39,21 @@ describe('with the location switch off', () => {
     expect(a.nearby.nearbyStarted).toBe(false);
     await within(1000, a.nearby.onLocationRowTapped());
     await later(2000);
-    expect(plugins.locationPermission.requests).toBe(1);
+    expect(plugins.locationPermission.dialogs).toBe(1);
     expect(a.nearby.nearbyStarted).toBe(true);
     expect(b.sees(a)).toBe(true);
+  });
+
+  it('from Android 12 on the row cannot ask, which is no refusal: with the switch on, the next tap asks', async () => {
+    const plugins = new PhonePlugins();
+    const a = await within(3000, phoneWithLocationOff(plugins));
+    await within(1000, a.nearby.onLocationRowTapped());
     const marks = await a.app.store.open(PERMISSION_REJECT_BOX);
-    expect(marks.has('location')).toBe(false);
+    expect([a.nearby.nearbyStarted, marks.has('location')]).toEqual([false, false]);
+
+    plugins.geolocation.locationServicesOn = true;
+    await within(1000, a.nearby.onLocationRowTapped());
+    expect(plugins.geolocation.dialogs).toBe(1);
+    expect([a.nearby.nearbyStarted, marks.has('location')]).toEqual([true, false]);
   });
 });

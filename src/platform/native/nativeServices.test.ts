@@ -269,15 +269,31 @@ describe('position and places', () => {
 });
 
 describe('runtime permissions', () => {
-  it('location is known and asked for apart from the location switch', async () => {
+  it('location is known apart from the location switch', async () => {
     const plugins = new PhonePlugins();
     plugins.geolocation.locationServicesOn = false;
     const { permissions } = plugins.ports();
     expect(await permissions.status('location')).toBe('denied');
-    expect(await permissions.request('location')).toBe('granted');
+    plugins.geolocation.permission = 'granted';
     expect(await permissions.status('location')).toBe('granted');
-    expect(plugins.locationPermission.requests).toBe(1);
   });
+
+  it.each([
+    [34, true, 'granted', 1],
+    [34, false, 'fails', 0], // the system ignores a request for precise location alone
+    [30, false, 'granted', 1],
+  ] as const)(
+    'asking for location on API %i, switch on: %s, is %s',
+    async (apiLevel, on, expected, dialogs) => {
+      const plugins = new PhonePlugins();
+      plugins.apiLevel = apiLevel;
+      plugins.geolocation.locationServicesOn = on;
+      const asked = plugins.ports().permissions.request('location');
+      if (expected === 'fails') await expect(asked).rejects.toThrow(/not enabled/);
+      else expect(await asked).toBe(expected);
+      expect(plugins.geolocation.dialogs + plugins.locationPermission.dialogs).toBe(dialogs);
+    },
+  );
 
   it.each([
     [34, 'prompt', 'granted'], // no storage permission from Android 13 on

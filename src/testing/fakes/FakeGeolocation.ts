@@ -31,6 +31,8 @@ export class FakeGeolocation {
   place = { latitude: 31.2304, longitude: 121.4737 };
   fixDelayMs = 0;
   readonly positionCalls: object[] = [];
+  /** Dialogs the system showed for this plugin's requests. */
+  dialogs = 0;
 
   get plugin(): GeolocationPlugin {
     return this as unknown as GeolocationPlugin;
@@ -76,6 +78,7 @@ export class FakeGeolocation {
   /** A refusal the system will not ask about again stays "denied". */
   private ask(): void {
     if (this.permission === 'granted' || this.permission === 'denied') return;
+    this.dialogs++;
     this.permission = this.answer === 'granted' ? 'granted' : 'prompt-with-rationale';
   }
 }

@@ -18,12 +18,20 @@ export class PhonePlugins {
   readonly camera = new FakeCamera();
   readonly device = new FakeDevice();
   readonly settings = new FakeNativeSettings();
-  readonly locationPermission = new FakeBleLocationPermission();
+  /** Android's API level, for every plugin that asks. */
+  set apiLevel(level: number) {
+    this.device.apiLevel = level;
+    this.filesystem.apiLevel = level;
+    this.locationPermission.apiLevel = level;
+  }
+
+  readonly locationPermission = new FakeBleLocationPermission(this.geolocation);
 
   /** The phone's permission and position ports, as the native platform builds them. */
   ports(): Pick<Platform, 'permissions' | 'location'> {
     return {
       permissions: new NativeRuntimePermissions(
+        this.geolocation.plugin,
         this.locationPermission.plugin,
         this.camera.plugin,
         this.filesystem.plugin,
