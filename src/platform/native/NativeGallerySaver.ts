@@ -1,5 +1,6 @@
 import type { MediaPlugin } from '@capacitor-community/media';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { withTimeout } from '../../core/timing';
 import type { GallerySaver } from '../ports';
 
 const ALBUM = '晚风来信';
@@ -9,6 +10,9 @@ const ALBUM = '晚风来信';
  * live in the app's media folder, which goes with the app when it is uninstalled.
  */
 const ALBUM_PATH = `Pictures/${ALBUM}`;
+
+/** A copy of one picture takes well under this; a save still unanswered then has failed. */
+export const GALLERY_SAVE_TIMEOUT_MS = 30_000;
 
 /** The file plugin's code for a folder that is already there. */
 const ALREADY_EXISTS = 'OS-PLUG-FILE-0010';
@@ -22,9 +26,12 @@ export class NativeGallerySaver implements GallerySaver {
   ) {}
 
   async saveImage(path: string): Promise<boolean> {
-    try {
+    const save = async () => {
       const album = await this.album();
       await this.media.savePhoto({ path: await this.uriOf(path), albumIdentifier: album });
+    };
+    try {
+      await withTimeout(save(), GALLERY_SAVE_TIMEOUT_MS, 'the gallery did not answer');
       return true;
     } catch {
       return false;

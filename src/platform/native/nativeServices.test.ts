@@ -18,7 +18,7 @@ import { later } from '../../testing/time';
 import { makeJpeg } from '../node/makeJpeg';
 import { SimDeviceInfo } from '../sim/SimDevice';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
-import { NativeGallerySaver } from './NativeGallerySaver';
+import { GALLERY_SAVE_TIMEOUT_MS, NativeGallerySaver } from './NativeGallerySaver';
 import { NativeMediaPicker } from './NativeMediaPicker';
 import { NativeNotifications, SMALL_ICON } from './NativeNotifications';
 
@@ -156,15 +156,16 @@ describe('the photo picker', () => {
   });
 });
 
+function saver() {
+  const disk = new FakeDisk();
+  const filesystem = new FakeFilesystem(disk);
+  const media = new FakeMedia(disk);
+  const files = new CapacitorFileSystem(filesystem.plugin);
+  const gallery = new NativeGallerySaver(media.plugin, filesystem.plugin, (p) => files.uriOf(p));
+  return { disk, filesystem, media, files, gallery };
+}
+
 describe('saving to the gallery', () => {
-  function saver() {
-    const disk = new FakeDisk();
-    const filesystem = new FakeFilesystem(disk);
-    const media = new FakeMedia(disk);
-    const files = new CapacitorFileSystem(filesystem.plugin);
-    const gallery = new NativeGallerySaver(media.plugin, filesystem.plugin, (p) => files.uriOf(p));
-    return { disk, media, files, gallery };
-  }
   const album = `${ROOTS.EXTERNAL_STORAGE}/Pictures/晚风来信`;
 
   it('saves into the album of the shared pictures, which stays after an uninstall', async () => {
@@ -193,6 +194,35 @@ describe('saving to the gallery', () => {
     if (_case !== 'the file is gone') await files.writeFile('documents/a.jpg', Uint8Array.of(1));
     fault(media);
     expect(await gallery.saveImage('documents/a.jpg')).toBe(false);
+  });
+});
+
+describe('saving to the gallery, late', () => {
+  it.each([
+    ['savePhoto', 'media'],
+    ['mkdir', 'files'],
+  ] as const)('a %s that never answers fails the save at 30 000 ms', async (method, owner) => {
+    vi.useFakeTimers();
+    const { filesystem, media, files, gallery } = saver();
+    await files.writeFile('documents/a.jpg', Uint8Array.of(1));
+    if (owner === 'media') media.faults.hang('savePhoto');
+    else filesystem.faults.hang(method as 'mkdir');
+    let result: boolean | undefined;
+    void gallery.saveImage('documents/a.jpg').then((saved) => (result = saved));
+    await later(GALLERY_SAVE_TIMEOUT_MS - 1);
+    expect(result).toBeUndefined();
+    await later(1);
+    expect(result).toBe(false);
+  });
+
+  it('a save that answers late still counts', async () => {
+    vi.useFakeTimers();
+    const { media, files, gallery } = saver();
+    await files.writeFile('documents/a.jpg', Uint8Array.of(1));
+    media.faults.late('savePhoto', 5_000);
+    const saved = gallery.saveImage('documents/a.jpg');
+    await later(5_000);
+    expect(await saved).toBe(true);
   });
 });
 
