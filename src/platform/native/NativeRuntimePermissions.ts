@@ -74,7 +74,8 @@ export class NativeRuntimePermissions implements RuntimePermissions {
     }
     const { requestPermission } = await new Promise<{ requestPermission: boolean }>(
       (resolve, reject) => {
-        const ask = this.location.requestPermission as (
+        // The plugin's JavaScript takes an error callback too; its types leave it out.
+        const ask = this.location.requestPermission.bind(this.location) as (
           success: (result: { requestPermission: boolean }) => void,
           error: (error: { error: string; message: string }) => void,
         ) => void;

@@ -88,7 +88,10 @@ export class FakeFilesystem {
     return this.faults.run('writeFile', () => this.save('writeFile', options, false));
   }
 
-  /** `appendFile` is `writeFile` with append set; its options carry no `recursive`. */
+  /**
+   * `appendFile` is `writeFile` with append set (FilesystemPlugin.kt); its options carry no
+   * `recursive`. A missing file is taken to be created, as an appending file stream does.
+   */
   appendFile(options: At & { data: string }) {
     return this.faults.run('appendFile', () =>
       this.save('appendFile', { ...options, recursive: false }, true),
@@ -120,8 +123,10 @@ export class FakeFilesystem {
   }
 
   /**
-   * `move`: a missing source is "does not exist", a missing destination folder a missing
-   * parent; a file at the destination is replaced, as a file move does.
+   * `rename` is the ionfilesystem library's `move`, whose code is not in node_modules: its
+   * errors are those `toFilesystemError` names (a missing source, a missing destination folder,
+   * a directory in the way); a file at the destination is taken to be replaced, as only a
+   * directory there has an error of its own.
    */
   rename(options: { from: string; to: string; directory?: string; toDirectory?: string }) {
     return this.faults.run('rename', () => {
