@@ -74,6 +74,7 @@ describe('notifications', () => {
       title: '晚风来信',
       body: '你好',
       smallIcon: SMALL_ICON,
+      iconColor: '#9d50dd',
     });
     expect(SMALL_ICON).not.toBe(SYSTEM_DEFAULT_ICON);
   });

@@ -10,6 +10,8 @@ export interface ShownNotification {
   channelId?: string;
   /** The drawable the notification shows in the status bar. */
   smallIcon: string;
+  /** The tint of that icon (`resolveIconColor`), when given. */
+  iconColor?: string;
 }
 
 /** The system's own icon, used when no icon of the app's is found (`getDefaultSmallIcon`). */
@@ -81,6 +83,7 @@ export class FakeLocalNotifications {
           channelId: n.channelId as string | undefined,
           // `resolveSmallIcon`: the named drawable, or the default when there is none by that name.
           smallIcon: icon && this.drawables.has(icon) ? icon : SYSTEM_DEFAULT_ICON,
+          iconColor: n.iconColor as string | undefined,
         });
       }
       return { notifications: options.notifications.map((n) => ({ id: Number(n.id) })) };
