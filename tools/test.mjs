@@ -57,5 +57,8 @@ run('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 run('unit and integration tests', 'npx', ['vitest', 'run']);
 run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 run('Android project sync', 'node', ['tools/cap.mjs', 'sync', 'android']);
+run('Android permissions after sync', 'npx', ['vitest', 'run', 'tools/androidManifest.test.ts'], {
+  REQUIRE_SYNCED_MANIFEST: '1',
+});
 run('browser tests', 'npx', ['playwright', 'test']);
 console.log('\n✓ all checks passed');

@@ -49,13 +49,15 @@ export class PermissionGate {
   }
 
   async requestBluetoothPermission(): Promise<boolean> {
-    const result = await this.answer(
-      'android requestBluetooth ',
-      async () =>
+    let answered = false;
+    const result = await this.answer('android requestBluetooth ', async () => {
+      const done =
         (await this.runtime.apiLevel()) < BLUETOOTH_RUNTIME_API ||
-        (await this.channel.invoke('requestBluetoothPermission')),
-    );
-    if (!result) await this.mark('bluetooth');
+        (await this.channel.invoke('requestBluetoothPermission'));
+      answered = true;
+      return done;
+    });
+    if (!result && answered) await this.mark('bluetooth');
     return result;
   }
 
@@ -106,14 +108,18 @@ export class PermissionGate {
     return this.answer(logText, async () => granted(await this.runtime.status(kind)));
   }
 
+  /** Only the user's own "no" is a refusal: a request that failed leaves no mark. */
   private async request(
     kind: Exclude<PermissionKind, 'photos'>,
     logText: string,
   ): Promise<boolean> {
-    const result = await this.answer(logText, async () =>
-      granted(await this.runtime.request(kind)),
-    );
-    if (!result) await this.mark(kind);
+    let answered = false;
+    const result = await this.answer(logText, async () => {
+      const status = await this.runtime.request(kind);
+      answered = true;
+      return granted(status);
+    });
+    if (!result && answered) await this.mark(kind);
     return result;
   }
 

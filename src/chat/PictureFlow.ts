@@ -6,6 +6,9 @@ import type { ChatSession } from './ChatSession';
 
 export const MAX_PICK = 3;
 
+/** The notice when the picker failed (closing it without a choice is no failure). */
+export const PICK_FAILED_TOAST = '图片读取失败，请重试';
+
 /** The two questions picture sending and saving may ask; the screens show them. */
 export interface PictureDialogs {
   /** "需要获取您的媒体相册权限": true for "确认". */
@@ -47,6 +50,7 @@ export class PictureFlow {
   async sendPictures(
     dialogs: PictureDialogs,
     mayPost: () => Promise<boolean> = async () => true,
+    showToast: ShowToast = () => {},
   ): Promise<void> {
     const { session, gate, picker } = this.deps;
     if (!session.chatting.value) return;
@@ -66,6 +70,7 @@ export class PictureFlow {
       picked = await picker.pickImages(MAX_PICK);
     } catch (error) {
       this.deps.log(`pickImages ${String(error)}`);
+      showToast(PICK_FAILED_TOAST, 'bottom');
       return;
     }
     for (const image of picked.slice(0, MAX_PICK)) {

@@ -185,6 +185,22 @@ describe('pictures between two phones', () => {
     expect(a.phone.permissions.settingsOpened).toBe(1);
   });
 
+  it('a failing picker shows the notice and adds nothing', async () => {
+    const [a] = await chattingPair();
+    a.picker.pickImages = async () => {
+      throw new Error("Couldn't choose media from the gallery.");
+    };
+    const toasts: string[] = [];
+    const before = a.phone.chat.messages.value.length;
+    await a.phone.nearby.pictures.sendPictures(
+      answers(true).dialogs,
+      async () => true,
+      (text, position) => toasts.push(`${position} ${text}`),
+    );
+    expect(toasts).toEqual(['bottom 图片读取失败，请重试']);
+    expect(a.phone.chat.messages.value).toHaveLength(before);
+  });
+
   it('"取消" on the explanation opens nothing and stores no mark, so it asks again', async () => {
     const [a] = await chattingPair();
     const first = answers(false);

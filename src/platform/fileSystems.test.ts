@@ -1,67 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { BoxStore } from '../store/BoxStore';
+import { FakeFilesystem, operationFailed } from '../testing/fakes/FakeFilesystem';
 import { CapacitorFileSystem } from './native/CapacitorFileSystem';
 import { NodeFileSystem } from './node/NodeFileSystem';
 import type { FileSystem } from './ports';
 import { MemoryFileSystem } from './sim/MemoryFileSystem';
-
-/** The file plugin's calls the app makes, over a map; bytes travel as base64 as on a phone. */
-function fakeFilesystemPlugin(): FilesystemPlugin {
-  const files = new Map<string, string>();
-  const missing = (p: string) => new Error(`File does not exist: ${p}`);
-  const plugin = {
-    readFile: async ({ path: p }: { path: string }) => {
-      const data = files.get(p);
-      if (data === undefined) throw missing(p);
-      return { data };
-    },
-    writeFile: async ({ path: p, data }: { path: string; data: string }) => {
-      files.set(p, data);
-      return { uri: `file:///data/${p}` };
-    },
-    appendFile: async ({ path: p, data }: { path: string; data: string }) => {
-      const before = files.get(p);
-      if (before === undefined) throw missing(p);
-      files.set(
-        p,
-        Buffer.concat([Buffer.from(before, 'base64'), Buffer.from(data, 'base64')]).toString(
-          'base64',
-        ),
-      );
-    },
-    deleteFile: async ({ path: p }: { path: string }) => {
-      if (!files.delete(p)) throw missing(p);
-    },
-    stat: async ({ path: p }: { path: string }) => {
-      if (files.has(p)) return { type: 'file' };
-      if ([...files.keys()].some((f) => f.startsWith(`${p}/`))) return { type: 'directory' };
-      throw missing(p);
-    },
-    rename: async ({ from, to }: { from: string; to: string }) => {
-      const data = files.get(from);
-      if (data === undefined) throw missing(from);
-      files.delete(from);
-      files.set(to, data);
-    },
-    readdir: async ({ path: p }: { path: string }) => {
-      const inside = [...files.keys()]
-        .filter((f) => f.startsWith(`${p}/`))
-        .map((f) => f.slice(p.length + 1));
-      if (inside.length === 0) throw missing(p);
-      return {
-        files: [...new Set(inside.map((f) => f.split('/')[0]!))].map((name) => ({
-          name,
-          type: inside.includes(name) ? 'file' : 'directory',
-        })),
-      };
-    },
-    getUri: async ({ path: p }: { path: string }) => ({ uri: `file:///data/${p}` }),
-  };
-  return plugin as unknown as FilesystemPlugin;
-}
 
 const roots: string[] = [];
 afterAll(async () => {
@@ -78,7 +24,7 @@ const kinds: [string, () => Promise<FileSystem>][] = [
       return new NodeFileSystem(root);
     },
   ],
-  ['phone storage', async () => new CapacitorFileSystem(fakeFilesystemPlugin())],
+  ['phone storage', async () => new CapacitorFileSystem(new FakeFilesystem().plugin)],
 ];
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -125,13 +71,105 @@ describe('phone storage', () => {
   it.each(['../secrets', 'boxes/../../x', '/../x'])(
     'refuses a path that leaves it: %s',
     async (p) => {
-      const files = new CapacitorFileSystem(fakeFilesystemPlugin());
+      const files = new CapacitorFileSystem(new FakeFilesystem().plugin);
       await expect(files.writeFile(p, bytes(1))).rejects.toThrow(/leaves/);
     },
   );
 
   it('gives the address native code reads a file at', async () => {
-    const files = new CapacitorFileSystem(fakeFilesystemPlugin());
-    expect(await files.uriOf('/picked/a.jpg')).toBe('file:///data/picked/a.jpg');
+    const files = new CapacitorFileSystem(new FakeFilesystem().plugin);
+    expect(await files.uriOf('/picked/a.jpg')).toBe(
+      'file:///data/user/0/com.norvane.vespera/files/picked/a.jpg',
+    );
+  });
+});
+
+describe('phone storage tells "not there" from a failure', () => {
+  const ioError = (method: string) => operationFailed(method, 'I/O error');
+
+  it('a missing file is absent, and deleting or listing nothing is no error', async () => {
+    const files = new CapacitorFileSystem(new FakeFilesystem().plugin);
+    expect(await files.readFile('boxes/none.box')).toBeUndefined();
+    expect(await files.exists('boxes/none.box')).toBe(false);
+    await files.deleteFile('boxes/none.box');
+    expect(await files.listFiles('boxes')).toEqual([]);
+  });
+
+  it.each([
+    ['stat', (f: CapacitorFileSystem) => f.exists('a.box')],
+    ['readFile', (f: CapacitorFileSystem) => f.readFile('a.box')],
+    ['deleteFile', (f: CapacitorFileSystem) => f.deleteFile('a.box')],
+    ['readdir', (f: CapacitorFileSystem) => f.listFiles('boxes')],
+  ] as const)('any other error of %s is thrown', async (method, call) => {
+    const fake = new FakeFilesystem();
+    const files = new CapacitorFileSystem(fake.plugin);
+    await files.writeFile('a.box', bytes(1));
+    fake.faults.fail(method, ioError(method), 1);
+    await expect(call(files)).rejects.toThrow(/I\/O error/);
+  });
+
+  it('cutting a file writes the kept bytes beside it and moves them over it', async () => {
+    const fake = new FakeFilesystem();
+    const files = new CapacitorFileSystem(fake.plugin);
+    await files.writeFile('boxes/a.box', bytes(1, 2, 3, 4));
+    const writes = vi.spyOn(fake, 'writeFile');
+    fake.faults.fail('rename', ioError('rename'), 1);
+    await expect(files.truncateFile('boxes/a.box', 2)).rejects.toThrow();
+    expect(await files.readFile('boxes/a.box')).toEqual(bytes(1, 2, 3, 4));
+    await files.truncateFile('boxes/a.box', 2);
+    expect(await files.readFile('boxes/a.box')).toEqual(bytes(1, 2));
+    expect(writes.mock.calls.map(([{ path }]) => path)).toEqual([
+      'boxes/a.box.cut',
+      'boxes/a.box.cut',
+    ]);
+  });
+});
+
+describe('a box over phone storage', () => {
+  const ioError = (method: string) => operationFailed(method, 'I/O error');
+
+  async function openBox(fake: FakeFilesystem) {
+    const store = new BoxStore(new CapacitorFileSystem(fake.plugin), () => {});
+    store.init('data');
+    return store.open('black_user');
+  }
+
+  it.each([
+    ['a failing stat', (fake: FakeFilesystem) => fake.faults.fail('stat', ioError('stat'), 1)],
+    [
+      'a failing append',
+      (fake: FakeFilesystem) => fake.faults.fail('appendFile', ioError('appendFile'), 1),
+    ],
+    ['a torn append', (fake: FakeFilesystem) => fake.tearNext('appendFile', 5)],
+    [
+      'a torn append, then a failing copy while cutting it off',
+      (fake: FakeFilesystem) => {
+        fake.tearNext('appendFile', 5);
+        fake.faults.fail('writeFile', ioError('writeFile'), 1);
+      },
+    ],
+    [
+      'a torn append, then a failing move while cutting it off',
+      (fake: FakeFilesystem) => {
+        fake.tearNext('appendFile', 5);
+        fake.faults.fail('rename', ioError('rename'), 1);
+      },
+    ],
+  ])('%s never loses what was stored', async (_case, fault) => {
+    const fake = new FakeFilesystem();
+    const box = await openBox(fake);
+    await box.put('a', '第一条');
+    const writes = vi.spyOn(fake, 'writeFile');
+    fault(fake);
+    await box.put('b', '第二条').catch(() => undefined);
+    await box.put('c', '第三条').catch(() => undefined);
+    await box.put('d', '第四条');
+    await box.close();
+    // The box file itself is only ever appended to, never written whole.
+    expect(writes.mock.calls.some(([{ path }]) => path.endsWith('.box'))).toBe(false);
+
+    const again = await openBox(fake);
+    expect([again.get('a'), again.get('d')]).toEqual(['第一条', '第四条']);
+    await again.close();
   });
 });

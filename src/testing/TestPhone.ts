@@ -3,6 +3,7 @@ import type { NearbyController } from '../app/NearbyController';
 import { startApp, type AppServices } from '../app/startApp';
 import type { NearbyPeer } from '../ble/NearbyList';
 import { ChatMessage } from '../chat/ChatMessage';
+import type { Platform } from '../platform/ports';
 import type { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import { simPlatform, type SimPlatform, type SimPlatformOptions } from './simPlatform';
 
@@ -11,6 +12,8 @@ let seeds = 1;
 export interface TestPhoneOptions extends Omit<SimPlatformOptions, 'medium'> {
   /** Agree to the privacy consent on the first start (the default). */
   consent?: boolean;
+  /** The ports the app really runs on, made from the simulated ones (e.g. native adapters over plugin fakes). */
+  adapt?: (platform: SimPlatform) => Platform;
 }
 
 /**
@@ -35,7 +38,7 @@ export class TestPhone {
     options: TestPhoneOptions = {},
   ): Promise<TestPhone> {
     const platform = simPlatform({ seed: seeds++, ...options, medium });
-    const app = await startApp(platform);
+    const app = await startApp(options.adapt?.(platform) ?? platform);
     const toasts: string[] = [];
     const nearby = obtainNearbyController({ ...app, showToast: (text) => void toasts.push(text) });
     const phone = new TestPhone(name, platform, app, nearby, toasts);

@@ -1,6 +1,16 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileLock, FileSystem } from '../ports';
 
+/** The plugin's code for "the file (or folder) is not there". */
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+
+/** Beside a file being cut: the kept bytes, before they take its place. */
+const CUT_SUFFIX = '.cut';
+
+function isNotFound(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === NOT_FOUND;
+}
+
 /**
  * The app's own files under the platform's private data directory. Bytes cross the bridge as
  * base64. One process owns them, so a lock is held in memory.
@@ -20,8 +30,13 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array | undefined> {
-    if (!(await this.exists(path))) return undefined;
-    const { data } = await this.fs.readFile(this.at(path));
+    let data: string | Blob;
+    try {
+      ({ data } = await this.fs.readFile(this.at(path)));
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
@@ -29,28 +44,43 @@ export class CapacitorFileSystem implements FileSystem {
     await this.fs.writeFile({ ...this.at(path), data: toBase64(data), recursive: true });
   }
 
+  /**
+   * Only a file the plugin says is not there is created; any other answer appends or throws,
+   * so an append never writes over a box.
+   */
   async appendFile(path: string, data: Uint8Array): Promise<void> {
     if (!(await this.exists(path))) return this.writeFile(path, data);
     await this.fs.appendFile({ ...this.at(path), data: toBase64(data) });
   }
 
-  /** The plugin cannot cut a file; it is written again at its new length. */
+  /**
+   * The plugin cannot cut a file. The kept bytes go to a copy, which then takes the file's
+   * place: the file itself is never rewritten, so a failure leaves it as it was.
+   */
   async truncateFile(path: string, length: number): Promise<void> {
     const data = await this.readFile(path);
     if (!data) throw new Error(`no file ${path}`);
-    await this.writeFile(path, data.subarray(0, length));
+    if (data.length <= length) return;
+    const copy = `${path}${CUT_SUFFIX}`;
+    await this.writeFile(copy, data.subarray(0, length));
+    await this.rename(copy, path);
   }
 
   async deleteFile(path: string): Promise<void> {
-    if (await this.exists(path)) await this.fs.deleteFile(this.at(path));
+    try {
+      await this.fs.deleteFile(this.at(path));
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
   }
 
   async exists(path: string): Promise<boolean> {
     try {
       const stat = await this.fs.stat(this.at(path));
       return stat.type === 'file';
-    } catch {
-      return false;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
     }
   }
 
@@ -68,8 +98,9 @@ export class CapacitorFileSystem implements FileSystem {
     try {
       const { files } = await this.fs.readdir(this.at(directory));
       return files.filter((file) => file.type === 'file').map((file) => file.name);
-    } catch {
-      return [];
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
     }
   }
 

@@ -1,6 +1,10 @@
 import { MediaTypeSelection, type CameraPlugin } from '@capacitor/camera';
 import { deleteFilesIn } from '../deleteFilesIn';
+import { imageSize } from '../imageSize';
 import type { FileSystem, MediaPicker, PickedImage } from '../ports';
+
+/** The picker's code for a picker closed without a choice. */
+const CANCELLED = 'OS-PLUG-CAMR-0020';
 
 /**
  * The system photo picker. Each picture is copied into the app's storage under a path that
@@ -15,18 +19,21 @@ export class NativeMediaPicker implements MediaPicker {
       (await fetch(url)).blob(),
   ) {}
 
+  /** Closing the picker gives nothing; any other failure is thrown, for the chat to tell. */
   async pickImages(max: number): Promise<PickedImage[]> {
     if (max < 1) return [];
     let results;
     try {
+      // No metadata: with it the plugin decodes every picture in full, and one it cannot
+      // decode loses the whole pick. The size comes from the file's header instead.
       ({ results } = await this.camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
         allowMultipleSelection: true,
         limit: max,
-        includeMetadata: true,
       }));
-    } catch {
-      return []; // closed without a choice
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === CANCELLED) return [];
+      throw error;
     }
     const picked: PickedImage[] = [];
     for (const result of results.slice(0, max)) {
@@ -41,8 +48,7 @@ export class NativeMediaPicker implements MediaPicker {
       // Named by content: two pictures of one name and size are still two files.
       const path = `${this.directory}/${await digest(bytes)}-${name}`;
       if (!(await this.files.exists(path))) await this.files.writeFile(path, bytes);
-      const [width, height] = (result.metadata?.resolution ?? '').split('x').map(Number);
-      picked.push({ path, width: width || 0, height: height || 0 });
+      picked.push({ path, ...imageSize(bytes) });
     }
     return picked;
   }

@@ -7,8 +7,14 @@ import type {
   NotificationService,
 } from '../ports';
 
+/** The app's own status-bar icon (res/drawable), white on transparent as Android wants it. */
+export const SMALL_ICON = 'ic_stat_wanfeng';
+
 /** Local notifications through the platform's notification service. */
 export class NativeNotifications implements NotificationService {
+  /** Each channel's default colour: the plugin takes it per notification, as the icon's tint. */
+  private readonly colours = new Map<string, string>();
+
   constructor(private readonly plugin: LocalNotificationsPlugin) {}
 
   /** The plugin has channels but no channel groups; the group's key stays in the channel's description. */
@@ -17,6 +23,7 @@ export class NativeNotifications implements NotificationService {
     _groups: NotificationChannelGroup[],
   ): Promise<void> {
     for (const channel of channels) {
+      this.colours.set(channel.key, argbToCss(channel.defaultColor));
       await this.plugin.createChannel({
         id: channel.key,
         name: channel.name,
@@ -46,6 +53,10 @@ export class NativeNotifications implements NotificationService {
           body: notification.body,
           channelId: notification.channelKey,
           autoCancel: true,
+          smallIcon: SMALL_ICON,
+          iconColor: this.colours.get(notification.channelKey),
+          // Shown at once: an exact alarm would send the user to the alarm permission screen.
+          isExactNotification: false,
         },
       ],
     });

@@ -1,9 +1,11 @@
 import type { CameraPlugin } from '@capacitor/camera';
 import type { DevicePlugin } from '@capacitor/device';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import { AndroidSettings, IOSSettings } from 'capacitor-native-settings';
 import type { PermissionKind, PermissionStatus, RuntimePermissions } from '../ports';
+import { pluginError, type Bluetoothle } from './bluetoothle';
 
 type PluginState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied' | 'limited';
 
@@ -13,13 +15,31 @@ function status(state: PluginState): PermissionStatus {
   return state === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
-/** Location through the position plugin; pictures and storage through the picker's own permission. */
+/** The BLE plugin's own calls for the location permission. */
+export type LocationPermissionCalls = Pick<Bluetoothle, 'hasPermission' | 'requestPermission'>;
+
+/** The position plugin's code for "the location switch is off". */
+const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+
+/** From this API level the system ignores a request for precise location alone. */
+const PRECISE_ALONE_IGNORED_API = 31;
+
+/**
+ * The position plugin fails every permission call while the system location switch is off,
+ * so the permission is known apart from the switch through the BLE plugin's check. It is
+ * asked for through the position plugin (precise and approximate together); with the switch
+ * off, up to Android 11 through the BLE plugin, and from Android 12 on the request fails, which
+ * is no refusal. Storage is the file plugin's public-storage permission (granted without a
+ * dialog from Android 13 on); pictures go through the picker's own permission.
+ */
 export class NativeRuntimePermissions implements RuntimePermissions {
   constructor(
-    private readonly geolocation: GeolocationPlugin,
-    private readonly camera: CameraPlugin,
-    private readonly device: DevicePlugin,
-    private readonly settings: NativeSettingsPlugin,
+    private readonly geolocation: Pick<GeolocationPlugin, 'requestPermissions'>,
+    private readonly location: LocationPermissionCalls,
+    private readonly camera: Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'>,
+    private readonly files: Pick<FilesystemPlugin, 'checkPermissions' | 'requestPermissions'>,
+    private readonly device: Pick<DevicePlugin, 'getInfo'>,
+    private readonly settings: Pick<NativeSettingsPlugin, 'open'>,
   ) {}
 
   async apiLevel(): Promise<number> {
@@ -27,16 +47,42 @@ export class NativeRuntimePermissions implements RuntimePermissions {
   }
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'location') return status((await this.geolocation.checkPermissions()).location);
+    if (kind === 'location') {
+      const { hasPermission } = await new Promise<{ hasPermission: boolean }>((resolve) =>
+        this.location.hasPermission(resolve),
+      );
+      return hasPermission ? 'granted' : 'denied';
+    }
+    if (kind === 'storage') return status((await this.files.checkPermissions()).publicStorage);
     return status((await this.camera.checkPermissions()).photos);
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'location')
+    if (kind === 'location') return this.requestLocation();
+    if (kind === 'storage') return status((await this.files.requestPermissions()).publicStorage);
+    return status((await this.camera.requestPermissions({ permissions: ['photos'] })).photos);
+  }
+
+  private async requestLocation(): Promise<PermissionStatus> {
+    try {
       return status(
         (await this.geolocation.requestPermissions({ permissions: ['location'] })).location,
       );
-    return status((await this.camera.requestPermissions({ permissions: ['photos'] })).photos);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== LOCATION_DISABLED) throw error;
+      if ((await this.apiLevel()) >= PRECISE_ALONE_IGNORED_API) throw error;
+    }
+    const { requestPermission } = await new Promise<{ requestPermission: boolean }>(
+      (resolve, reject) => {
+        // The plugin's JavaScript takes an error callback too; its types leave it out.
+        const ask = this.location.requestPermission.bind(this.location) as (
+          success: (result: { requestPermission: boolean }) => void,
+          error: (error: { error: string; message: string }) => void,
+        ) => void;
+        ask(resolve, (error) => reject(pluginError(error)));
+      },
+    );
+    return requestPermission ? 'granted' : 'denied';
   }
 
   async openAppSettings(): Promise<boolean> {

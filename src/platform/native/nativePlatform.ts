@@ -48,8 +48,8 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
   const log = (text: string) => console.log(text);
   const plugin = await bluetoothle();
   const files = new CapacitorFileSystem(Filesystem);
-  // The hardware Back key reaches the app's own Back handling.
-  void App.addListener('backButton', () => document.dispatchEvent(new Event('backbutton')));
+  // The hardware Back key needs no wiring: once the UI toolkit listens for "backbutton" on the
+  // document, the bridge fires that event itself on every press.
   return {
     files,
     directories: { data: 'data', documents: 'documents' },
@@ -59,12 +59,19 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     settings,
     http: new XhrHttpClient(),
     ...nativeBle(plugin, log),
-    permissions: new NativeRuntimePermissions(Geolocation, Camera, Device, NativeSettings),
+    permissions: new NativeRuntimePermissions(
+      Geolocation,
+      plugin,
+      Camera,
+      Filesystem,
+      Device,
+      NativeSettings,
+    ),
     lifecycle: new NativeLifecycle(App),
     notifications: new NativeNotifications(LocalNotifications),
     picker: new NativeMediaPicker(Camera, files, 'picked'),
     compressor: new CanvasJpegCompressor(files),
-    gallery: new NativeGallerySaver(Media, (path) => files.uriOf(path)),
+    gallery: new NativeGallerySaver(Media, Filesystem, (path) => files.uriOf(path)),
     deviceInfo: new NativeDeviceInfo(Device),
     packageInfo: new NativePackageInfo(App),
     assets: new FetchAssetReader(),

@@ -80,7 +80,7 @@ export function ChatScreen() {
 
   const sendPictures = () => {
     field.current?.blur();
-    void nearby.pictures.sendPictures(dialogs, mayPost);
+    void nearby.pictures.sendPictures(dialogs, mayPost, app.showToast);
   };
 
   return (

@@ -1,0 +1,107 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
+
+/** Every permission the app itself uses; the merged manifest may hold no other. */
+const APP_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.BLUETOOTH',
+  'android.permission.BLUETOOTH_ADMIN',
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.BLUETOOTH_ADVERTISE',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+].sort();
+
+/** The Cordova plugins' manifest that `cap sync android` writes. */
+const SYNCED_CORDOVA_MANIFEST =
+  'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml';
+
+interface Entry {
+  name: string;
+  attributes: Record<string, string>;
+}
+
+function permissions(xml: string): Entry[] {
+  const entries: Entry[] = [];
+  const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
+  for (const [tag] of withoutComments.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)) {
+    const attributes: Record<string, string> = {};
+    for (const [, key, value] of tag.matchAll(/([\w:]+)="([^"]*)"/g)) attributes[key!] = value!;
+    if (attributes['android:name']) entries.push({ name: attributes['android:name'], attributes });
+  }
+  return entries;
+}
+
+/** The library projects `cap sync` wires in, and Capacitor's own two. */
+function libraryManifests(): string[] {
+  const settings = read('android/capacitor.settings.gradle');
+  const dirs = [...settings.matchAll(/new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map(
+    ([, dir]) => dir!,
+  );
+  return dirs.map((dir) => `${dir}/src/main/AndroidManifest.xml`);
+}
+
+/** What each Cordova plugin's plugin.xml adds to the manifest (what `cap sync` copies). */
+function cordovaPluginEntries(): Entry[] {
+  const dependencies = Object.keys(JSON.parse(read('package.json')).dependencies as object);
+  return dependencies
+    .filter((name) => existsSync(path.join(root, 'node_modules', name, 'plugin.xml')))
+    .flatMap((name) => {
+      const xml = read(`node_modules/${name}/plugin.xml`);
+      const android = xml.match(/<platform name="android">([\s\S]*?)<\/platform>/)?.[1] ?? '';
+      return [
+        ...android.matchAll(
+          /<config-file[^>]*target="AndroidManifest.xml"[^>]*>([\s\S]*?)<\/config-file>/g,
+        ),
+      ].flatMap(([, body]) => permissions(body!));
+    });
+}
+
+function merged() {
+  const ours = permissions(read('android/app/src/main/AndroidManifest.xml'));
+  const libraries = libraryManifests().flatMap((file) => permissions(read(file)));
+  const cordova = cordovaPluginEntries();
+  const synced = existsSync(path.join(root, SYNCED_CORDOVA_MANIFEST))
+    ? permissions(read(SYNCED_CORDOVA_MANIFEST))
+    : [];
+  const lower = [...libraries, ...cordova, ...synced];
+  const removed = new Set(
+    ours.filter((e) => e.attributes['tools:node'] === 'remove').map((e) => e.name),
+  );
+  const kept = ours.filter((e) => !removed.has(e.name));
+  const names = new Set(
+    [...kept, ...lower].map((e) => e.name).filter((name) => !removed.has(name)),
+  );
+  return { ours: kept, lower, names: [...names].sort(), synced };
+}
+
+describe('the Android manifest, merged with every plugin', () => {
+  it('asks for exactly the permissions the app uses', () => {
+    expect(merged().names).toEqual(APP_PERMISSIONS);
+  });
+
+  it('scans without a location claim, over the plugin entry too', () => {
+    const { ours, lower } = merged();
+    const scan = ours.find((e) => e.name === 'android.permission.BLUETOOTH_SCAN');
+    expect(scan?.attributes['android:usesPermissionFlags']).toBe('neverForLocation');
+    // A plugin declares it as well: the app's entry replaces that one whole.
+    expect(lower.some((e) => e.name === 'android.permission.BLUETOOTH_SCAN')).toBe(true);
+    expect(scan?.attributes['tools:node']).toBe('replace');
+  });
+
+  it.runIf(process.env.REQUIRE_SYNCED_MANIFEST === '1')(
+    'reads the Cordova plugins manifest that cap sync wrote',
+    () => {
+      expect(merged().synced.length).toBeGreaterThan(0);
+    },
+  );
+});
