@@ -8,6 +8,7 @@ import {
   CHAT_CHARACTERISTIC,
   bytes,
   chatService,
+  hex,
   listen,
   openChat,
   serve,
@@ -211,6 +212,17 @@ describe('lost notifications', () => {
     asked.dropNextNotifications(2);
     await notifyAll(asked, 5);
     expect(atAsker.notifications).toEqual(['P 02', 'P 03', 'P 04']);
+  });
+
+  it('drops N after letting the next few through, and names each lost one to its listeners', async () => {
+    const [asker, asked] = await chatting();
+    const atAsker = listen(asker);
+    const lost: string[] = [];
+    asked.onNotificationLost((central, value) => lost.push(`${central} ${hex(value)}`));
+    asked.dropNextNotifications(2, 1);
+    await notifyAll(asked, 5);
+    expect(atAsker.notifications).toEqual(['P 00', 'P 03', 'P 04']);
+    expect(lost).toEqual(['C 01', 'C 02']);
   });
 
   it.each([

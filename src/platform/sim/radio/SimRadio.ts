@@ -149,9 +149,9 @@ export class SimRadio {
     this.changeListeners.emit();
   }
 
-  /** The next `count` notifications this phone sends are lost. */
-  dropNextNotifications(count: number): void {
-    this.peripheralHalf.loss.dropNext(count);
+  /** The `count` notifications this phone sends after the next `after` ones are lost. */
+  dropNextNotifications(count: number, after = 0): void {
+    this.peripheralHalf.loss.dropNext(count, after);
     this.changeListeners.emit();
   }
 
@@ -178,6 +178,11 @@ export class SimRadio {
       connecting: central.connecting,
       notificationLoss: this.peripheralHalf.loss.snapshot(),
     };
+  }
+
+  /** Called with the central's address and the value of each notification the loss swallowed. */
+  onNotificationLost(listener: (central: string, value: Uint8Array) => void): Unsubscribe {
+    return this.peripheralHalf.lostListeners.add(listener);
   }
 
   /** Called whenever the snapshot may have changed. */
