@@ -97,6 +97,7 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
     if (!link) throw new Error(`${central.id} is not connected`);
     const declared = link.notifying.get(characteristicUuid.toLowerCase());
     if (declared === undefined) return;
+    if (this.core.stalled()) return new Promise<void>(() => undefined);
     if (this.loss.loses()) {
       this.log(`lost a notification to ${central.id}`);
       this.lostListeners.emit(central.id, value.slice());

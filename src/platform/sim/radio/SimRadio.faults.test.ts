@@ -245,6 +245,28 @@ describe('lost notifications', () => {
   });
 });
 
+describe('stalled sends', () => {
+  it('a write and a notification of a stalled phone never complete nor arrive; the next ones after it do', async () => {
+    const [asker, asked] = await chatting();
+    const [atAsker, atAsked] = [listen(asker), listen(asked)];
+    const device = { id: 'P' };
+    asker.stallSends(true);
+    asked.stallSends(true);
+    let done = 0;
+    void asker.central.writeWithoutResponse(device, chat, bytes('01')).then(() => done++);
+    void asked.peripheral.notify({ id: 'C' }, CHAT_CHARACTERISTIC, bytes('02')).then(() => done++);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([done, atAsked.writes, atAsker.notifications]).toEqual([0, [], []]);
+
+    asker.stallSends(false);
+    asked.stallSends(false);
+    await until(asker.central.writeWithoutResponse(device, chat, bytes('03')), settle);
+    await until(asked.peripheral.notify({ id: 'C' }, CHAT_CHARACTERISTIC, bytes('04')), settle);
+    await settle();
+    expect([atAsked.writes, atAsker.notifications]).toEqual([['C 03'], ['P 04']]);
+  });
+});
+
 describe('connect time-out', () => {
   it.each([
     ['is off', (p: SimRadio) => p.setAdapterState('poweredOff')],

@@ -53,6 +53,7 @@ export class SimRadio {
   private adapterState: AdapterState;
   private inRange = true;
   private latencyMs = 0;
+  private sendsStalled = false;
   private linkCount = 0;
   private left = false;
 
@@ -80,6 +81,7 @@ export class SimRadio {
       supervisor: this.supervisor,
       address: () => this.currentAddress,
       isOn: () => this.isOn(),
+      stalled: () => this.sendsStalled,
       localName: () => this.options.name,
       send: (message) => this.send(message),
       newLinkId: () => `${this.currentAddress}/${++this.linkCount}/${this.random.uniform(2 ** 32)}`,
@@ -146,6 +148,16 @@ export class SimRadio {
   /** Holds back everything this phone sends; order per peer is kept. */
   setLatency(ms: number): void {
     this.latencyMs = Math.max(0, ms);
+    this.changeListeners.emit();
+  }
+
+  /**
+   * While on, every write without response and every notification this phone sends is
+   * taken but never completes and never arrives. The BLE plugin answers a write only from
+   * the stack's write callback, so a stack that never calls back leaves the call hanging.
+   */
+  stallSends(stalled: boolean): void {
+    this.sendsStalled = stalled;
     this.changeListeners.emit();
   }
 
