@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { heartbeatFrame } from '../chat/chatFrames';
-import type { PeripheralHandle } from '../platform/ports';
-import type { SimRadio } from '../platform/sim/radio/SimRadio';
-import { PRESENCE, hex, serve, until } from '../platform/sim/radio/testPhones';
+import { PRESENCE, hex, serve } from '../platform/sim/radio/testPhones';
+import {
+  P,
+  UUID,
+  centralLink as linkedCentral,
+  clock,
+  frame,
+  peripheralLink as linkedPeripheral,
+} from '../testing/linkPairs';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { later } from '../testing/time';
-import { CentralLink, type SendReport } from './CentralLink';
 import { PeripheralLink } from './PeripheralLink';
 import { presenceService } from './presenceService';
 import { parsePresenceUuid } from './presenceUuid';
@@ -15,103 +20,9 @@ import { parsePresenceUuid } from './presenceUuid';
 // or five failed heartbeat sends lose the peer.
 
 const air = useSimulatedAir();
-const UUID = PRESENCE[0];
-const P: PeripheralHandle = { id: 'P' };
-const frame = (n: number) => Uint8Array.of(0x40 + n, 0x41, 0x42);
+const centralLink = () => linkedCentral(air.medium);
+const peripheralLink = () => linkedPeripheral(air.medium);
 const step = () => later(1);
-
-/** Milliseconds since the clock was last started. */
-const clock = {
-  start: 0,
-  reset() {
-    this.start = Date.now();
-  },
-  now() {
-    return Date.now() - this.start;
-  },
-};
-
-interface Heard {
-  reports: (SendReport & { at: number })[];
-  lost: number[];
-  logs: string[];
-}
-
-function hearing(): Heard {
-  return { reports: [], lost: [], logs: [] };
-}
-
-/** A central link on phone C, linked to phone P, which serves the presence service. */
-async function centralLink(): Promise<{
-  link: CentralLink;
-  c: SimRadio;
-  p: SimRadio;
-  heard: Heard;
-  writes: string[];
-}> {
-  const c = air.medium.join({ address: 'C', log: () => undefined });
-  const p = air.medium.join({ address: 'P', log: () => undefined });
-  await serve(p, UUID, presenceService(UUID));
-  const heard = hearing();
-  const link = new CentralLink(c.central, (line) => heard.logs.push(line));
-  await link.setUp();
-  link.callbacks = {
-    onSendProgress: (report) => heard.reports.push({ ...report, at: clock.now() }),
-    onPeerLost: () => heard.lost.push(clock.now()),
-  };
-  // When the link calls the platform, to the millisecond.
-  const writes: string[] = [];
-  const write = c.central.writeWithoutResponse.bind(c.central);
-  c.central.writeWithoutResponse = (device, characteristic, value) => {
-    writes.push(`${clock.now()} ${hex(value)}`);
-    return write(device, characteristic, value);
-  };
-  await until(c.central.connect(P), step);
-  // The first write finds the characteristic and switches notifications on.
-  await until(link.writeFrames(P, [frame(0)]), step);
-  heard.reports.length = 0;
-  writes.length = 0;
-  clock.reset();
-  return { link, c, p, heard, writes };
-}
-
-/** A peripheral link on phone P, and phone C linked to it with notifications on. */
-async function peripheralLink(): Promise<{
-  link: PeripheralLink;
-  c: SimRadio;
-  p: SimRadio;
-  heard: Heard;
-  notifications: string[];
-}> {
-  const c = air.medium.join({ address: 'C', log: () => undefined });
-  const p = air.medium.join({ address: 'P', log: () => undefined });
-  const heard = hearing();
-  const link = new PeripheralLink(
-    p.peripheral,
-    (line) => heard.logs.push(line),
-    () => parsePresenceUuid(UUID)!,
-  );
-  await link.setUp();
-  link.callbacks = {
-    onSendProgress: (report) => heard.reports.push({ ...report, at: clock.now() }),
-    onPeerLost: () => heard.lost.push(clock.now()),
-  };
-  await later(600); // advertising starts after its pause
-  const notifications: string[] = [];
-  const notify = p.peripheral.notify.bind(p.peripheral);
-  p.peripheral.notify = (central, characteristic, value) => {
-    notifications.push(`${clock.now()} ${hex(value)}`);
-    return notify(central, characteristic, value);
-  };
-  await until(c.central.connect(P), step);
-  await until(c.central.discoverServices(P), step);
-  await until(c.central.setNotifyValue(P, { uuid: UUID }, true), step);
-  await until(c.central.writeWithoutResponse(P, { uuid: UUID }, frame(0)), step);
-  await step();
-  clock.reset();
-  return { link, c, p, heard, notifications };
-}
-
 const heartbeatHex = hex(heartbeatFrame);
 
 describe('frames', () => {

@@ -166,6 +166,23 @@ describe('request state belongs to its request', () => {
     expect(a!.chat.requesting.value).toBe(true);
   });
 
+  it('a withdrawn request closes only its own panel on the asked phone', async () => {
+    const [a, b, c] = await phones('A', 'B', 'C');
+    a!.ask(b!);
+    await later(500);
+    void a!.chat.giveUpRequest();
+    await later(100);
+    expect(b!.chat.incomingCancelled.value).toBe(true);
+    await later(1500);
+    c!.ask(b!); // while B still shows the withdrawal
+    await later(300);
+    expect(b!.chat.incomingRequest.value?.profile.id).toBe(c!.id);
+    await later(1000);
+    expect(b!.chat.acceptorPanelOpen.value).toBe(true);
+    await within(500, b!.accept());
+    expect(c!.chat.chatting.value && b!.chat.chatting.value).toBe(true);
+  });
+
   it.each([
     ['after "放弃"', (a: TestPhone) => void a.chat.giveUpRequest(), 500],
     ['after the time-out', () => undefined, 30_990],
