@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { heartbeatFrame } from '../chat/chatFrames';
-import { PRESENCE, hex, serve } from '../platform/sim/radio/testPhones';
+import { RadioMedium } from '../platform/sim/radio/RadioMedium';
+import { PRESENCE, hex, serve, until } from '../platform/sim/radio/testPhones';
 import {
   P,
   UUID,
@@ -11,6 +12,7 @@ import {
 } from '../testing/linkPairs';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { later } from '../testing/time';
+import { CentralLink } from './CentralLink';
 import { PeripheralLink } from './PeripheralLink';
 import { presenceService } from './presenceService';
 import { parsePresenceUuid } from './presenceUuid';
@@ -80,6 +82,35 @@ describe('frames', () => {
     expect(peripheral.heard.reports).toEqual([
       { fraction: 1, failed: false, tag: undefined, at: 2 },
     ]);
+  });
+});
+
+describe('finding the characteristic', () => {
+  it('a service discovery that has not answered after exactly 5 s fails the write with "discovery timeout"', async () => {
+    // Air whose own time-outs are far longer, and a peer that answers 6 s late.
+    const slow = new RadioMedium({ requestTimeoutMs: 60_000, supervisionTimeoutMs: 60_000 });
+    try {
+      const c = slow.join({ address: 'C', log: () => undefined });
+      const p = slow.join({ address: 'P', log: () => undefined });
+      await serve(p, UUID, presenceService(UUID));
+      const logs: string[] = [];
+      const reports: unknown[] = [];
+      const link = new CentralLink(c.central, (line) => logs.push(line));
+      await link.setUp();
+      link.callbacks = { onSendProgress: (report) => reports.push(report) };
+      await until(c.central.connect(P), step);
+      p.setLatency(6000);
+      const tag = {};
+      void link.writeFrames(P, [frame(1)], { tag });
+      await later(4999);
+      expect(reports).toEqual([]);
+      await later(1);
+      expect(reports).toEqual([{ fraction: 0, failed: true, tag }]);
+      expect(logs).toContain('central write 1.0 fail -> Error: discovery timeout');
+      expect(link.queuedItems).toBe(0);
+    } finally {
+      slow.close();
+    }
   });
 });
 

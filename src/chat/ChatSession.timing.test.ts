@@ -245,6 +245,32 @@ describe('acknowledgements and the read mark', () => {
 });
 
 describe('the end of a chat', () => {
+  it('the asker leaving drops the link 1 s after its close went out; the partner drops it on hearing it', async () => {
+    const [a, b] = await phones('A', 'B');
+    await chatting(a!, b!);
+    void a!.leaveChat();
+    await later(1001);
+    expect(b!.chat.chatting.value).toBe(false);
+    expect(a!.radio.snapshot().links).toHaveLength(1);
+    await later(1);
+    expect(a!.radio.snapshot().links).toEqual([]);
+  });
+
+  it('the asked phone leaving: the asker ends the chat and drops the link as soon as the close arrives', async () => {
+    const [a, b] = await phones('A', 'B');
+    await chatting(a!, b!);
+    void b!.leaveChat();
+    let linksAtEnd: unknown[] | undefined;
+    const stop = a!.chat.chatting.subscribe(() => {
+      // The notice first, then the link goes within the same turn.
+      queueMicrotask(() => (linksAtEnd ??= a!.radio.snapshot().links));
+    });
+    await moment(a!.chat.chatting, () => !a!.chat.chatting.value);
+    stop();
+    expect(a!.entries('tips').at(-1)).toMatch(/小伙伴离开，聊天已结束$/);
+    expect(linksAtEnd).toEqual([]);
+  });
+
   it.each([
     ['blocked, with Bluetooth off too', '加入黑名单，聊天已结束', true, true],
     ['Bluetooth off, with the partner gone too', '蓝牙已关闭，聊天结束', false, true],
