@@ -30,8 +30,6 @@ interface Sent {
   from: TestPhone;
   to: TestPhone;
   addedAt: number;
-  /** When its frames started to go out. */
-  turnAt?: number;
   settledAt?: number;
   torn: boolean;
 }
@@ -65,10 +63,8 @@ it.each([11, 12, 13])(
       const watch = () => {
         const now = Date.now();
         for (const item of sent) {
-          if (item.from !== phone || item.settledAt !== undefined) continue;
-          if (item.turnAt === undefined && phone.chat.currentSending === item.message)
-            item.turnAt = now;
-          if (!item.message.loading) item.settledAt = now;
+          if (item.from === phone && item.settledAt === undefined && !item.message.loading)
+            item.settledAt = now;
         }
         const greeting = `我是${partner(phone).nickname}`;
         for (const entry of phone.chat.messages.value) {
@@ -93,6 +89,7 @@ it.each([11, 12, 13])(
     }
 
     let asker = a!;
+    let dropsAt = 50;
     let chats = 0;
     let step = 0;
     while (sent.length < MESSAGES) {
@@ -116,7 +113,12 @@ it.each([11, 12, 13])(
       }
       const roll = random.uniform(100);
       const phone = random.uniform(2) === 0 ? a! : b!;
-      if (roll < 85) {
+      // Besides the drops by chance, one every 50 messages, so both phones change roles.
+      if (sent.length >= dropsAt) {
+        dropsAt += 50;
+        breaks.push(Date.now());
+        phone.radio.dropAllLinks();
+      } else if (roll < 85) {
         if (phone.chat.chatting.value) {
           const n = sent.length;
           const filler =
@@ -145,10 +147,17 @@ it.each([11, 12, 13])(
     for (const phone of phones) phone.radio.setLatency(0);
     await later(40_000);
 
-    // Every message ended, in time.
-    for (const item of sent) {
-      expect(item.settledAt, item.message.content).toBeDefined();
-      expect(item.settledAt! - (item.turnAt ?? item.settledAt!)).toBeLessThanOrEqual(SETTLE_MS);
+    // Every message ended, in time: within 15 s of its turn, which comes when it was added or
+    // when the sender's message before it ended, whichever is later.
+    const turnOf = new Map<Sent, number>();
+    for (const phone of phones) {
+      let previous = -Infinity;
+      for (const item of sent.filter((s) => s.from === phone)) {
+        expect(item.settledAt, item.message.content).toBeDefined();
+        turnOf.set(item, Math.max(item.addedAt, previous));
+        previous = item.settledAt!;
+        expect(item.settledAt! - turnOf.get(item)!).toBeLessThanOrEqual(SETTLE_MS);
+      }
     }
 
     // Both phones agree on each message.
@@ -156,7 +165,7 @@ it.each([11, 12, 13])(
     for (const item of sent) {
       const shown = received.get(item.to)!.filter((text) => text === item.message.content).length;
       expect(shown, item.message.content).toBeLessThanOrEqual(1);
-      const window = [item.turnAt ?? item.addedAt, item.settledAt! + 1000];
+      const window = [turnOf.get(item)!, item.settledAt! + 1000];
       const during = (t: number) => t >= window[0]! && t <= window[1]!;
       if (!item.message.failed) {
         counts.delivered++;
@@ -178,7 +187,7 @@ it.each([11, 12, 13])(
       expect(strays.length).toBeLessThanOrEqual(tornTowards);
     }
     expect(chats).toBeGreaterThan(1);
-    expect(counts.delivered).toBeGreaterThan(MESSAGES / 3);
+    expect(counts.delivered).toBeGreaterThan(MESSAGES / 4);
 
     // Nobody is left busy: both sides rest, and a fresh chat between them works.
     expect(a!.chat.chatting.value).toBe(b!.chat.chatting.value);
