@@ -273,7 +273,7 @@ export class NearbyController {
     this.chat.dispose();
     this.list.stopSearchCountdown();
     if (!this.nearbyStarted) return;
-    await this.centralLink.disconnectPeer(this.chat.chatPeer.value?.device);
+    await this.centralLink.disconnectPeer(this.chat.partnerDevice);
     await this.peripheralLink.dispose();
     this.centralLink.dispose();
     this.nearbyStarted = false;

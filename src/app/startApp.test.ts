@@ -3,6 +3,7 @@ import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { simPlatform } from '../testing/simPlatform';
 import { PROFILE_BOX, PROFILE_KEY } from '../profile/ProfileController';
 import { UserProfile } from '../store/records';
+import { feedbackToast, submitFeedback } from '../safety/submitFeedback';
 import { ControllerRegistry } from './ControllerRegistry';
 import { leaveApp, startApp } from './startApp';
 
@@ -84,6 +85,27 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(1);
     await leaving;
     expect(exits).toEqual([0]);
+  });
+});
+
+describe('a build without bucket settings', () => {
+  it('reports every document upload as failed, and still leaves the local files', async () => {
+    const { platform, files, logs } = phone();
+    const app = await startApp(platform);
+    const cloud = app.cloud();
+    cloud.start();
+    expect(cloud.started).toBe(false);
+    expect(await cloud.putFootprints('[]')).toBe(false);
+    expect(await cloud.putActiveRecord('K7Q2ZB_1', '{}')).toBe(false);
+    const outcome = await submitFeedback(
+      { question: '闪退', contact: '138', isReport: false },
+      undefined,
+      (document, isReport) => cloud.putFeedback(document, isReport),
+    );
+    expect([outcome, feedbackToast(outcome, false)]).toEqual(['failed', '提交失败，请稍后重试']);
+    expect(await files.exists('documents/footprints.json')).toBe(true);
+    expect(await files.exists('documents/active_info.json')).toBe(true);
+    expect(logs).toContain('no bucket settings; pictures and documents stay on the phone');
   });
 });
 

@@ -38,18 +38,19 @@ export class CentralLink {
   private adapterState: AdapterState = 'unknown';
   private peer: { device: PeripheralHandle; characteristic: GattCharacteristic } | undefined;
   private subscriptions: Unsubscribe[] = [];
-  private readonly queue: SendQueue<never>;
+  private readonly queue: SendQueue<PeripheralHandle>;
 
   constructor(
     private readonly central: BleCentral,
     private readonly log: Log,
   ) {
-    this.queue = new SendQueue<never>({
+    this.queue = new SendQueue<PeripheralHandle>({
       role: 'central',
       log,
-      sender: () => {
+      sender: (item) => {
+        // Only over the characteristic of the device the item was queued for.
         const peer = this.peer;
-        if (!peer) return undefined;
+        if (!peer || peer.device.id !== item.target?.id) return undefined;
         return (frame) =>
           this.central.writeWithoutResponse(peer.device, peer.characteristic, frame);
       },
@@ -160,8 +161,9 @@ export class CentralLink {
   }
 
   /**
-   * Queues one item for the peer and resolves when it has been sent or has failed. The
-   * peer's characteristic is found on the first write after it was forgotten.
+   * Queues one item for `device` and resolves when it has been sent or has failed. The
+   * peer's characteristic is found on the first write after it was forgotten; a device
+   * without one fails the item at once.
    */
   async writeFrames(
     device: PeripheralHandle | undefined,
@@ -178,11 +180,19 @@ export class CentralLink {
         );
       }
     } catch (error) {
-      this.log(`central write 1.0 fail -> ${String(error)}`);
-      this.report({ fraction: 0, failed: true, tag: options.tag });
+      this.failBeforeQueueing(String(error), options);
       return;
     }
-    await this.queue.enqueue(frames, options);
+    if (this.peer?.device.id !== device.id) {
+      this.failBeforeQueueing(`no presence characteristic on ${device.id}`, options);
+      return;
+    }
+    await this.queue.enqueue(frames, options, device);
+  }
+
+  private failBeforeQueueing(error: string, options: SendOptions): void {
+    this.log(`central write 1.0 fail -> ${error}`);
+    this.report({ fraction: 0, failed: true, tag: options.tag });
   }
 
   private async findPeerCharacteristic(device: PeripheralHandle): Promise<void> {

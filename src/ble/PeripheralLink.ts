@@ -21,7 +21,7 @@ export interface PeripheralLinkCallbacks {
 }
 
 export interface NotifyOptions extends SendOptions {
-  /** The central this item is for; otherwise the chat's central (or the last writer) when it goes out. */
+  /** The central this item is for; otherwise the chat's central, or else the last writer, as they are now. */
   to?: WriteRequest;
 }
 
@@ -46,7 +46,7 @@ export class PeripheralLink {
       role: 'peripheral',
       log,
       sender: (item) => {
-        const target = item.target ?? this.chatTarget ?? this.lastWriteRequest;
+        const target = item.target;
         if (!target) return undefined;
         return (frame) => this.peripheral.notify(target.central, target.characteristicUuid, frame);
       },
@@ -119,9 +119,16 @@ export class PeripheralLink {
     this.advertising = false;
   }
 
-  /** Queues one item and resolves when it has been notified or has failed. */
+  /**
+   * Queues one item for the central it is meant for now and resolves when it has been
+   * notified or has failed; with no central at all it fails at once.
+   */
   notifyFrames(frames: Uint8Array[], options: NotifyOptions = {}): Promise<void> {
-    return this.queue.enqueue(frames, options, options.to);
+    return this.queue.enqueue(
+      frames,
+      options,
+      options.to ?? this.chatTarget ?? this.lastWriteRequest,
+    );
   }
 
   /** Answers the last writer at once, outside the queue. */
@@ -149,7 +156,6 @@ export class PeripheralLink {
   /** From now on the chat's notifications go to this central. */
   setChatTarget(request: WriteRequest): void {
     this.chatTarget = request;
-    this.queue.kick();
   }
 
   /** Starts the chat's heartbeat; without a chosen target, the last writer becomes it. */

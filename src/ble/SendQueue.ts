@@ -13,7 +13,7 @@ export interface SendItem<Target> {
   frames: Uint8Array[];
   heartbeat: boolean;
   tag: SendTag | undefined;
-  /** Where the item goes when it was fixed at queueing time. */
+  /** Where the item goes, fixed when it was queued: nothing meant for one phone reaches another. */
   target: Target | undefined;
   settle: () => void;
 }
@@ -26,7 +26,10 @@ export const FRAME_PAUSE_MS = 2;
 export interface SendQueueOptions<Target> {
   role: 'central' | 'peripheral';
   log: Log;
-  /** How to send one frame of `item` now, or undefined when there is nowhere to send: draining waits. */
+  /**
+   * How to send one frame of `item` to its target now, or undefined when the target cannot
+   * be reached: the item then fails at once instead of holding up the queue.
+   */
   sender(item: SendItem<Target>): ((frame: Uint8Array) => Promise<void>) | undefined;
   onProgress(fraction: number, item: SendItem<Target>): void;
   onFailure(item: SendItem<Target>): void;
@@ -60,11 +63,6 @@ export class SendQueue<Target> {
     });
   }
 
-  /** Starts draining again once there is somewhere to send. */
-  kick(): void {
-    void this.drain();
-  }
-
   /** Drops every waiting item, and the rest of the one being sent. */
   clear(): void {
     const dropped = this.items;
@@ -78,8 +76,12 @@ export class SendQueue<Target> {
     try {
       for (let item = this.items[0]; item; item = this.items[0]) {
         const send = this.options.sender(item);
-        if (!send) return;
-        await this.sendItem(item, send);
+        if (send) {
+          await this.sendItem(item, send);
+        } else {
+          this.options.log(`${this.options.role} write 2.0 fail -> nowhere to send`);
+          this.options.onFailure(item);
+        }
         if (this.items[0] === item) this.items.shift();
         item.settle();
       }

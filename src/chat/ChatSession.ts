@@ -33,6 +33,22 @@ const PANEL_CLOSE_MS = 2000;
 const INCOMING_REQUEST_MS = (REQUEST_SECONDS + 3) * 1000;
 /** A time line goes before every twentieth entry. */
 const TIME_LINE_EVERY = 20;
+/**
+ * An own message that has no acknowledgement this long after its last frame went out has
+ * failed, so one lost frame never holds up the rest of the chat.
+ */
+export const ACK_TIMEOUT_MS = 10_000;
+
+/** One request this phone made, from the tap to its answer, time-out or withdrawal. */
+interface OutgoingRequest {
+  /**
+   * The list entry as it was when asked. Discovery may move the entry to whatever device
+   * advertised that ID last; the request stays with the device that was tapped.
+   */
+  readonly peer: NearbyPeer;
+  /** Still waiting for an answer. */
+  pending: boolean;
+}
 
 export const EndReason = {
   blocked: '加入黑名单，聊天已结束',
@@ -92,7 +108,16 @@ export class ChatSession {
 
   readonly reassembler: Reassembler;
   private requestTimer: ReturnType<typeof setInterval> | undefined;
+  /** The latest request this phone made; it stays after it has ended, until the next one. */
+  private request: OutgoingRequest | undefined;
+  /** The device of the running chat when this phone asked: the link, not the list entry. */
+  private linkedDevice: PeripheralHandle | undefined;
+  /** The message whose frames went to the link; only it can be acknowledged. */
+  private inFlight: ChatMessage | undefined;
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
   private incomingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the requests shown, so a panel closing late never closes a newer one. */
+  private incomingShown = 0;
   /** The write that carried the request being shown, so exactly that central gets the answer. */
   private incomingWrite: WriteRequest | undefined;
   /** The central of the running chat, when this phone was asked. */
@@ -106,6 +131,11 @@ export class ChatSession {
     return this.deps.log;
   }
 
+  /** The peer device of the running (or last) chat this phone asked for. */
+  get partnerDevice(): PeripheralHandle | undefined {
+    return this.linkedDevice;
+  }
+
   private command(name: ChatCommandName): Uint8Array {
     return buildCommandFrame(this.deps.ownProfile().id, name);
   }
@@ -113,37 +143,39 @@ export class ChatSession {
   // ---- Asking -----------------------------------------------------------------------------
 
   requestChat(peer: NearbyPeer): void {
+    const asked: NearbyPeer = { profile: peer.profile, device: peer.device };
+    if (this.request) this.request.pending = false;
+    const request: OutgoingRequest = { peer: asked, pending: true };
+    this.request = request;
+    this.linkedDevice = undefined;
     this.chatting.value = false;
     this.incomingCancelled.value = false;
     this.requestRejected.value = false;
     this.rejectText = undefined;
     this.requesting.value = true;
-    this.requestTarget.value = peer;
-    this.chatPeer.value = peer;
+    this.requestTarget.value = asked;
+    this.chatPeer.value = asked;
     this.isCentral = true;
 
     this.stopRequestTimer();
     this.requestCountdown.value = REQUEST_SECONDS;
-    this.requestTimer = setInterval(() => this.onRequestTick(), 1000);
+    this.requestTimer = setInterval(() => this.onRequestTick(request), 1000);
     this.requesterPanelOpen.value = true;
-    void this.deps.central.connectPeer(peer.device);
+    void this.deps.central.connectPeer(asked.device);
   }
 
-  private onRequestTick(): void {
+  private onRequestTick(request: OutgoingRequest): void {
     if (this.requestCountdown.value > 0) {
       this.requestCountdown.value--;
       return;
     }
     this.stopRequestTimer();
-    const device = this.chatPeer.value?.device;
-    const sent = this.deps.central.writeFrames(device, [this.command('cancel')]);
+    request.pending = false;
     this.requesting.value = false;
-    void sent
-      .then(() => delay(LINGER_MS))
-      .then(async () => {
-        await this.deps.central.disconnectPeer(device);
-        this.requesterPanelOpen.value = false;
-      });
+    this.requestTarget.value = undefined;
+    void this.withdraw(request.peer.device).then(() => {
+      if (this.request === request) this.requesterPanelOpen.value = false;
+    });
   }
 
   async giveUpRequest(): Promise<void> {
@@ -151,11 +183,22 @@ export class ChatSession {
     this.requesting.value = false;
     this.requestTarget.value = undefined;
     this.requesterPanelOpen.value = false;
-    const device = this.chatPeer.value?.device;
+    const request = this.request;
+    if (!request) return;
+    request.pending = false;
+    await this.withdraw(request.peer.device);
+    // Asking someone else meanwhile made a new request, whose peer stays.
+    if (this.request === request) this.chatPeer.value = undefined;
+  }
+
+  /** Says cancel, lets it get out, and drops the link unless a newer request or chat uses it. */
+  private async withdraw(device: PeripheralHandle): Promise<void> {
     await this.deps.central.writeFrames(device, [this.command('cancel')]);
     await delay(LINGER_MS);
+    const request = this.request;
+    const askedAgain = request?.pending === true && request.peer.device.id === device.id;
+    if (askedAgain || this.linkedDevice?.id === device.id) return;
     await this.deps.central.disconnectPeer(device);
-    this.chatPeer.value = undefined;
   }
 
   private stopRequestTimer(): void {
@@ -165,7 +208,8 @@ export class ChatSession {
 
   /** The central connected somewhere: the asked phone gets the request, any other link goes. */
   onConnected(device: PeripheralHandle): void {
-    if (device.id === this.requestTarget.value?.device.id) {
+    const request = this.request;
+    if (request?.pending && device.id === request.peer.device.id) {
       void this.deps.central.writeFrames(device, [this.command('request')]);
     } else {
       void this.deps.central.disconnectPeer(device);
@@ -189,8 +233,10 @@ export class ChatSession {
       return;
     }
     if (kind.kind === 'command') {
-      if (kind.command === 'cancel') this.onIncomingCancelled();
-      else if (kind.command === 'close') this.endChat();
+      if (kind.command === 'close') this.endChat();
+      // A withdrawal that crossed our accept: the asker is gone, so is the chat.
+      else if (kind.command === 'cancel' && this.chatting.value) this.endChat();
+      else if (kind.command === 'cancel') this.onIncomingCancelled();
       return;
     }
     this.onPartnerFrame(kind.kind, frame);
@@ -214,6 +260,7 @@ export class ChatSession {
       return;
     }
     this.incomingWrite = request;
+    this.incomingShown++;
     this.lastIncomingPeer = peer;
     this.incomingCancelled.value = false;
     this.isCentral = false;
@@ -235,10 +282,14 @@ export class ChatSession {
   private onIncomingCancelled(): void {
     this.stopIncomingTimer();
     const shown = this.incomingRequest.value;
+    const which = this.incomingShown;
     this.incomingCancelled.value = true;
     this.incomingRequest.value = undefined;
     this.incomingWrite = undefined;
-    if (shown) setTimeout(() => (this.acceptorPanelOpen.value = false), PANEL_CLOSE_MS);
+    if (!shown) return;
+    setTimeout(() => {
+      if (this.incomingShown === which) this.acceptorPanelOpen.value = false;
+    }, PANEL_CLOSE_MS);
   }
 
   async acceptRequest(): Promise<void> {
@@ -280,17 +331,21 @@ export class ChatSession {
   /** A frame notified by the peripheral this phone connected to. */
   onNotified(device: PeripheralHandle, frame: Uint8Array): void {
     const kind = frameAtCentral(frame);
-    const asked = this.requestTarget.value;
     if (kind.kind === 'command' && kind.command !== 'close') {
-      if (device.id !== asked?.device.id) {
+      const request = this.request;
+      if (request?.pending && device.id === request.peer.device.id) {
+        if (kind.command === 'accept') this.onAccepted(request, device);
+        else this.onRefused(request, device, kind.command === 'busy');
+      } else if (kind.command === 'accept' && !this.isPartner(device)) {
+        // This phone gave up or timed out before the yes arrived: no chat opens on either side.
+        this.log(`an accept from ${device.id}, whose request has ended; withdrawing`);
+        void this.withdraw(device);
+      } else {
         this.log(`ignoring an answer from ${device.id}, who was not asked`);
-        return;
       }
-      if (kind.command === 'accept') this.onAccepted(asked);
-      else this.onRefused(device, kind.command === 'busy');
       return;
     }
-    const partner = this.isCentral ? this.chatPeer.value?.device : undefined;
+    const partner = this.isCentral ? this.linkedDevice : undefined;
     if (device.id !== partner?.id) {
       this.log(`ignoring a frame from ${device.id}, who is not the chat partner`);
       return;
@@ -303,8 +358,15 @@ export class ChatSession {
     this.onPartnerFrame(kind.kind, frame);
   }
 
-  private onAccepted(peer: NearbyPeer): void {
+  private isPartner(device: PeripheralHandle): boolean {
+    return this.isCentral && this.chatting.value && device.id === this.linkedDevice?.id;
+  }
+
+  private onAccepted(request: OutgoingRequest, device: PeripheralHandle): void {
+    const peer = request.peer;
     this.stopRequestTimer();
+    request.pending = false;
+    this.linkedDevice = device;
     this.chatPeer.value = peer;
     this.requestTarget.value = undefined;
     this.requesting.value = false;
@@ -314,15 +376,20 @@ export class ChatSession {
     void this.deps.notifier.notify(peer.profile.nickname, ChatMessage.tips('【通知】配对成功'));
   }
 
-  private onRefused(device: PeripheralHandle, busy: boolean): void {
+  private onRefused(request: OutgoingRequest, device: PeripheralHandle, busy: boolean): void {
     this.stopRequestTimer();
+    request.pending = false;
     const wasRequesting = this.requesting.value;
     this.requesting.value = false;
     this.requestTarget.value = undefined;
     void this.deps.central.disconnectPeer(device);
     this.rejectText = busy ? '对方忙线中...' : '对方已拒绝...';
     this.requestRejected.value = true;
-    if (wasRequesting) setTimeout(() => (this.requesterPanelOpen.value = false), PANEL_CLOSE_MS);
+    if (wasRequesting) {
+      setTimeout(() => {
+        if (this.request === request) this.requesterPanelOpen.value = false;
+      }, PANEL_CLOSE_MS);
+    }
     void this.deps.notifier.notify(
       this.chatPeer.value?.profile.nickname,
       ChatMessage.tips('【通知】对方已拒绝'),
@@ -336,7 +403,7 @@ export class ChatSession {
       this.deps.central.resetHeartbeat();
       this.deps.peripheral.resetHeartbeat();
     } else if (kind === 'ack') {
-      this.onMessageDone();
+      this.onAcknowledged();
     } else {
       const result = this.reassembler.push(frame);
       if (result.status === 'message')
@@ -352,6 +419,8 @@ export class ChatSession {
     this.reassembler.reset();
     this.sendQueue = [];
     this.currentSending = undefined;
+    this.inFlight = undefined;
+    this.stopAckTimer();
     this.sendProgress.value.clear();
     this.receiveProgress.value.clear();
     this.sendProgress.notify();
@@ -370,8 +439,8 @@ export class ChatSession {
     ];
 
     if (!this.chatting.value || !peer) return;
-    if (this.isCentral) void this.deps.central.startHeartbeat(peer.device);
-    else void this.deps.peripheral.startHeartbeat();
+    if (!this.isCentral) void this.deps.peripheral.startHeartbeat();
+    else if (this.linkedDevice) void this.deps.central.startHeartbeat(this.linkedDevice);
   }
 
   /** A new own or received message, or the retry of a failed one (only while the chat is up). */
@@ -417,8 +486,9 @@ export class ChatSession {
     message.loading = true;
     message.failed = false;
     const frames = encodeMessage(message, this.log);
-    const peer = this.chatPeer.value;
-    if (this.isCentral) await this.deps.central.writeFrames(peer?.device, frames, { tag: message });
+    this.inFlight = message;
+    if (this.isCentral)
+      await this.deps.central.writeFrames(this.linkedDevice, frames, { tag: message });
     else await this.deps.peripheral.notifyFrames(frames, { tag: message, to: this.chatWrite });
   }
 
@@ -432,6 +502,36 @@ export class ChatSession {
       return;
     }
     this.setProgress(this.sendProgress, message, report.fraction);
+    if (report.fraction >= 1 && message === this.inFlight) this.startAckTimer(message);
+  }
+
+  private startAckTimer(message: ChatMessage): void {
+    this.stopAckTimer();
+    this.ackTimer = setTimeout(() => {
+      this.ackTimer = undefined;
+      if (this.currentSending !== message) return;
+      this.log(`no acknowledgement ${ACK_TIMEOUT_MS} ms after the last frame; the message failed`);
+      message.failed = true;
+      this.onMessageDone();
+    }, ACK_TIMEOUT_MS);
+  }
+
+  private stopAckTimer(): void {
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+  }
+
+  /**
+   * Acknowledgements carry nothing to say which message they are for: one counts only for
+   * the message whose frames went out. One that comes late, after its message failed, finds
+   * nothing in flight and changes nothing.
+   */
+  private onAcknowledged(): void {
+    if (!this.inFlight || this.inFlight !== this.currentSending) {
+      this.log('an acknowledgement with no message in flight');
+      return;
+    }
+    this.onMessageDone();
   }
 
   private setProgress(
@@ -447,7 +547,9 @@ export class ChatSession {
   /** The message being sent was acknowledged, or failed: the next one may go. */
   private onMessageDone(): void {
     const message = this.currentSending;
-    if (!message) return; // an acknowledgement with nothing in flight
+    if (!message) return;
+    this.stopAckTimer();
+    this.inFlight = undefined;
     if (this.lastReadMessage) this.lastReadMessage.read = false;
     this.sendQueue = this.sendQueue.filter((m) => m !== message);
     this.sendProgress.value.delete(message);
@@ -494,7 +596,7 @@ export class ChatSession {
   }
 
   private sendToPartner(frames: Uint8Array[]): Promise<void> {
-    if (this.isCentral) return this.deps.central.writeFrames(this.chatPeer.value?.device, frames);
+    if (this.isCentral) return this.deps.central.writeFrames(this.linkedDevice, frames);
     return this.deps.peripheral.notifyFrames(frames, { to: this.chatWrite });
   }
 
@@ -530,7 +632,7 @@ export class ChatSession {
     const wasChatting = this.chatting.value;
     this.chatting.value = false;
     if (this.isCentral) {
-      const device = this.chatPeer.value?.device;
+      const device = this.linkedDevice;
       if (wasChatting) {
         await this.deps.central.writeFrames(device, [this.command('close')]);
         await delay(LINGER_MS);
@@ -565,6 +667,8 @@ export class ChatSession {
     }
     this.sendQueue = [];
     this.currentSending = undefined;
+    this.inFlight = undefined;
+    this.stopAckTimer();
     this.sendProgress.value.clear();
   }
 
@@ -579,5 +683,6 @@ export class ChatSession {
   dispose(): void {
     this.stopRequestTimer();
     this.stopIncomingTimer();
+    this.stopAckTimer();
   }
 }

@@ -103,6 +103,19 @@ describe('phone binding', () => {
     expect([b.phoneValid.value, b.agreementTicked.value]).toEqual([false, false]);
   });
 
+  it.each([
+    [1000, 59, true],
+    [58_000, 2, true],
+    [59_999, 1, true],
+    [60_000, 1, false],
+    [120_000, 1, false],
+  ])('%i ms after the request the button shows %i, counting: %s', async (ms, shown, counting) => {
+    const { b } = binding(() => json(200, { code: '0' }));
+    await b.sendPhoneVerifyCode('13000000000');
+    vi.advanceTimersByTime(ms);
+    expect([b.countdown.value, b.counting.value]).toEqual([shown, counting]);
+  });
+
   it('a new request restarts the countdown and replaces the code', async () => {
     const { b, requests } = binding(() => json(200, { code: '0' }));
     await b.sendPhoneVerifyCode('13000000000');

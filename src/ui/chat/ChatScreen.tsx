@@ -2,6 +2,7 @@ import { IonPage, useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from 
 import { useEffect, useRef, useState } from 'react';
 import { Routes } from '../../app/routes';
 import { ChatMessage } from '../../chat/ChatMessage';
+import { MAX_INPUT_LENGTH, inputLength, limitInput } from '../../chat/inputLimit';
 import type { PictureDialogs } from '../../chat/PictureFlow';
 import { useApp } from '../AppContext';
 import { routeExists } from '../routeTable';
@@ -14,8 +15,6 @@ import { useObservable } from '../useObservable';
 import { MessageEntry } from './MessageEntry';
 import { PictureViewer } from './PictureViewer';
 import './ChatScreen.css';
-
-export const MAX_INPUT_LENGTH = 100;
 
 /** "/chatting": one running or just-ended chat. Opening it starts the chat; leaving closes the talk. */
 export function ChatScreen() {
@@ -117,7 +116,7 @@ export function ChatScreen() {
         </div>
         <div className="wf-chat__input">
           <span className="wf-chat__counter">
-            {Array.from(input).length}/{MAX_INPUT_LENGTH}
+            {inputLength(input)}/{MAX_INPUT_LENGTH}
           </span>
           <div className="wf-chat__field">
             <input
@@ -125,9 +124,7 @@ export function ChatScreen() {
               value={input}
               enterKeyHint="send"
               aria-label="输入消息"
-              onChange={(event) =>
-                setInput(Array.from(event.target.value).slice(0, MAX_INPUT_LENGTH).join(''))
-              }
+              onChange={(event) => setInput(limitInput(event.target.value))}
               onKeyDown={(event) => event.key === 'Enter' && void sendText()}
             />
             <button

@@ -3,11 +3,14 @@ import { seededRandomSource } from '../../random';
 
 /** Which of a phone's outgoing notifications never arrive: the next few, then each by chance. */
 export class NotificationLoss {
+  private passCount = 0;
   private dropCount = 0;
   private probability = 0;
   private random: RandomSource | undefined;
 
-  dropNext(count: number): void {
+  /** The `count` notifications after the next `after` ones are lost. */
+  dropNext(count: number, after = 0): void {
+    this.passCount = Math.max(0, Math.floor(after));
     this.dropCount = Math.max(0, Math.floor(count));
   }
 
@@ -20,6 +23,10 @@ export class NotificationLoss {
   /** Whether the notification about to go out is lost. */
   loses(): boolean {
     if (this.dropCount > 0) {
+      if (this.passCount > 0) {
+        this.passCount--;
+        return false;
+      }
       this.dropCount--;
       return true;
     }

@@ -8,6 +8,8 @@ export interface RadioCore {
   readonly supervisor: LinkSupervisor;
   address(): string;
   isOn(): boolean;
+  /** Writes and notifications are taken but never complete (the `stallSends` fault). */
+  stalled(): boolean;
   localName(): string | undefined;
   /** Out to the air, subject to range and added latency. */
   send(message: RadioMessage): void;

@@ -161,6 +161,7 @@ export class SimCentral extends CentralListeners implements BleCentral {
     const link = this.requireLink(device);
     const uuid = this.requireCharacteristic(link, characteristic);
     checkAttributeValue(value);
+    if (this.core.stalled()) return new Promise<void>(() => undefined);
     this.core.send({
       kind: 'write',
       ...this.ends(link),

@@ -8,6 +8,7 @@ import type {
 } from '../../ports';
 import { checkAttributeValue } from './attributeValue';
 import { PeripheralListeners } from '../../bleListeners';
+import { ListenerSet } from '../../../core/ListenerSet';
 import { NotificationLoss } from './NotificationLoss';
 import type { RadioCore } from './RadioCore';
 import type { LinkMessage } from './RadioMessage';
@@ -25,6 +26,8 @@ type LocalCharacteristic = LocalService['characteristics'][number];
 /** The peripheral half of a simulated phone. */
 export class SimPeripheral extends PeripheralListeners implements BlePeripheral {
   readonly loss = new NotificationLoss();
+  /** Hears every notification the loss swallowed: the central it was for and the value. */
+  readonly lostListeners: ListenerSet<[string, Uint8Array]>;
   private readonly links = new Map<string, Link>();
   private services: LocalService[] = [];
   private advertising: AdvertisingOptions | undefined;
@@ -36,6 +39,7 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
     private readonly adapterState: () => AdapterState,
   ) {
     super((error) => core.reportError(error));
+    this.lostListeners = new ListenerSet((error) => core.reportError(error));
   }
 
   async state(): Promise<AdapterState> {
@@ -93,8 +97,10 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
     if (!link) throw new Error(`${central.id} is not connected`);
     const declared = link.notifying.get(characteristicUuid.toLowerCase());
     if (declared === undefined) return;
+    if (this.core.stalled()) return new Promise<void>(() => undefined);
     if (this.loss.loses()) {
       this.log(`lost a notification to ${central.id}`);
+      this.lostListeners.emit(central.id, value.slice());
       return;
     }
     this.core.send({

@@ -8,6 +8,7 @@ import {
   CHAT_CHARACTERISTIC,
   bytes,
   chatService,
+  hex,
   listen,
   openChat,
   serve,
@@ -213,6 +214,17 @@ describe('lost notifications', () => {
     expect(atAsker.notifications).toEqual(['P 02', 'P 03', 'P 04']);
   });
 
+  it('drops N after letting the next few through, and names each lost one to its listeners', async () => {
+    const [asker, asked] = await chatting();
+    const atAsker = listen(asker);
+    const lost: string[] = [];
+    asked.onNotificationLost((central, value) => lost.push(`${central} ${hex(value)}`));
+    asked.dropNextNotifications(2, 1);
+    await notifyAll(asked, 5);
+    expect(atAsker.notifications).toEqual(['P 00', 'P 03', 'P 04']);
+    expect(lost).toEqual(['C 01', 'C 02']);
+  });
+
   it.each([
     [0, 40, 40],
     [1, 0, 0],
@@ -230,6 +242,28 @@ describe('lost notifications', () => {
     expect(first.length).toBeGreaterThanOrEqual(least);
     expect(first.length).toBeLessThanOrEqual(most);
     expect(atAsker.notifications).toEqual(first);
+  });
+});
+
+describe('stalled sends', () => {
+  it('a write and a notification of a stalled phone never complete nor arrive; the next ones after it do', async () => {
+    const [asker, asked] = await chatting();
+    const [atAsker, atAsked] = [listen(asker), listen(asked)];
+    const device = { id: 'P' };
+    asker.stallSends(true);
+    asked.stallSends(true);
+    let done = 0;
+    void asker.central.writeWithoutResponse(device, chat, bytes('01')).then(() => done++);
+    void asked.peripheral.notify({ id: 'C' }, CHAT_CHARACTERISTIC, bytes('02')).then(() => done++);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([done, atAsked.writes, atAsker.notifications]).toEqual([0, [], []]);
+
+    asker.stallSends(false);
+    asked.stallSends(false);
+    await until(asker.central.writeWithoutResponse(device, chat, bytes('03')), settle);
+    await until(asked.peripheral.notify({ id: 'C' }, CHAT_CHARACTERISTIC, bytes('04')), settle);
+    await settle();
+    expect([atAsked.writes, atAsker.notifications]).toEqual([['C 03'], ['P 04']]);
   });
 });
 

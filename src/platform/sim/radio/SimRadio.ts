@@ -53,6 +53,7 @@ export class SimRadio {
   private adapterState: AdapterState;
   private inRange = true;
   private latencyMs = 0;
+  private sendsStalled = false;
   private linkCount = 0;
   private left = false;
 
@@ -80,6 +81,7 @@ export class SimRadio {
       supervisor: this.supervisor,
       address: () => this.currentAddress,
       isOn: () => this.isOn(),
+      stalled: () => this.sendsStalled,
       localName: () => this.options.name,
       send: (message) => this.send(message),
       newLinkId: () => `${this.currentAddress}/${++this.linkCount}/${this.random.uniform(2 ** 32)}`,
@@ -149,9 +151,19 @@ export class SimRadio {
     this.changeListeners.emit();
   }
 
-  /** The next `count` notifications this phone sends are lost. */
-  dropNextNotifications(count: number): void {
-    this.peripheralHalf.loss.dropNext(count);
+  /**
+   * While on, every write without response and every notification this phone sends is
+   * taken but never completes and never arrives. The BLE plugin answers a write only from
+   * the stack's write callback, so a stack that never calls back leaves the call hanging.
+   */
+  stallSends(stalled: boolean): void {
+    this.sendsStalled = stalled;
+    this.changeListeners.emit();
+  }
+
+  /** The `count` notifications this phone sends after the next `after` ones are lost. */
+  dropNextNotifications(count: number, after = 0): void {
+    this.peripheralHalf.loss.dropNext(count, after);
     this.changeListeners.emit();
   }
 
@@ -178,6 +190,11 @@ export class SimRadio {
       connecting: central.connecting,
       notificationLoss: this.peripheralHalf.loss.snapshot(),
     };
+  }
+
+  /** Called with the central's address and the value of each notification the loss swallowed. */
+  onNotificationLost(listener: (central: string, value: Uint8Array) => void): Unsubscribe {
+    return this.peripheralHalf.lostListeners.add(listener);
   }
 
   /** Called whenever the snapshot may have changed. */
