@@ -30,7 +30,8 @@ export const ObjectKeys = {
   userConfig: 'wanfeng/doc/user_config.json',
   version: 'wanfeng/doc/version.json',
   footprints: 'wanfeng/doc/user-footprints.json',
-  activeRecord: (name: string) => `wanfeng/user-active/${name}.json`,
+  /** The name stays one segment of the key, whatever device model it carries. */
+  activeRecord: (name: string) => `wanfeng/user-active/${keySegment(name)}.json`,
   feedback: (name: string, isReport: boolean) =>
     `wanfeng/${isReport ? 'user-report' : 'user-feedback'}/${name}`,
 } as const;
@@ -43,6 +44,11 @@ export const LocalFiles = {
   footprintsPut: 'footprints.json',
   activeRecord: 'active_info.json',
 } as const;
+
+/** "%" and "/" escaped as in a URL, so outside text can never add or climb folders. */
+function keySegment(text: string): string {
+  return text.replace(/[%/]/g, (char) => (char === '%' ? '%25' : '%2F'));
+}
 
 export type ProgressReport =
   { kind: 'progress'; fraction: number } | { kind: 'done' } | { kind: 'failed' };
@@ -281,7 +287,7 @@ export class CloudStore {
   getSendCache(originPath: string): PictureCacheEntry | undefined {
     const entry = fitsAsKey(originPath) ? this.cache?.get(originPath) : undefined;
     const found = entry instanceof PictureCacheEntry ? entry : undefined;
-    this.deps.log(`getSendCache ${found ? found.objectKey : null}`);
+    this.deps.log(`getSendCache ${entryText(found)}`);
     return found;
   }
 
@@ -299,9 +305,14 @@ export class CloudStore {
       log(`${logText}skipped: the key is longer than a box key may be`);
       return;
     }
-    log(`${logText}${entry.objectKey}`);
+    log(`${logText}${entryText(entry)}`);
     this.cache?.put(key, entry).catch((error: unknown) => log(`${logText}${String(error)}`));
   }
+}
+
+/** An entry as the cache log lines name it: its three fields, or null. */
+function entryText(entry: PictureCacheEntry | undefined): string {
+  return entry ? JSON.stringify(entry) : 'null';
 }
 
 function fitsAsKey(text: string): boolean {

@@ -1,9 +1,15 @@
 import type { FileSystem, HttpClient, HttpResponse } from '../../platform/ports';
 import type { CloudCredentials } from './CloudSettings';
 import { contentTypeOf } from './contentType';
+import { FileAppender } from './FileAppender';
 import { authorization, contentMd5 } from './ossSignature';
 
+/** No sign of the server this long after a request starts ends it. */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/** No byte moving either way for this long ends a transfer. */
+export const STALL_TIMEOUT_MS = 15_000;
+/** A download larger than this is stopped: any copy of the app may upload a picture key. */
+export const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
 
 export interface OssClientConfig {
   endpoint: string;
@@ -24,9 +30,18 @@ export class OssStatusError extends Error {
   }
 }
 
+/** A key whose "." or ".." segment a URL would fold into another object's path. */
+export class OssKeyError extends Error {
+  override name = 'OssKeyError';
+  constructor(key: string) {
+    super(`the key ${JSON.stringify(key.slice(0, 80))} has a "." or ".." segment`);
+  }
+}
+
 /** PutObject from a file and GetObject into a file, signed with the header signature. */
 export class OssClient {
   private cached: CloudCredentials | undefined;
+  private downloads = 0;
 
   constructor(
     private readonly config: OssClientConfig,
@@ -56,31 +71,52 @@ export class OssClient {
       headers: this.signed('PUT', key, headers),
       body,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      stallTimeoutMs: STALL_TIMEOUT_MS,
       onUploadProgress: onProgress,
     });
     checkStatus(response);
     return response;
   }
 
-  /** Downloads into the file, which is written only once the whole object has arrived. */
+  /**
+   * Downloads into the file. The body goes to a file of its own as it arrives and takes the
+   * file's name only once complete, so a partial or refused body never shows under that name.
+   */
   async getObjectToFile(
     key: string,
     localPath: string,
     onProgress?: TransferProgress,
+    maxBytes = MAX_DOWNLOAD_BYTES,
   ): Promise<void> {
-    const response = await this.http.send({
-      method: 'GET',
-      url: this.url(key),
-      headers: this.signed('GET', key, {}),
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      onDownloadProgress: onProgress,
-    });
-    checkStatus(response);
-    await this.files.writeFile(localPath, response.body);
+    const url = this.url(key);
+    const partial = `${localPath}.${++this.downloads}.part`;
+    const appender = new FileAppender(this.files, partial);
+    try {
+      await this.files.writeFile(partial, new Uint8Array(0));
+      const response = await this.http.send({
+        method: 'GET',
+        url,
+        headers: this.signed('GET', key, {}),
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        stallTimeoutMs: STALL_TIMEOUT_MS,
+        maxResponseBytes: maxBytes,
+        bodySink: (status) => (isSuccess(status) ? appender : undefined),
+        onDownloadProgress: onProgress,
+      });
+      checkStatus(response);
+      await appender.flush();
+      await this.files.deleteFile(localPath);
+      await this.files.rename(partial, localPath);
+    } finally {
+      await this.files.deleteFile(partial).catch(() => undefined);
+    }
   }
 
   private url(key: string): string {
     const { scheme = 'https', endpoint, bucket, port, pathStyle } = this.config;
+    // Encoding cannot save these: URLs treat "%2E" as "." too.
+    if (key.split('/').some((segment) => segment === '.' || segment === '..'))
+      throw new OssKeyError(key);
     // Each segment is encoded, so no key can add a query or climb out of its folder.
     const path = key.split('/').map(encodeURIComponent).join('/');
     const host = `${endpoint}${port === undefined ? '' : `:${port}`}`;
@@ -123,6 +159,10 @@ export class OssClient {
   }
 }
 
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 function checkStatus(response: HttpResponse): void {
-  if (response.status < 200 || response.status > 299) throw new OssStatusError(response.status);
+  if (!isSuccess(response.status)) throw new OssStatusError(response.status);
 }
