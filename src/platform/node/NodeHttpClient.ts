@@ -19,21 +19,27 @@ export class NodeHttpClient implements HttpClient {
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
+      let response: http.IncomingMessage | undefined;
       const fail = (error: Error) => {
         if (settled) return;
         settled = true;
         watch.stop();
-        req.destroy(error);
+        // Destroyed without the error: it is ours to report, and only once.
+        response?.destroy();
+        req.destroy();
         reject(error);
       };
-      const succeed = (response: HttpResponse) => {
+      const succeed = (answer: HttpResponse) => {
         if (settled) return;
         settled = true;
         watch.stop();
-        resolve(response);
+        resolve(answer);
       };
       const watch = new TransferWatch(request, fail);
       const req = transport.request(url, { method: request.method, headers }, (res) => {
+        response = res;
+        res.on('error', fail);
+        res.on('aborted', () => fail(new Error('the response was aborted')));
         watch.moved();
         const responseHeaders = lowerCaseHeaders(res.headers);
         const total = statedLength(responseHeaders);
@@ -89,8 +95,6 @@ export class NodeHttpClient implements HttpClient {
             });
           });
         });
-        res.on('error', fail);
-        res.on('aborted', () => fail(new Error('the response was aborted')));
       });
       req.on('error', fail);
       void writeBody(req, body, () => watch.moved(), request.onUploadProgress).then(
