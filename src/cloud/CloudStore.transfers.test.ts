@@ -138,9 +138,15 @@ describe('a received picture is bounded', () => {
     const bytes = Uint8Array.from({ length: limit }, (_, i) => i % 251);
     await bucket.emulator.putObject(pictureKey, bytes, 'image/jpeg');
     const { cloud, files } = await cloudStore();
+    const appended: number[] = [];
+    const append = files.appendFile.bind(files);
+    files.appendFile = (path, data) => (appended.push(data.length), append(path, data));
     const { message, reports, callback } = received();
     await cloud._getFromOss(message, callback);
     expect(reports.at(-1)).toEqual({ kind: 'done' });
+    // Streamed to the file in pieces of about a mebibyte, never held whole.
+    expect(appended.length).toBeGreaterThanOrEqual(9);
+    expect(Math.max(...appended)).toBeLessThan(1024 * 1024 + 64 * 1024);
     expect(Buffer.from((await files.readFile(message.localPath!))!).equals(bytes)).toBe(true);
     expect(await files.listFiles('documents')).toEqual(['Q7W3ZB-1220-090507042.jpg']);
   });
