@@ -256,8 +256,8 @@ export interface HttpRequest {
    */
   connectTimeoutMs?: number;
   /**
-   * Gives up when no byte moves either way (body sent, headers, body received) for this long,
-   * from the first sign of life on.
+   * Gives up when no byte moves either way (body sent, headers, body received) for this long.
+   * Until the first sign of life, the connect limit applies instead when it is the shorter.
    */
   stallTimeoutMs?: number;
   /** Gives up when the response body is longer, by its stated length or by the bytes counted. */
