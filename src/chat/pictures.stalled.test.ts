@@ -1,13 +1,14 @@
 // A picture whose transfer stalls in a running chat: it fails with its retry, and the chat goes on.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FixtureMediaPicker } from '../platform/node/FixtureMediaPicker';
+import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { makeJpeg } from '../platform/node/makeJpeg';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import { TestPhone } from '../testing/TestPhone';
 import { useTestBucket } from '../testing/testBucket';
-import { FAKE_TIMERS_WITH_IO, waitFor } from '../testing/waitFor';
+import { FAKE_TIMERS_WITH_IO, waitFor as waitForFake } from '../testing/waitFor';
 import type { ChatMessage } from './ChatMessage';
 import type { PictureDialogs } from './PictureFlow';
 
@@ -23,6 +24,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const realTimeout = setTimeout;
+
+/**
+ * Here the HTTP limits run on the fake clock, as everything else does, so fake time must not
+ * run ahead of the loopback I/O: each step gives it a moment of real time.
+ */
+async function waitFor(done: () => boolean, fakeMs = 20_000): Promise<void> {
+  await waitForFake(done, fakeMs, 20, () => new Promise((resolve) => realTimeout(resolve, 1)));
+}
+
 const dialogs: PictureDialogs = {
   confirmPhotoTips: async () => true,
   showMediaDenied: async () => false,
@@ -37,6 +48,7 @@ async function phone(name: string) {
     picker,
     compressor: new JpegJsCompressor(files),
     settings: { cloud: bucket.settings() },
+    http: new NodeHttpClient(),
   }).then((p) => (made = p));
   await waitFor(() => made !== undefined);
   return { phone: made!, files, picker };

@@ -18,6 +18,18 @@ export class StalledTransferError extends Error {
   }
 }
 
+/** Where the watch takes its timers from: the standard ones unless told otherwise. */
+export interface WatchClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+/** Looked up at each call, so tests that fake the timers fake these too. */
+const standardClock: WatchClock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 /**
  * Ends a request that shows no life. Both adapters call `moved()` on the same events, so a
  * limit means the same thing in each: a byte of the request body taken by the connection,
@@ -30,12 +42,13 @@ export class StalledTransferError extends Error {
  * slowly, is never cut.
  */
 export class TransferWatch {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: unknown;
   private stopped = false;
 
   constructor(
     private readonly limits: TransferLimits,
     private readonly onTimeout: (error: Error) => void,
+    private readonly clock: WatchClock = standardClock,
   ) {
     const { connectTimeoutMs, stallTimeoutMs } = limits;
     if (connectTimeoutMs === undefined && stallTimeoutMs === undefined) return;
@@ -68,7 +81,7 @@ export class TransferWatch {
 
   private arm(ms: number, error: () => Error): void {
     this.clear();
-    this.timer = setTimeout(() => {
+    this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       if (this.stopped) return;
       this.stopped = true;
@@ -77,7 +90,7 @@ export class TransferWatch {
   }
 
   private clear(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 }

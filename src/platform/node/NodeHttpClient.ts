@@ -1,13 +1,21 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { BodySink, HttpClient, HttpRequest, HttpResponse } from '../ports';
-import { ResponseTooLargeError, statedLength, TransferWatch } from '../TransferWatch';
+import {
+  ResponseTooLargeError,
+  statedLength,
+  TransferWatch,
+  type WatchClock,
+} from '../TransferWatch';
 
 /** Bodies go out in pieces this big, so upload progress means something. */
 const CHUNK = 64 * 1024;
 
 /** HTTP over Node's own client, for tests, tools and benchmarks. */
 export class NodeHttpClient implements HttpClient {
+  /** `clock` times the limits; the standard timers unless given. */
+  constructor(private readonly clock?: WatchClock) {}
+
   send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const transport = url.protocol === 'https:' ? https : http;
@@ -35,7 +43,7 @@ export class NodeHttpClient implements HttpClient {
         watch.stop();
         resolve(answer);
       };
-      const watch = new TransferWatch(request, fail);
+      const watch = new TransferWatch(request, fail, this.clock);
       const req = transport.request(url, { method: request.method, headers }, (res) => {
         response = res;
         res.on('error', fail);
