@@ -37,11 +37,14 @@ async function cloudStore() {
   return { cloud, files, logs };
 }
 
+const realTimeout = setTimeout;
+
 /** Gives real I/O its turns, without fake time moving, until `done` holds. */
 async function untilReal(done: () => boolean): Promise<void> {
-  for (let turn = 0; !done(); turn++) {
-    if (turn > 20_000) throw new Error('real I/O did not get there');
-    await new Promise((resolve) => realImmediate(resolve));
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > 10_000) throw new Error('real I/O did not get there');
+    await new Promise((resolve) => realTimeout(resolve, 1));
   }
 }
 
