@@ -274,6 +274,7 @@ export interface HttpRequest {
 }
 
 export interface BodySink {
+  /** The piece is the sink's to keep: no adapter reuses its memory. */
   write(piece: Uint8Array): Promise<void>;
 }
 

@@ -15,8 +15,7 @@ export class FileAppender implements BodySink {
   ) {}
 
   async write(piece: Uint8Array): Promise<void> {
-    // Copied: a transport may reuse the memory of a piece once it has been handed over.
-    this.pending.push(piece.slice());
+    this.pending.push(piece);
     this.size += piece.length;
     if (this.size >= this.pieceBytes) await this.flush();
   }

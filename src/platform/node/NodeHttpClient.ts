@@ -11,6 +11,9 @@ import {
 /** Bodies go out in pieces this big, so upload progress means something. */
 const CHUNK = 64 * 1024;
 
+/** Body pieces held while the sink catches up, before the socket is paused. */
+const MAX_WAITING_PIECES = 4;
+
 /** HTTP over Node's own client, for tests, tools and benchmarks. */
 export class NodeHttpClient implements HttpClient {
   /** `clock` times the limits; the standard timers unless given. */
@@ -66,6 +69,7 @@ export class NodeHttpClient implements HttpClient {
         const chunks: Buffer[] = [];
         let received = 0;
         let writing: Promise<void> = Promise.resolve();
+        let waiting = 0;
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
           watch.moved();
@@ -79,13 +83,16 @@ export class NodeHttpClient implements HttpClient {
             chunks.push(chunk);
             return;
           }
-          // The next piece waits for this one: the file, not memory, takes up the slack.
-          res.pause();
+          // Pieces are written one after another; past a few waiting, the socket waits too,
+          // so the file and not memory takes up the slack.
           const piece = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          if (++waiting >= MAX_WAITING_PIECES) res.pause();
           writing = writing
             .then(() => sink.write(piece))
             .then(
-              () => void res.resume(),
+              () => {
+                if (--waiting < MAX_WAITING_PIECES && res.isPaused()) res.resume();
+              },
               (error: unknown) => fail(error as Error),
             );
         });
