@@ -1,6 +1,6 @@
 // Both HTTP adapters against the bucket emulator on loopback. The browser's is run through
 // Node's own fetch; its XMLHttpRequest half (requests with a body) is covered in the browser.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BucketEmulator } from '../../tools/bucket/BucketEmulator';
 import type { Fault } from '../../tools/bucket/Fault';
 import { encodeKey, lab, sign, startTestEmulator } from '../../tools/bucket/testClient';
@@ -138,6 +138,17 @@ describe('Node', () => {
       ),
     ).rejects.toMatchObject({ name: 'StalledTransferError' });
     expect(sent.at(-1)).toBe(200_000);
+  });
+
+  it('a request it cannot even start is refused at once, and no limit fires later', async () => {
+    vi.useFakeTimers();
+    try {
+      const request = signed('GET', key, { headers: { 'x-bad': 'line\nbreak' } });
+      await expect(new NodeHttpClient().send(request)).rejects.toThrow(/Invalid character/);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

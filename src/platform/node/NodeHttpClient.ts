@@ -47,7 +47,18 @@ export class NodeHttpClient implements HttpClient {
         resolve(answer);
       };
       const watch = new TransferWatch(request, fail, this.clock);
-      const req = transport.request(url, { method: request.method, headers }, (res) => {
+      let req: http.ClientRequest;
+      try {
+        req = open();
+      } catch (error) {
+        watch.stop();
+        reject(error as Error);
+        return;
+      }
+      function open() {
+        return transport.request(url, { method: request.method, headers }, onResponse);
+      }
+      function onResponse(res: http.IncomingMessage) {
         response = res;
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('the response was aborted')));
@@ -110,7 +121,7 @@ export class NodeHttpClient implements HttpClient {
             });
           });
         });
-      });
+      }
       req.on('error', fail);
       void writeBody(req, body, () => watch.moved(), request.onUploadProgress).then(
         () => req.end(),
