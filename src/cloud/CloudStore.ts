@@ -13,8 +13,8 @@ import { PictureCacheEntry, PictureCacheEntryType } from '../store/records';
 import { MAX_STRING_KEY_BYTES } from '../store/valueCodec';
 import { fixedCredentials, RotatingCredentials, type CredentialSource } from './oss/CloudSettings';
 import { base64ToText } from './oss/base64';
-import { OssClient } from './oss/OssClient';
-import { readFootprints, type FootprintEntry } from './footprintList';
+import { OssClient, type DownloadLimit } from './oss/OssClient';
+import { MAX_FOOTPRINT_DOCUMENT_BYTES, readFootprints, type FootprintEntry } from './footprintList';
 import {
   parseUserConfig,
   parseVersionRecord,
@@ -29,7 +29,8 @@ export const ObjectKeys = {
   userConfig: 'wanfeng/doc/user_config.json',
   version: 'wanfeng/doc/version.json',
   footprints: 'wanfeng/doc/user-footprints.json',
-  activeRecord: (name: string) => `wanfeng/user-active/${name}.json`,
+  /** The name stays one segment of the key, whatever device model it carries. */
+  activeRecord: (name: string) => `wanfeng/user-active/${keySegment(name)}.json`,
   feedback: (name: string, isReport: boolean) =>
     `wanfeng/${isReport ? 'user-report' : 'user-feedback'}/${name}`,
 } as const;
@@ -42,6 +43,11 @@ export const LocalFiles = {
   footprintsPut: 'footprints.json',
   activeRecord: 'active_info.json',
 } as const;
+
+/** "%" and "/" escaped as in a URL, so outside text can never add or climb folders. */
+function keySegment(text: string): string {
+  return text.replace(/[%/]/g, (char) => (char === '%' ? '%25' : '%2F'));
+}
 
 export type ProgressReport =
   { kind: 'progress'; fraction: number } | { kind: 'done' } | { kind: 'failed' };
@@ -136,6 +142,8 @@ export class CloudStore {
           this.deps.log(`getFootprints skipped ${skipped} elements that are no footprint`);
         return entries;
       },
+      // Any phone may write the list: only its start is fetched, however large it grew.
+      { keepFirstBytes: MAX_FOOTPRINT_DOCUMENT_BYTES },
     );
   }
 
@@ -145,10 +153,11 @@ export class CloudStore {
     key: string,
     file: string,
     parse: (bytes: Uint8Array) => T,
+    limit?: DownloadLimit,
   ): Promise<T | undefined> {
     try {
       const path = this.document(file);
-      if (this.client) await this.client.getObjectToFile(key, path);
+      if (this.client) await this.client.getObjectToFile(key, path, undefined, limit);
       const bytes = await this.deps.files.readFile(path);
       if (!bytes) throw new Error(`no file ${file}`);
       return parse(bytes);
@@ -291,7 +300,7 @@ export class CloudStore {
   getSendCache(originPath: string): PictureCacheEntry | undefined {
     const entry = fitsAsKey(originPath) ? this.cache?.get(originPath) : undefined;
     const found = entry instanceof PictureCacheEntry ? entry : undefined;
-    this.deps.log(`getSendCache ${found ? found.objectKey : null}`);
+    this.deps.log(`getSendCache ${entryText(found)}`);
     return found;
   }
 
@@ -309,7 +318,7 @@ export class CloudStore {
       log(`${logText}skipped: the key is longer than a box key may be`);
       return;
     }
-    log(`${logText}${entry.objectKey}`);
+    log(`${logText}${entryText(entry)}`);
     this.cache?.put(key, entry).catch((error: unknown) => log(`${logText}${String(error)}`));
   }
 }
@@ -325,6 +334,11 @@ function credentialSource(settings: CloudSettings, http: HttpClient): Credential
 
 function parseJson(bytes: Uint8Array): unknown {
   return JSON.parse(utf8Strict.decode(bytes));
+}
+
+/** An entry as the cache log lines name it: its three fields, or null. */
+function entryText(entry: PictureCacheEntry | undefined): string {
+  return entry ? JSON.stringify(entry) : 'null';
 }
 
 function fitsAsKey(text: string): boolean {

@@ -13,6 +13,9 @@ describe('picture keys', () => {
     ['DCIM/photo.tar.gz', 'gz'],
     ['DCIM/photo.jpg?x=1', 'jpg'],
     ['DCIM/photo.', 'jpg'],
+    ['DCIM/..', 'jpg'], // a dot segment never reaches the key
+    ['DCIM/x/../..', 'jpg'],
+    ['..', 'jpg'],
   ])('%s gives the extension %s', (picked, extension) => {
     const key = pictureKey('K7Q2ZB', at, picked);
     expect(key).toBe(`wanfeng/user-image/K7Q2ZB-0105-070809003.${extension}`);

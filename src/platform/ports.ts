@@ -250,11 +250,32 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
-  /** Gives up when no connection is made in this long; there is no time-out after that. */
+  /**
+   * Gives up when the server shows no sign of life this long after the request starts:
+   * neither a byte of the body taken by the connection nor the response headers.
+   */
   connectTimeoutMs?: number;
+  /**
+   * Gives up when no byte moves either way (body sent, headers, body received) for this long.
+   * Until the first sign of life, the connect limit applies instead when it is the shorter.
+   */
+  stallTimeoutMs?: number;
+  /** Gives up when the response body is longer, by its stated length or by the bytes counted. */
+  maxResponseBytes?: number;
+  /**
+   * Asked once the response headers are in. A sink takes the body piece by piece as it
+   * arrives, each piece waiting for the one before, and the response's own body is then
+   * empty; undefined keeps the body in memory.
+   */
+  bodySink?(status: number, headers: Record<string, string>): BodySink | undefined;
   onUploadProgress?(sent: number, total: number): void;
   /** `total` is undefined when the server does not state the size. */
   onDownloadProgress?(received: number, total: number | undefined): void;
+}
+
+export interface BodySink {
+  /** The piece is the sink's to keep: no adapter reuses its memory. */
+  write(piece: Uint8Array): Promise<void>;
 }
 
 export interface HttpResponse {
@@ -264,7 +285,10 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** Rejects on a network failure or the connect time-out; any status is a response. */
+/**
+ * Rejects on a network failure, a time-out, a body over its limit or a failing sink; any
+ * status is a response.
+ */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }

@@ -71,6 +71,7 @@ describe('phone binding', () => {
     expect(b.checkCode(code === '1000' ? '1001' : '1000')).toBe(false);
     expect(b.pendingPhone).toBe('13000000000');
     expect(logs.join('\n')).not.toContain('secret-app-code');
+    expect([request!.connectTimeoutMs, request!.stallTimeoutMs]).toEqual([15_000, 15_000]);
   });
 
   it.each([

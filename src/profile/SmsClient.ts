@@ -29,6 +29,8 @@ export async function sendSmsCode(
       },
       body: new TextEncoder().encode(form.toString()),
       connectTimeoutMs: SEND_TIMEOUT_MS,
+      // Once the form is out, an answer that never comes must end too.
+      stallTimeoutMs: SEND_TIMEOUT_MS,
     });
     if (response.status !== 200) throw new Error(`the SMS API answered ${response.status}`);
     const body: unknown = JSON.parse(new TextDecoder().decode(response.body));

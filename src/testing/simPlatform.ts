@@ -3,11 +3,13 @@ import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import type {
   AppSettings,
   GallerySaver,
+  HttpClient,
   ImageCompressor,
   MediaPicker,
   Platform,
 } from '../platform/ports';
 import { seededRandomSource } from '../platform/random';
+import type { WatchClock } from '../platform/TransferWatch';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import type { SimRadio } from '../platform/sim/radio/SimRadio';
@@ -26,6 +28,8 @@ export interface SimPlatformOptions {
   picker?: MediaPicker;
   compressor?: ImageCompressor;
   gallery?: GallerySaver;
+  /** In place of loopback HTTP whose limits run on the real clock. */
+  http?: HttpClient;
   /** Other BLE roles in place of the simulated radio's, e.g. the native adapters over a fake plugin. */
   ble?: (
     log: (line: string) => void,
@@ -46,6 +50,17 @@ export interface SimPlatform extends Platform {
   logs: string[];
   exits: number[];
 }
+
+/**
+ * Loopback I/O runs in real time while the radio runs on fake timers that tests move in
+ * leaps: limits that watch the I/O have to watch it on the clock it really runs on.
+ */
+const realSetTimeout = setTimeout;
+const realClearTimeout = clearTimeout;
+const realClock: WatchClock = {
+  setTimeout: (callback, ms) => realSetTimeout(callback, ms),
+  clearTimeout: (timer) => realClearTimeout(timer as ReturnType<typeof setTimeout>),
+};
 
 const noPicker: MediaPicker = { pickImages: async () => [], clearCopies: async () => {} };
 const noCompressor: ImageCompressor = { compressToJpeg: async () => false };
@@ -74,7 +89,7 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     log,
     exit: (code) => void exits.push(code),
     settings: options.settings ?? {},
-    http: new NodeHttpClient(),
+    http: options.http ?? new NodeHttpClient(realClock),
     radio,
     ...ble,
     permissions,

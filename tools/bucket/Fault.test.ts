@@ -116,7 +116,39 @@ it('close does not wait for a long delay', async () => {
   expect(performance.now() - started).toBeLessThan(1000);
 });
 
+it('stallAfterBytes promises the whole object, sends its first bytes, then holds until close', async () => {
+  emulator.setFault(key, { stallAfterBytes: 5 });
+  const reply = get();
+  expect(await settledWithin(reply, 40)).toBe('pending');
+  expect(emulator.requests.at(-1)?.status).toBe(200);
+  await emulator.close();
+  await expect(reply).rejects.toThrow();
+});
+
+it('stallAfterBytes leaves an upload alone, so the download of what was stored can stall', async () => {
+  emulator.setFault(key, { stallAfterBytes: 5 });
+  expect((await put()).status).toBe(200);
+  expect(await stored()).toBe(replacement.toString());
+});
+
+it('a fault under a folder key holds for every key below it that has none of its own', async () => {
+  emulator.setFault('wanfeng/user-image/', { status: 500 });
+  expect((await get()).status).toBe(500);
+  const other = await signedRequest(emulator.url, {
+    method: 'GET',
+    key: 'wanfeng/doc/version.json',
+  });
+  expect(other.status).toBe(404);
+  emulator.setFault(key, { status: 403 });
+  expect((await get()).status).toBe(403);
+  emulator.setFault('wanfeng/user-image/', undefined);
+  emulator.setFault(key, undefined);
+  expect((await get()).status).toBe(200);
+});
+
 it.each([
+  { stallAfterBytes: -1 },
+  { stallAfterBytes: 1.5 },
   { status: 404 },
   { stall: false },
   { delayMs: -1 },

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { EmulatorContext } from './EmulatorContext';
 import type { Exchange } from './Exchange';
-import type { Fault } from './Fault';
+import { faultFor, type Fault } from './Fault';
 import type { OssError } from './OssError';
 import { headerValue } from '../http/headerValue';
 import { readBody } from '../http/readBody';
@@ -27,7 +27,7 @@ function digestProblem(contentMd5: string | undefined, body: Buffer): OssError |
  * Answers whatever the fault answers; true when the request is done with (answered, dropped,
  * stalled until close, or cut short by close during a delay).
  */
-async function answerFault(ctx: EmulatorContext, exchange: Exchange, fault: Fault) {
+async function answerFault(ctx: EmulatorContext, exchange: Exchange, key: string, fault: Fault) {
   if ('status' in fault) {
     if (fault.status === 201) exchange.send(201);
     else exchange.fail(faultErrors[fault.status]);
@@ -42,7 +42,29 @@ async function answerFault(ctx: EmulatorContext, exchange: Exchange, fault: Faul
     return true;
   }
   if ('delayMs' in fault) return !(await ctx.wait(fault.delayMs));
+  if ('stallAfterBytes' in fault && exchange.request.method === 'GET') {
+    await stallBody(ctx, exchange, key, fault.stallAfterBytes);
+    return true;
+  }
   return false;
+}
+
+/** Promises the whole object, sends its first bytes, then nothing more until close. */
+async function stallBody(ctx: EmulatorContext, exchange: Exchange, key: string, bytes: number) {
+  const stored = await ctx.store.get(key);
+  if (!stored) {
+    exchange.fail({ status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' });
+    return;
+  }
+  if (exchange.record) exchange.record.status = 200;
+  const { response } = exchange;
+  response.writeHead(200, {
+    'Content-Type': stored.contentType,
+    'Content-Length': stored.bytes.length,
+    ETag: stored.etag,
+  });
+  response.write(stored.bytes.subarray(0, Math.min(bytes, stored.bytes.length - 1)));
+  await ctx.closed;
 }
 
 /** Sends a 200 without Content-Length: the body goes out chunked, in two pieces. */
@@ -94,9 +116,9 @@ export async function handleObjectRequest(
     body = result.bytes;
   }
 
-  const fault = ctx.faults.get(key);
+  const fault = faultFor(ctx.faults, key);
   if (fault && exchange.record) exchange.record.fault = fault;
-  if (fault && (await answerFault(ctx, exchange, fault))) return;
+  if (fault && (await answerFault(ctx, exchange, key, fault))) return;
   const chunked = fault !== undefined && 'noContentLength' in fault;
 
   if (body !== undefined) {

@@ -1,9 +1,21 @@
-import type { FileSystem, HttpClient, HttpRequest, HttpResponse } from '../../platform/ports';
+import type {
+  BodySink,
+  FileSystem,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+} from '../../platform/ports';
 import type { CredentialSource } from './CloudSettings';
 import { contentTypeOf } from './contentType';
+import { FileAppender } from './FileAppender';
 import { authorization, contentMd5 } from './ossSignature';
 
+/** No sign of the server this long after a request starts ends it. */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/** No byte moving either way for this long ends a transfer. */
+export const STALL_TIMEOUT_MS = 15_000;
+/** A download larger than this is stopped: any copy of the app may upload a picture key. */
+export const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
 
 export interface OssClientConfig {
   endpoint: string;
@@ -34,8 +46,48 @@ export const CREDENTIAL_REFUSALS: ReadonlySet<string> = new Set([
   'SecurityTokenExpired',
 ]);
 
+/** A key whose "." or ".." segment a URL would fold into another object's path. */
+export class OssKeyError extends Error {
+  override name = 'OssKeyError';
+  constructor(key: string) {
+    super(`the key ${JSON.stringify(key.slice(0, 80))} has a "." or ".." segment`);
+  }
+}
+
+export interface DownloadLimit {
+  /** A larger body fails the download. */
+  maxBytes?: number;
+  /** Only this many bytes from the start are kept; the rest is never fetched. */
+  keepFirstBytes?: number;
+}
+
+/** Ends a download that has all it wants; not a failure. */
+class EnoughBytes extends Error {}
+
+/** Passes on the first `keep` bytes, then stops the transfer. */
+class HeadSink implements BodySink {
+  private kept = 0;
+
+  constructor(
+    private readonly next: BodySink,
+    private readonly keep: number,
+  ) {}
+
+  async write(piece: Uint8Array): Promise<void> {
+    const room = this.keep - this.kept;
+    if (room > 0) {
+      const part = piece.length > room ? piece.slice(0, room) : piece;
+      this.kept += part.length;
+      await this.next.write(part);
+    }
+    if (this.kept >= this.keep) throw new EnoughBytes('enough bytes');
+  }
+}
+
 /** PutObject from a file and GetObject into a file, signed with the header signature. */
 export class OssClient {
+  private downloads = 0;
+
   constructor(
     private readonly config: OssClientConfig,
     private readonly http: HttpClient,
@@ -61,18 +113,49 @@ export class OssClient {
     return this.send('PUT', key, headers, { body, onUploadProgress: onProgress });
   }
 
-  /** Downloads into the file, which is written only once the whole object has arrived. */
+  /**
+   * Downloads into the file. The body goes to a file of its own as it arrives and takes the
+   * file's name only once complete, so a partial or refused body never shows under that name.
+   */
   async getObjectToFile(
     key: string,
     localPath: string,
     onProgress?: TransferProgress,
+    limit: DownloadLimit = {},
   ): Promise<void> {
-    const response = await this.send('GET', key, {}, { onDownloadProgress: onProgress });
-    await this.files.writeFile(localPath, response.body);
+    const { maxBytes = MAX_DOWNLOAD_BYTES, keepFirstBytes } = limit;
+    const partial = `${localPath}.${++this.downloads}.part`;
+    const appender = new FileAppender(this.files, partial);
+    const sink = keepFirstBytes === undefined ? appender : new HeadSink(appender, keepFirstBytes);
+    try {
+      await this.files.writeFile(partial, new Uint8Array(0));
+      try {
+        await this.send(
+          'GET',
+          key,
+          {},
+          {
+            maxResponseBytes: keepFirstBytes === undefined ? maxBytes : undefined,
+            bodySink: (status) => (isSuccess(status) ? sink : undefined),
+            onDownloadProgress: onProgress,
+          },
+        );
+      } catch (error) {
+        if (!(error instanceof EnoughBytes)) throw error;
+      }
+      await appender.flush();
+      await this.files.deleteFile(localPath);
+      await this.files.rename(partial, localPath);
+    } finally {
+      await this.files.deleteFile(partial).catch(() => undefined);
+    }
   }
 
   private url(key: string): string {
     const { scheme = 'https', endpoint, bucket, port, pathStyle } = this.config;
+    // Encoding cannot save these: URLs treat "%2E" as "." too.
+    if (key.split('/').some((segment) => segment === '.' || segment === '..'))
+      throw new OssKeyError(key);
     // Each segment is encoded, so no key can add a query or climb out of its folder.
     const path = key.split('/').map(encodeURIComponent).join('/');
     const host = `${endpoint}${port === undefined ? '' : `:${port}`}`;
@@ -89,7 +172,10 @@ export class OssClient {
     method: 'GET' | 'PUT',
     key: string,
     headers: Record<string, string>,
-    extra: Pick<HttpRequest, 'body' | 'onUploadProgress' | 'onDownloadProgress'>,
+    extra: Pick<
+      HttpRequest,
+      'body' | 'onUploadProgress' | 'onDownloadProgress' | 'bodySink' | 'maxResponseBytes'
+    >,
   ): Promise<HttpResponse> {
     for (let attempt = 0; ; attempt++) {
       const response = await this.http.send({
@@ -97,6 +183,7 @@ export class OssClient {
         url: this.url(key),
         headers: await this.signed(method, key, headers),
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        stallTimeoutMs: STALL_TIMEOUT_MS,
         ...extra,
       });
       const refused = statusError(response);
@@ -131,8 +218,12 @@ export class OssClient {
   }
 }
 
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 function statusError(response: HttpResponse): OssStatusError | undefined {
-  if (response.status >= 200 && response.status <= 299) return undefined;
+  if (isSuccess(response.status)) return undefined;
   // The error document is small; only its code is read, from its start.
   const head = new TextDecoder().decode(response.body.subarray(0, 4096));
   const code = /<Code>([A-Za-z]{1,64})<\/Code>/.exec(head)?.[1];

@@ -12,7 +12,7 @@ import type { Platform } from '../ports';
 import { createRandomSource } from '../random';
 import { CanvasJpegCompressor } from '../web/CanvasJpegCompressor';
 import { FetchAssetReader } from '../web/FetchAssetReader';
-import { XhrHttpClient } from '../web/XhrHttpClient';
+import { WebHttpClient } from '../web/WebHttpClient';
 import type { Bluetoothle } from './bluetoothle';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
 import { NativeBrowser, NativeDeviceInfo, NativeLifecycle, NativePackageInfo } from './NativeApp';
@@ -57,7 +57,7 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     log,
     exit: () => void App.exitApp(),
     settings,
-    http: new XhrHttpClient(),
+    http: new WebHttpClient(),
     ...nativeBle(plugin, log),
     permissions: new NativeRuntimePermissions(
       Geolocation,

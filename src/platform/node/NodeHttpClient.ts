@@ -1,12 +1,24 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
+import type { BodySink, HttpClient, HttpRequest, HttpResponse } from '../ports';
+import {
+  ResponseTooLargeError,
+  statedLength,
+  TransferWatch,
+  type WatchClock,
+} from '../TransferWatch';
 
 /** Bodies go out in pieces this big, so upload progress means something. */
 const CHUNK = 64 * 1024;
 
+/** Body pieces held while the sink catches up, before the socket is paused. */
+const MAX_WAITING_PIECES = 4;
+
 /** HTTP over Node's own client, for tests, tools and benchmarks. */
 export class NodeHttpClient implements HttpClient {
+  /** `clock` times the limits; the standard timers unless given. */
+  constructor(private readonly clock?: WatchClock) {}
+
   send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const transport = url.protocol === 'https:' ? https : http;
@@ -17,47 +29,103 @@ export class NodeHttpClient implements HttpClient {
     }
 
     return new Promise<HttpResponse>((resolve, reject) => {
-      let connectTimer: ReturnType<typeof setTimeout> | undefined;
-      const req = transport.request(url, { method: request.method, headers }, (res) => {
-        const total =
-          res.headers['content-length'] === undefined
-            ? undefined
-            : Number(res.headers['content-length']);
+      let settled = false;
+      let response: http.IncomingMessage | undefined;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        watch.stop();
+        // Destroyed without the error: it is ours to report, and only once.
+        response?.destroy();
+        req.destroy();
+        reject(error);
+      };
+      const succeed = (answer: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        watch.stop();
+        resolve(answer);
+      };
+      const watch = new TransferWatch(request, fail, this.clock);
+      let req: http.ClientRequest;
+      try {
+        req = open();
+      } catch (error) {
+        watch.stop();
+        reject(error as Error);
+        return;
+      }
+      function open() {
+        return transport.request(url, { method: request.method, headers }, onResponse);
+      }
+      function onResponse(res: http.IncomingMessage) {
+        response = res;
+        res.on('error', fail);
+        res.on('aborted', () => fail(new Error('the response was aborted')));
+        watch.moved();
+        const responseHeaders = lowerCaseHeaders(res.headers);
+        const total = statedLength(responseHeaders);
+        const limit = request.maxResponseBytes;
+        if (limit !== undefined && total !== undefined && total > limit) {
+          fail(new ResponseTooLargeError(limit, total));
+          return;
+        }
+        let sink: BodySink | undefined;
+        try {
+          sink = request.bodySink?.(res.statusCode ?? 0, responseHeaders);
+        } catch (error) {
+          fail(error as Error);
+          return;
+        }
         const chunks: Buffer[] = [];
         let received = 0;
+        let writing: Promise<void> = Promise.resolve();
+        let waiting = 0;
         res.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
+          if (settled) return;
+          watch.moved();
           received += chunk.length;
+          if (limit !== undefined && received > limit) {
+            fail(new ResponseTooLargeError(limit, received));
+            return;
+          }
           request.onDownloadProgress?.(received, total);
+          if (!sink) {
+            chunks.push(chunk);
+            return;
+          }
+          // Pieces are written one after another; past a few waiting, the socket waits too,
+          // so the file and not memory takes up the slack.
+          const piece = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          if (++waiting >= MAX_WAITING_PIECES) res.pause();
+          writing = writing
+            .then(() => sink.write(piece))
+            .then(
+              () => {
+                if (--waiting < MAX_WAITING_PIECES && res.isPaused()) res.resume();
+              },
+              (error: unknown) => fail(error as Error),
+            );
         });
         res.on('end', () => {
-          if (!res.complete)
-            return reject(new Error('the connection closed before the body ended'));
-          const joined = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: lowerCaseHeaders(res.headers),
-            body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+          if (!res.complete) {
+            fail(new Error('the connection closed before the body ended'));
+            return;
+          }
+          void writing.then(() => {
+            const joined = Buffer.concat(chunks);
+            succeed({
+              status: res.statusCode ?? 0,
+              headers: responseHeaders,
+              body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+            });
           });
         });
-        res.on('error', reject);
-        res.on('aborted', () => reject(new Error('the response was aborted')));
-      });
-      req.on('error', (error) => {
-        if (connectTimer) clearTimeout(connectTimer);
-        reject(error);
-      });
-      req.on('socket', (socket) => {
-        if (request.connectTimeoutMs === undefined || !socket.connecting) return;
-        connectTimer = setTimeout(
-          () => req.destroy(new Error('connect timeout')),
-          request.connectTimeoutMs,
-        );
-        socket.once('connect', () => clearTimeout(connectTimer));
-      });
-      void writeBody(req, body, request.onUploadProgress).then(
+      }
+      req.on('error', fail);
+      void writeBody(req, body, () => watch.moved(), request.onUploadProgress).then(
         () => req.end(),
-        (error: unknown) => req.destroy(error as Error),
+        (error: unknown) => fail(error as Error),
       );
     });
   }
@@ -66,15 +134,19 @@ export class NodeHttpClient implements HttpClient {
 async function writeBody(
   req: http.ClientRequest,
   body: Uint8Array | undefined,
+  moved: () => void,
   onProgress: HttpRequest['onUploadProgress'],
 ): Promise<void> {
   if (!body) return;
   for (let sent = 0; sent < body.length;) {
     const piece = body.subarray(sent, Math.min(sent + CHUNK, body.length));
+    // The callback comes once the piece is on the connection, so a server that cannot be
+    // reached, or that stops reading, moves nothing.
     await new Promise<void>((resolve, reject) =>
       req.write(piece, (error) => (error ? reject(error) : resolve())),
     );
     sent += piece.length;
+    moved();
     onProgress?.(sent, body.length);
   }
 }

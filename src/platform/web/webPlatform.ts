@@ -15,7 +15,7 @@ import { OpfsFileSystem } from './OpfsFileSystem';
 import { PageLifecycle } from './PageLifecycle';
 import { WebMediaPicker } from './WebMediaPicker';
 import { WindowBrowser } from './WindowBrowser';
-import { XhrHttpClient } from './XhrHttpClient';
+import { WebHttpClient } from './WebHttpClient';
 
 /** A simulated phone in a browser page: its own storage, and the radio shared by the pages. */
 export interface WebPlatform extends Platform {
@@ -47,7 +47,7 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     log,
     exit: onExit,
     settings: __APP_SETTINGS__,
-    http: new XhrHttpClient(),
+    http: new WebHttpClient(),
     radio,
     central: radio.central,
     peripheral: radio.peripheral,

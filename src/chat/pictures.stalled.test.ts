@@ -1,0 +1,125 @@
+// A picture whose transfer stalls in a running chat: it fails with its retry, and the chat goes on.
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { FixtureMediaPicker } from '../platform/node/FixtureMediaPicker';
+import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
+import { makeJpeg } from '../platform/node/makeJpeg';
+import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
+import { RadioMedium } from '../platform/sim/radio/RadioMedium';
+import { TestPhone } from '../testing/TestPhone';
+import { useTestBucket } from '../testing/testBucket';
+import { FAKE_TIMERS_WITH_IO, waitFor as waitForFake } from '../testing/waitFor';
+import type { ChatMessage } from './ChatMessage';
+import type { PictureDialogs } from './PictureFlow';
+
+const bucket = useTestBucket();
+let medium: RadioMedium;
+
+beforeEach(() => {
+  vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
+  medium = new RadioMedium();
+});
+afterEach(() => {
+  medium.close();
+  vi.useRealTimers();
+});
+
+const realTimeout = setTimeout;
+
+/**
+ * Here the HTTP limits run on the fake clock, as everything else does, so fake time must not
+ * run ahead of the loopback I/O: each step gives it a moment of real time.
+ */
+async function waitFor(done: () => boolean, fakeMs = 20_000): Promise<void> {
+  await waitForFake(done, fakeMs, 20, () => new Promise((resolve) => realTimeout(resolve, 1)));
+}
+
+const dialogs: PictureDialogs = {
+  confirmPhotoTips: async () => true,
+  showMediaDenied: async () => false,
+};
+
+async function phone(name: string) {
+  const files = new MemoryFileSystem();
+  const picker = new FixtureMediaPicker();
+  let made: TestPhone | undefined;
+  void TestPhone.create(medium, name, {
+    files,
+    picker,
+    compressor: new JpegJsCompressor(files),
+    settings: { cloud: bucket.settings() },
+    http: new NodeHttpClient(),
+  }).then((p) => (made = p));
+  await waitFor(() => made !== undefined);
+  return { phone: made!, files, picker };
+}
+
+async function chattingPair() {
+  const a = await phone('A');
+  const b = await phone('B');
+  await waitFor(() => a.phone.sees(b.phone) && b.phone.sees(a.phone));
+  a.phone.ask(b.phone);
+  await waitFor(() => b.phone.chat.incomingRequest.value !== undefined);
+  void b.phone.accept();
+  await waitFor(() => a.phone.chat.chatting.value && b.phone.chat.chatting.value);
+  return [a, b] as const;
+}
+
+async function sendPicture(a: Awaited<ReturnType<typeof phone>>) {
+  await a.files.writeFile('DCIM/IMG_0001.jpg', makeJpeg(48, 64, 3));
+  a.picker.willPick({ path: 'DCIM/IMG_0001.jpg', width: 48, height: 64 });
+  await a.phone.nearby.pictures.sendPictures(dialogs);
+}
+
+const pictures = (p: TestPhone, type: 'send' | 'receive'): ChatMessage[] =>
+  p.chat.messages.value.filter((m) => m.type === type && m.contentType === 'image');
+
+it('an upload the bucket never answers fails after 15 s with its retry, and the texts behind it go on', async () => {
+  const [a, b] = await chattingPair();
+  bucket.emulator.setFault('wanfeng/user-image/', { stall: true });
+  await sendPicture(a);
+  const first = a.phone.say('这张照片拍得怎么样？');
+  const second = a.phone.say('你看到了吗');
+  await waitFor(() => bucket.emulator.requests.some((r) => r.method === 'PUT'));
+  const uploadStarted = Date.now();
+
+  await waitFor(() => b.phone.entries().includes('你看到了吗'));
+  const [picture] = pictures(a.phone, 'send');
+  // What the chat screen draws its retry veil from.
+  expect([picture!.failed, picture!.loading, picture!.objectKey]).toEqual([true, false, undefined]);
+  expect(Date.now() - uploadStarted).toBeGreaterThanOrEqual(15_000);
+  expect(b.phone.entries()).toEqual([
+    `我是${a.phone.nickname}`,
+    '这张照片拍得怎么样？',
+    '你看到了吗',
+  ]);
+  expect(pictures(b.phone, 'receive')).toEqual([]);
+  await waitFor(() => second.read);
+  expect([first.failed, second.failed]).toEqual([false, false]);
+
+  // The retry, with the bucket answering again, sends it.
+  bucket.emulator.clearFaults();
+  a.phone.chat.addMessage(picture!, true);
+  await waitFor(() => pictures(b.phone, 'receive').some((m) => m.localPath !== undefined));
+  expect(picture!.failed).toBe(false);
+});
+
+it('a download that stops half way fails after 15 s with its retry, while texts keep arriving', async () => {
+  const [a, b] = await chattingPair();
+  bucket.emulator.setFault('wanfeng/user-image/', { stallAfterBytes: 64 });
+  await sendPicture(a);
+  await waitFor(() => pictures(b.phone, 'receive').length === 1);
+  a.phone.say('图片收到了吗');
+  await waitFor(() => b.phone.entries().includes('图片收到了吗'));
+  const [picture] = pictures(b.phone, 'receive');
+  expect([picture!.loading, picture!.failed]).toEqual([true, false]);
+
+  await waitFor(() => picture!.failed);
+  expect([picture!.loading, picture!.localPath]).toEqual([false, undefined]);
+  expect(await b.files.listFiles('documents')).not.toContainEqual(expect.stringMatching(/\.jpg/));
+
+  bucket.emulator.clearFaults();
+  b.phone.chat.addMessage(picture!, true);
+  await waitFor(() => picture!.localPath !== undefined);
+  expect([picture!.loading, picture!.failed]).toEqual([false, false]);
+});

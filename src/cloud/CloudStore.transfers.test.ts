@@ -1,0 +1,205 @@
+// How the cloud store's transfers end when the bucket misbehaves, with the app's own limits.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage } from '../chat/ChatMessage';
+import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
+import { makeJpeg } from '../platform/node/makeJpeg';
+import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
+import { BoxStore } from '../store/BoxStore';
+import { useTestBucket } from '../testing/testBucket';
+import { FAKE_TIMERS_WITH_IO } from '../testing/waitFor';
+import { CloudStore, type ProgressReport } from './CloudStore';
+
+const bucket = useTestBucket();
+afterEach(() => vi.useRealTimers());
+
+const pictureKey = 'wanfeng/user-image/Q7W3ZB-1220-090507042.jpg';
+const realImmediate = setImmediate;
+
+async function cloudStore() {
+  const files = new MemoryFileSystem();
+  const logs: string[] = [];
+  const log = (line: string) => void logs.push(line);
+  const store = new BoxStore(files, log);
+  store.init('data');
+  const cloud = new CloudStore({
+    files,
+    directories: { data: 'data', documents: 'documents' },
+    store,
+    http: new NodeHttpClient(),
+    compressor: new JpegJsCompressor(files),
+    settings: bucket.settings(),
+    ownId: () => 'K7Q2ZB',
+    log,
+  });
+  cloud.start();
+  await store.open('oss_image_cache');
+  return { cloud, files, logs };
+}
+
+const realTimeout = setTimeout;
+
+/** Gives real I/O its turns, without fake time moving, until `done` holds. */
+async function untilReal(done: () => boolean): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > 10_000) throw new Error('real I/O did not get there');
+    await new Promise((resolve) => realTimeout(resolve, 1));
+  }
+}
+
+/** Lets fake time pass, with real I/O getting its turns after. */
+async function later(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => realImmediate(resolve));
+}
+
+function received(key = pictureKey) {
+  const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+  message.loading = true;
+  const reports: ProgressReport[] = [];
+  return { message, reports, callback: (report: ProgressReport) => void reports.push(report) };
+}
+
+describe('a stalled transfer ends', () => {
+  it('a download whose server stops sending fails 15 s after the last byte, and keeps no file', async () => {
+    await bucket.emulator.putObject(pictureKey, new Uint8Array(5000), 'image/jpeg');
+    bucket.emulator.setFault(pictureKey, { stallAfterBytes: 1000 });
+    vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
+    const { cloud, files, logs } = await cloudStore();
+    const { message, reports, callback } = received();
+    const done = cloud._getFromOss(message, callback);
+    await untilReal(() => reports.some((r) => r.kind === 'progress'));
+    await later(14_999);
+    expect([message.loading, message.failed]).toEqual([true, false]);
+    await later(1);
+    await done;
+    expect([message.loading, message.failed, message.localPath]).toEqual([false, true, undefined]);
+    expect(reports.at(-1)).toEqual({ kind: 'failed' });
+    expect(logs.find((l) => l.startsWith('_getFromOss '))).toMatch(/no byte moved/);
+    expect(await files.listFiles('documents')).toEqual([]);
+  });
+
+  it('an upload whose server never answers fails 15 s after its last byte went out', async () => {
+    bucket.emulator.setFault('wanfeng/user-image/', { stall: true });
+    vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
+    const { cloud, files, logs } = await cloudStore();
+    await files.writeFile('DCIM/IMG_0001.jpg', makeJpeg(64, 48, 7));
+    const message = ChatMessage.picture('send', {
+      originPath: 'DCIM/IMG_0001.jpg',
+      portrait: false,
+    });
+    const reports: ProgressReport[] = [];
+    let result: boolean | undefined;
+    void cloud._compressAndPutToOss(message, (r) => void reports.push(r)).then((r) => (result = r));
+    await untilReal(() => reports.some((r) => r.kind === 'progress' && r.fraction === 1));
+    await later(14_999);
+    expect(result).toBeUndefined();
+    await later(1);
+    expect(result).toBe(false);
+    expect(reports.at(-1)).toEqual({ kind: 'failed' });
+    expect(message.objectKey).toBeUndefined();
+    expect(logs.find((l) => l.startsWith('_compressAndPutToOss '))).toMatch(/no byte moved/);
+  });
+
+  it.each([
+    ['never answers', { stall: true } as const],
+    ['answers after more than 10 s', { delayMs: 60_000 } as const],
+  ])('a document whose server %s gives nothing after exactly 10 s', async (_name, fault) => {
+    bucket.emulator.setFault('wanfeng/doc/version.json', fault);
+    vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
+    const { cloud, logs } = await cloudStore();
+    let result: unknown = 'pending';
+    void cloud.getVersion().then((r) => (result = r));
+    await later(9_999);
+    expect(result).toBe('pending');
+    await later(1);
+    expect(result).toBeUndefined();
+    expect(logs.find((l) => l.startsWith('getVersion '))).toMatch(/connect timeout/);
+  });
+});
+
+describe('a received picture is bounded', () => {
+  const limit = 10 * 1024 * 1024;
+
+  it.each([
+    ['its stated length', undefined],
+    ['the bytes counted as they arrive', { noContentLength: true } as const],
+  ])('by %s: one byte over 10 MiB is stopped, and nothing is kept', async (_how, fault) => {
+    await bucket.emulator.putObject(pictureKey, new Uint8Array(limit + 1), 'image/jpeg');
+    if (fault) bucket.emulator.setFault(pictureKey, fault);
+    const { cloud, files, logs } = await cloudStore();
+    const { message, reports, callback } = received();
+    await cloud._getFromOss(message, callback);
+    expect([message.loading, message.failed, message.localPath]).toEqual([false, true, undefined]);
+    expect(reports.at(-1)).toEqual({ kind: 'failed' });
+    expect(logs.find((l) => l.startsWith('_getFromOss '))).toMatch(/larger than 10485760 bytes/);
+    expect(await files.listFiles('documents')).toEqual([]);
+  });
+
+  it('exactly 10 MiB is received whole', async () => {
+    const bytes = Uint8Array.from({ length: limit }, (_, i) => i % 251);
+    await bucket.emulator.putObject(pictureKey, bytes, 'image/jpeg');
+    const { cloud, files } = await cloudStore();
+    const appended: number[] = [];
+    const append = files.appendFile.bind(files);
+    files.appendFile = (path, data) => (appended.push(data.length), append(path, data));
+    const { message, reports, callback } = received();
+    await cloud._getFromOss(message, callback);
+    expect(reports.at(-1)).toEqual({ kind: 'done' });
+    // Streamed to the file in pieces of about a mebibyte, never held whole.
+    expect(appended.length).toBeGreaterThanOrEqual(9);
+    expect(Math.max(...appended)).toBeLessThan(1024 * 1024 + 64 * 1024);
+    expect(Buffer.from((await files.readFile(message.localPath!))!).equals(bytes)).toBe(true);
+    expect(await files.listFiles('documents')).toEqual(['Q7W3ZB-1220-090507042.jpg']);
+  });
+});
+
+describe('activity records', () => {
+  it.each([
+    ['x/../../doc/version', 'wanfeng/user-active/K7Q2ZB_x%2F..%2F..%2Fdoc%2Fversion.json'],
+    ['..', 'wanfeng/user-active/K7Q2ZB_...json'],
+    ['Mi 11.5 Pro', 'wanfeng/user-active/K7Q2ZB_Mi 11.5 Pro.json'],
+    ['100%', 'wanfeng/user-active/K7Q2ZB_100%25.json'],
+  ])('a device model %j is stored under %s, and nothing else is touched', async (model, key) => {
+    await bucket.emulator.putObject('wanfeng/doc/version.json', Buffer.from('{}'));
+    const { cloud } = await cloudStore();
+    expect(await cloud.putActiveRecord(`K7Q2ZB_${model}`, '{"date":"x"}')).toBe(true);
+    expect(Buffer.from((await bucket.emulator.getObject(key))!).toString()).toBe('{"date":"x"}');
+    expect(bucket.emulator.requests.map((r) => r.key)).toEqual([key]);
+    expect(
+      Buffer.from((await bucket.emulator.getObject('wanfeng/doc/version.json'))!).toString(),
+    ).toBe('{}');
+  });
+});
+
+describe('the picture cache log lines name the entry', () => {
+  it('"getSendCache " + the entry or null, "putSendCache " and "putReceiveCache " + the entry', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 20, 9, 5, 7, 42) });
+    const { cloud, files, logs } = await cloudStore();
+    await files.writeFile('DCIM/IMG_0001.jpg', makeJpeg(64, 48, 7));
+    const sent = ChatMessage.picture('send', { originPath: 'DCIM/IMG_0001.jpg', portrait: false });
+    await cloud._compressAndPutToOss(sent, () => undefined);
+    const entry = JSON.stringify({
+      originPath: 'DCIM/IMG_0001.jpg',
+      localPath: 'documents/K7Q2ZB-1220-090507042.jpg',
+      objectKey: 'wanfeng/user-image/K7Q2ZB-1220-090507042.jpg',
+    });
+    await cloud._compressAndPutToOss(
+      ChatMessage.picture('send', { originPath: 'DCIM/IMG_0001.jpg', portrait: false }),
+      () => undefined,
+    );
+    const { message, callback } = received('wanfeng/user-image/K7Q2ZB-1220-090507042.jpg');
+    await cloud._getFromOss(message, callback);
+    expect(logs.filter((l) => /^(get|put)(Send|Receive)Cache /.test(l))).toEqual([
+      'getSendCache null',
+      `putSendCache ${entry}`,
+      `getSendCache ${entry}`,
+      `putReceiveCache ${JSON.stringify({
+        originPath: '',
+        localPath: 'documents/K7Q2ZB-1220-090507042.jpg',
+        objectKey: 'wanfeng/user-image/K7Q2ZB-1220-090507042.jpg',
+      })}`,
+    ]);
+  });
+});

@@ -1,0 +1,111 @@
+/** The limits every HTTP adapter holds a request to; both are optional. */
+export interface TransferLimits {
+  connectTimeoutMs?: number;
+  stallTimeoutMs?: number;
+}
+
+export class ConnectTimeoutError extends Error {
+  override name = 'ConnectTimeoutError';
+  constructor(ms: number) {
+    super(`connect timeout: no sign of the server within ${ms} ms`);
+  }
+}
+
+export class StalledTransferError extends Error {
+  override name = 'StalledTransferError';
+  constructor(ms: number) {
+    super(`transfer stalled: no byte moved for ${ms} ms`);
+  }
+}
+
+/** Where the watch takes its timers from: the standard ones unless told otherwise. */
+export interface WatchClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+/** Looked up at each call, so tests that fake the timers fake these too. */
+const standardClock: WatchClock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Ends a request that shows no life. Both adapters call `moved()` on the same events, so a
+ * limit means the same thing in each: a byte of the request body taken by the connection,
+ * the response headers, a piece of the response body.
+ *
+ * Until the first of them, the connect limit runs (or the stall limit, if it is shorter or
+ * alone): a server that cannot be reached and one that never starts answering look alike
+ * from a browser, so they are treated alike everywhere. After it, the stall limit runs again
+ * from each movement, whichever way the bytes go; a transfer that keeps moving, however
+ * slowly, is never cut.
+ */
+export class TransferWatch {
+  private timer: unknown;
+  private stopped = false;
+
+  constructor(
+    private readonly limits: TransferLimits,
+    private readonly onTimeout: (error: Error) => void,
+    private readonly clock: WatchClock = standardClock,
+  ) {
+    const { connectTimeoutMs, stallTimeoutMs } = limits;
+    if (connectTimeoutMs === undefined && stallTimeoutMs === undefined) return;
+    if (
+      connectTimeoutMs !== undefined &&
+      (stallTimeoutMs === undefined || connectTimeoutMs <= stallTimeoutMs)
+    ) {
+      this.arm(connectTimeoutMs, () => new ConnectTimeoutError(connectTimeoutMs));
+    } else if (stallTimeoutMs !== undefined) {
+      this.arm(stallTimeoutMs, () => new StalledTransferError(stallTimeoutMs));
+    }
+  }
+
+  /** Bytes went one way or the other. */
+  moved(): void {
+    if (this.stopped) return;
+    const { stallTimeoutMs } = this.limits;
+    if (stallTimeoutMs === undefined) {
+      this.clear();
+      return;
+    }
+    this.arm(stallTimeoutMs, () => new StalledTransferError(stallTimeoutMs));
+  }
+
+  /** The request is over, one way or another. */
+  stop(): void {
+    this.stopped = true;
+    this.clear();
+  }
+
+  private arm(ms: number, error: () => Error): void {
+    this.clear();
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      if (this.stopped) return;
+      this.stopped = true;
+      this.onTimeout(error());
+    }, ms);
+  }
+
+  private clear(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** A response stated or seen to be longer than the request allows. */
+export class ResponseTooLargeError extends Error {
+  override name = 'ResponseTooLargeError';
+  constructor(limit: number, seen: number) {
+    super(`the response is larger than ${limit} bytes (${seen})`);
+  }
+}
+
+/** The stated body length, when a Content-Length header gives a whole number. */
+export function statedLength(headers: Record<string, string>): number | undefined {
+  const value = headers['content-length'];
+  if (value === undefined || !/^\d+$/.test(value.trim())) return undefined;
+  return Number(value);
+}
