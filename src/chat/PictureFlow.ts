@@ -25,6 +25,9 @@ export interface PictureFlowDeps {
 
 /** Picking pictures to send, and saving a shown one to the gallery. */
 export class PictureFlow {
+  /** A second tap while the first one's questions or picker are still up opens nothing more. */
+  private sending = false;
+
   constructor(private readonly deps: PictureFlowDeps) {}
 
   /**
@@ -34,6 +37,19 @@ export class PictureFlow {
   async sendPictures(
     dialogs: PictureDialogs,
     mayPost: () => Promise<boolean> = async () => true,
+  ): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await this.pickAndQueue(dialogs, mayPost);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async pickAndQueue(
+    dialogs: PictureDialogs,
+    mayPost: () => Promise<boolean>,
   ): Promise<void> {
     const { session, gate, picker } = this.deps;
     if (!session.chatting.value) return;
