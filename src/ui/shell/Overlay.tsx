@@ -1,8 +1,8 @@
-import type { BackButtonEvent } from '@ionic/react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useIonRouter, type BackButtonEvent } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppLayer } from './AppLayer';
-import { isTopLayer, LAYER_CLASS } from './overlayStack';
+import { isTopLayer, LAYER_CLASS, ROUTE_ATTRIBUTE } from './overlayStack';
 import './Overlay.css';
 
 /** Above the Ionic page overlays, below toasts. */
@@ -37,11 +37,18 @@ export function Overlay({
 }) {
   const element = useRef<HTMLDivElement>(null);
   const appLayer = useAppLayer();
+  const router = useIonRouter();
+  // A page is built when its route is pushed: the route current then is the page's own.
+  const [pageRoute] = useState(() => router.routeInfo.pathname);
+  const currentRoute = useRef(pageRoute);
+  useEffect(() => {
+    currentRoute.current = router.routeInfo.pathname;
+  });
   useEffect(() => {
     if (!open) return undefined;
     const onBackButton = (event: Event) => {
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, (next) => {
-        if (element.current && isTopLayer(element.current)) onBack?.();
+        if (element.current && isTopLayer(element.current, currentRoute.current)) onBack?.();
         else next();
       });
     };
@@ -53,6 +60,7 @@ export function Overlay({
     <div
       ref={element}
       className={`${LAYER_CLASS} wf-overlay--${align} ${className}`}
+      {...{ [ROUTE_ATTRIBUTE]: layer === 'page' ? pageRoute : '' }}
       role="dialog"
       aria-modal="true"
       onClick={(event) => event.target === event.currentTarget && onBackdrop?.()}

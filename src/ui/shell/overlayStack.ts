@@ -1,34 +1,20 @@
-/**
- * Which layer is on top, read from the document: a layer drawn inside a page counts only
- * while that page is the top one of its outlet and is shown, and among the layers that
- * count the last one in the document is drawn over the others (they share one z-index).
- */
-export function isTopLayer(layer: Element): boolean {
-  const shown = [...layer.ownerDocument.querySelectorAll(`.${LAYER_CLASS}`)].filter(isShown);
-  return shown[shown.length - 1] === layer;
-}
-
 export const LAYER_CLASS = 'wf-overlay';
+/** The route of the page a layer is drawn in; empty for a layer over every page. */
+export const ROUTE_ATTRIBUTE = 'data-layer-route';
 
-function isShown(layer: Element): boolean {
-  // A layer inside a hidden tab has no box.
-  if (layer.getClientRects().length === 0) return false;
-  for (
-    let page = layer.closest('.ion-page');
-    page;
-    page = page.parentElement?.closest('.ion-page') ?? null
-  ) {
-    if (!isTopPage(page)) return false;
-  }
-  return true;
-}
-
-function isTopPage(page: Element): boolean {
-  if (page.classList.contains('ion-page-hidden')) return false;
-  for (let next = page.nextElementSibling; next; next = next.nextElementSibling) {
-    if (next.classList.contains('ion-page') && !next.classList.contains('ion-page-hidden')) {
-      return false;
-    }
-  }
-  return true;
+/**
+ * Whether a layer is the one on top. A layer drawn inside a page counts only while that
+ * page's route is the current one (the router changes it at once, while a page that is
+ * leaving may still be drawn), and only while it has a box (a hidden tab has none). Among
+ * the layers that count, the last one in the document is drawn over the others: they share
+ * one z-index, and the layer over every page comes after all of them.
+ */
+export function isTopLayer(layer: Element, currentRoute: string): boolean {
+  const counted = [...layer.ownerDocument.querySelectorAll(`.${LAYER_CLASS}`)].filter(
+    (candidate) => {
+      const route = candidate.getAttribute(ROUTE_ATTRIBUTE) ?? '';
+      return (route === '' || route === currentRoute) && candidate.getClientRects().length > 0;
+    },
+  );
+  return counted[counted.length - 1] === layer;
 }
