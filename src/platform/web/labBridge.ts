@@ -81,6 +81,13 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
   lifecycle.onChange(reportLifecycle);
   notifications.subscribe(reportNotifications);
   permissions.onChange(reportPermissions);
+  const requestNotifications = notifications.requestPermission.bind(notifications);
+  notifications.requestPermission = async (kinds) => {
+    const allowed = await requestNotifications(kinds);
+    platform.savePermissions();
+    reportPermissions();
+    return allowed;
+  };
   // As on a phone, the app's page of the system settings covers the app, which goes to the
   // background until the user comes back from it.
   permissions.onSettingsOpened = () => {
@@ -173,6 +180,7 @@ function setPermission(
   // The notification permission has no "don't ask again": a refusal is asked again.
   platform.notifications.allowed = setting === 'granted';
   platform.notifications.grantOnRequest = setting === 'grant';
+  platform.savePermissions();
 }
 
 function validCommand(data: unknown): LabCommand | undefined {
