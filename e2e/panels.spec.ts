@@ -112,3 +112,39 @@ test('with a request card open, Back leaves it up; once it is answered, Back clo
   await expect(a.getByTestId('delete-dialog')).toBeHidden();
   await expect(a.getByText('联系我们')).toBeVisible();
 });
+
+test('a bottom toast on the home screen sits above the tab bar, and the tab icons change only their colour', async ({
+  page,
+}) => {
+  const { a } = await twoPhones(page);
+  const icons = a.locator('.wf-tabbar__icon');
+  const look = () =>
+    icons.evaluateAll((elements) =>
+      elements.map((element) => {
+        const style = getComputedStyle(element);
+        return { glyph: style.maskImage || style.webkitMaskImage, colour: style.backgroundColor };
+      }),
+    );
+  const before = await look();
+  await a.getByRole('button', { name: '我的' }).click();
+  const after = await look();
+  expect(after.map((icon) => icon.glyph)).toEqual(before.map((icon) => icon.glyph));
+  expect(after.map((icon) => icon.colour)).toEqual([before[1]!.colour, before[0]!.colour]);
+  expect(before[0]!.colour).not.toBe(before[1]!.colour);
+  await a.getByRole('button', { name: '首页' }).click();
+
+  await bench(page, 'A').getByRole('switch', { name: '蓝牙' }).click();
+  await a.getByTestId('nearby-peer').click();
+  const toast = a.locator('ion-toast');
+  await expect(toast).toContainText('蓝牙已关闭，请先打开蓝牙');
+  await expect
+    .poll(() =>
+      toast.evaluate((element) => {
+        const wrapper = element.shadowRoot!.querySelector('.toast-wrapper')!;
+        const bar = document.querySelector('.wf-tabbar')!;
+        return wrapper.getBoundingClientRect().bottom <= bar.getBoundingClientRect().top;
+      }),
+    )
+    .toBe(true);
+  await page.screenshot({ path: 'test-results/lab-toast-above-tabs.png' });
+});
