@@ -2,6 +2,7 @@
 // serves the app.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 
 if (!existsSync('node_modules/.package-lock.json')) {
   const install = spawnSync('npm', ['install'], { stdio: 'inherit' });
@@ -22,12 +23,23 @@ function stop(child, signal) {
     // already gone
   }
 }
-function run(command, args, env = {}) {
+/** Every line of a child is labelled with what it is; `rewrite` may change or drop a line. */
+function run(label, command, args, env = {}, rewrite = (line) => line) {
   const child = spawn(command, args, {
-    stdio: 'inherit',
+    stdio: ['inherit', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
     detached: true,
   });
+  const tag = process.stdout.isTTY ? `\x1b[2m[${label}]\x1b[0m` : `[${label}]`;
+  for (const [stream, out] of [
+    [child.stdout, process.stdout],
+    [child.stderr, process.stderr],
+  ]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      const shown = rewrite(line);
+      if (shown !== undefined) out.write(shown === '' ? '\n' : `${tag} ${shown}\n`);
+    });
+  }
   child.on('exit', (code) => {
     for (const other of children) if (other !== child) stop(other, 'SIGTERM');
     process.exit(code ?? 0);
@@ -35,7 +47,16 @@ function run(command, args, env = {}) {
   children.push(child);
 }
 
-run('npx', [
+/** Vite's own address is the app alone; the lab is the page to open, announced below. */
+function viteLine(line) {
+  if (line.trim() === '') return '';
+  const local = /Local:\s+(\S+)/.exec(line);
+  if (local) return `  单独的应用 (the app alone): ${local[1]}index.html?device=A`;
+  if (/Network:|press h \+ enter/.test(line)) return undefined;
+  return line;
+}
+
+run('云存储模拟 bucket', 'npx', [
   'tsx',
   'tools/bucket/cli.ts',
   '--port',
@@ -51,7 +72,7 @@ run('npx', [
   '--quiet',
 ]);
 // Not quiet: each code texted gets a line here as well as in the lab's panel.
-run('npx', [
+run('短信沙箱 sms', 'npx', [
   'tsx',
   'tools/sms/cli.ts',
   '--port',
@@ -64,7 +85,13 @@ run('npx', [
   sms.smsTemplateId,
 ]);
 const port = process.env.PORT ?? '5173';
-run('npx', ['vite', '--port', port, '--strictPort'], { WANFENG_SETTINGS: settingsFile });
+run(
+  '应用 vite',
+  'npx',
+  ['vite', '--port', port, '--strictPort', '--clearScreen', 'false'],
+  { WANFENG_SETTINGS: settingsFile },
+  viteLine,
+);
 seedBucket(`http://127.0.0.1:${cloud.ossPort}/__emulator`);
 announceLab(`http://127.0.0.1:${port}/lab.html`);
 for (const signal of ['SIGINT', 'SIGTERM'])
@@ -108,7 +135,7 @@ async function seedBucket(admin) {
   }
 }
 
-/** Vite prints the app's address; the lab, where most people start, gets its own line once it answers. */
+/** The lab, where everyone starts, gets its own unlabelled line once it answers. */
 async function announceLab(url) {
   for (let tries = 0; tries < 240; tries++) {
     const up = await fetch(url).then(
@@ -117,7 +144,7 @@ async function announceLab(url) {
     );
     if (up) {
       const shown = process.stdout.isTTY ? `\x1b[1m\x1b[36m${url}\x1b[0m` : url;
-      console.log(`\n  ➜  设备实验室 (device lab): ${shown}\n`);
+      console.log(`\n  ➜  打开设备实验室 (open the device lab): ${shown}\n`);
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, 250));

@@ -28,6 +28,9 @@ export interface PictureFlowDeps {
 
 /** Picking pictures to send, and saving a shown one to the gallery. */
 export class PictureFlow {
+  /** A second tap while the first one's questions or picker are still up opens nothing more. */
+  private sending = false;
+
   constructor(private readonly deps: PictureFlowDeps) {
     // A copy is needed only to compress it, and after the chat nothing is sent any more.
     deps.session.chatting.subscribe(() => {
@@ -51,6 +54,20 @@ export class PictureFlow {
     dialogs: PictureDialogs,
     mayPost: () => Promise<boolean> = async () => true,
     showToast: ShowToast = () => {},
+  ): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await this.pickAndQueue(dialogs, mayPost, showToast);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async pickAndQueue(
+    dialogs: PictureDialogs,
+    mayPost: () => Promise<boolean>,
+    showToast: ShowToast,
   ): Promise<void> {
     const { session, gate, picker } = this.deps;
     if (!session.chatting.value) return;

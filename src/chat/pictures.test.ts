@@ -210,4 +210,26 @@ describe('pictures between two phones', () => {
     expect([first.asked, second.asked]).toEqual([['tips'], ['tips']]);
     expect(a.picker.requests).toEqual([]);
   });
+
+  it('a double tap on the picture button opens the picker once; the next tap after it opens it again', async () => {
+    const [a] = await chattingPair();
+    let answer: (yes: boolean) => void = () => undefined;
+    const asked: string[] = [];
+    const dialogs: PictureDialogs = {
+      confirmPhotoTips: () => (asked.push('tips'), new Promise((resolve) => (answer = resolve))),
+      showMediaDenied: async () => (asked.push('denied'), false),
+    };
+    a.picker.willCancel();
+    const first = a.phone.nearby.pictures.sendPictures(dialogs);
+    const second = a.phone.nearby.pictures.sendPictures(dialogs);
+    await second;
+    answer(true);
+    await first;
+    expect(asked).toEqual(['tips']);
+    expect(a.picker.requests).toEqual([3]);
+
+    a.picker.willCancel();
+    await a.phone.nearby.pictures.sendPictures(dialogs);
+    expect(a.picker.requests).toEqual([3, 3]);
+  });
 });

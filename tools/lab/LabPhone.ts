@@ -4,6 +4,7 @@ import { toCommand, type LabOrder } from './labCommands';
 import { NotificationShade } from './NotificationShade';
 import { PhoneControls, type PhoneView } from './PhoneControls';
 import { radioStatus } from './radioStatus';
+import { SettingsPage } from './SettingsPage';
 
 /** One simulated phone on the bench: its screen (a frame of the app), status and controls. */
 export class LabPhone {
@@ -17,6 +18,7 @@ export class LabPhone {
   };
   private readonly controls: PhoneControls;
   private readonly shade: NotificationShade;
+  private readonly settings: SettingsPage;
   private readonly status = h('p', { class: 'lab-status', role: 'status' });
   private readonly stage = h('span', { class: 'lab-phone__stage' });
   private readonly badge = h('span', { class: 'lab-phone__badge', hidden: true });
@@ -32,6 +34,7 @@ export class LabPhone {
     // Also covers a reload: a phone that started before the lab listened answers this.
     this.frame.addEventListener('load', () => this.send({ command: 'hello' }));
     this.shade = new NotificationShade(() => this.send({ command: 'tapNotification' }));
+    this.settings = new SettingsPage((order) => this.send(order));
     this.controls = new PhoneControls(
       (order) => this.send(order),
       () => this.reopen(),
@@ -46,6 +49,7 @@ export class LabPhone {
         h('span', { class: 'lab-phone__away-icon' }, '晚'),
         h('span', {}, '晚风来信在后台'),
       ),
+      this.settings.element,
       this.shade.element,
     );
     this.element = h(
@@ -81,6 +85,9 @@ export class LabPhone {
         this.badge.hidden = report.badge <= 0;
         this.badge.textContent = `未读 ${report.badge}`;
         break;
+      case 'permissions':
+        this.view = { ...this.view, permissions: report.permissions };
+        break;
       case 'closed':
         this.view = { ...this.view, closed: true };
         break;
@@ -103,9 +110,19 @@ export class LabPhone {
   private render(): void {
     const { ready, closed, lifecycle, snapshot } = this.view;
     this.controls.update(this.view);
+    this.settings.show(ready && !closed ? this.view.permissions : undefined);
     const away = ready && !closed && lifecycle !== 'resumed';
     this.screen.classList.toggle('lab-phone__screen--away', away);
-    this.stage.textContent = closed ? '已关闭' : !ready ? '启动中' : away ? '后台' : '前台';
+    const inSettings = away && this.view.permissions?.settingsOpen === true;
+    this.stage.textContent = closed
+      ? '已关闭'
+      : !ready
+        ? '启动中'
+        : inSettings
+          ? '系统设置'
+          : away
+            ? '后台'
+            : '前台';
     this.stage.dataset.stage = closed ? 'closed' : !ready ? 'starting' : away ? 'away' : 'front';
     const parts = closed
       ? ['应用已关闭，点“重新打开”再启动']

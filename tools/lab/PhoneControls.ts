@@ -1,7 +1,15 @@
 import type { LifecycleState } from '../../src/platform/ports';
 import type { SimRadioSnapshot } from '../../src/platform/sim/radio/SimRadioSnapshot';
+import {
+  labPermissionKinds,
+  labPermissionSettings,
+  type LabPermissionKind,
+  type LabPermissionSetting,
+  type LabPermissionsView,
+} from '../../src/platform/web/labProtocol';
 import { h } from './dom';
 import type { LabOrder } from './labCommands';
+import { currentSetting, permissionNames, settingNames } from './permissionNames';
 
 /** What the controls show: the phone as its last reports described it. */
 export interface PhoneView {
@@ -9,9 +17,15 @@ export interface PhoneView {
   closed: boolean;
   lifecycle: LifecycleState;
   snapshot: SimRadioSnapshot | undefined;
+  permissions?: LabPermissionsView;
 }
 
 const latencies = [0, 200, 1000];
+
+/** Shares of the phone's notifications (what it sends over the link) that the air loses. */
+export const lossRates = [0, 0.1, 0.3, 0.5];
+/** One fixed seed: the same rate loses the same notifications run after run. */
+export const LOSS_SEED = 13;
 
 /** Places a phone can be moved to; the first is where every phone starts. */
 const places = [
@@ -41,6 +55,8 @@ export class PhoneControls {
   private readonly range: HTMLButtonElement;
   private readonly drop: HTMLButtonElement;
   private readonly latency: HTMLButtonElement[];
+  private readonly loss: HTMLButtonElement[];
+  private readonly permissionChoices = new Map<LabPermissionKind, HTMLSelectElement>();
   private readonly lifecycle: HTMLButtonElement;
   private readonly back: HTMLButtonElement;
   private readonly reopen: HTMLButtonElement;
@@ -73,6 +89,26 @@ export class PhoneControls {
     this.latency = latencies.map((ms) =>
       button(`${ms} ms`, () => send({ command: 'latency', ms }), { class: 'lab-segment' }),
     );
+    this.loss = lossRates.map((probability) =>
+      button(
+        `${Math.round(probability * 100)}%`,
+        () => send({ command: 'notificationLoss', probability, seed: LOSS_SEED }),
+        { class: 'lab-segment' },
+      ),
+    );
+    for (const kind of labPermissionKinds) {
+      const choice = h(
+        'select',
+        { class: 'lab-select', 'aria-label': `${permissionNames[kind]}权限` },
+        ...labPermissionSettings
+          .filter((setting) => kind !== 'notifications' || setting !== 'permanentlyDenied')
+          .map((setting) => h('option', { value: setting }, settingNames[setting])),
+      );
+      choice.addEventListener('change', () =>
+        send({ command: 'permission', kind, setting: choice.value as LabPermissionSetting }),
+      );
+      this.permissionChoices.set(kind, choice);
+    }
     this.lifecycle = button('切到后台', () =>
       send({
         command: 'lifecycle',
@@ -106,6 +142,12 @@ export class PhoneControls {
         h('span', { class: 'lab-controls__caption' }, '延迟'),
         h('span', { class: 'lab-segments' }, ...this.latency),
       ),
+      h(
+        'div',
+        { class: 'lab-controls__row', role: 'group', 'aria-label': '丢包' },
+        h('span', { class: 'lab-controls__caption', title: '本机发出的通知按此比例丢失' }, '丢包'),
+        h('span', { class: 'lab-segments' }, ...this.loss),
+      ),
       h('div', { class: 'lab-controls__row' }, this.lifecycle, this.back, this.reopen),
       h(
         'div',
@@ -113,6 +155,23 @@ export class PhoneControls {
         h('span', { class: 'lab-controls__caption' }, '位置'),
         this.place,
         this.locating,
+      ),
+      h(
+        'details',
+        { class: 'lab-permissions' },
+        h('summary', {}, '权限（改后点“重新打开”，或在应用里再次申请）'),
+        ...labPermissionKinds.map((kind) =>
+          h(
+            'label',
+            { class: 'lab-controls__row' },
+            h(
+              'span',
+              { class: 'lab-controls__caption lab-permissions__name' },
+              permissionNames[kind],
+            ),
+            this.permissionChoices.get(kind)!,
+          ),
+        ),
       ),
     );
     this.update(this.view);
@@ -129,12 +188,21 @@ export class PhoneControls {
     this.latency.forEach((element, i) =>
       element.setAttribute('aria-pressed', String(snapshot?.latencyMs === latencies[i])),
     );
+    const lossRate = snapshot?.notificationLoss.probability ?? 0;
+    this.loss.forEach((element, i) =>
+      element.setAttribute('aria-pressed', String(Math.abs(lossRate - lossRates[i]!) < 1e-9)),
+    );
+    for (const [kind, choice] of this.permissionChoices) {
+      if (view.permissions) choice.value = currentSetting(view.permissions, kind);
+      choice.disabled = !live;
+    }
     this.lifecycle.textContent = view.lifecycle === 'resumed' ? '切到后台' : '回到前台';
     for (const element of [
       this.bluetooth,
       this.range,
       this.drop,
       ...this.latency,
+      ...this.loss,
       this.lifecycle,
       this.place,
       this.locating,

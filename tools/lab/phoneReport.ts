@@ -1,6 +1,13 @@
 import type { PhoneReport } from '../../src/platform/web/labProtocol';
 
-const events = new Set<string>(['ready', 'radio', 'lifecycle', 'notifications', 'closed']);
+const events = new Set<string>([
+  'ready',
+  'radio',
+  'lifecycle',
+  'notifications',
+  'permissions',
+  'closed',
+]);
 
 /**
  * A message from a phone frame, when it looks like a report. Checked here rather than with
@@ -13,5 +20,6 @@ export function phoneReport(data: unknown): PhoneReport | undefined {
   if (typeof fields.event !== 'string' || !events.has(fields.event)) return undefined;
   if (fields.event === 'radio' && typeof fields.snapshot !== 'object') return undefined;
   if (fields.event === 'notifications' && !Array.isArray(fields.shown)) return undefined;
+  if (fields.event === 'permissions' && typeof fields.permissions !== 'object') return undefined;
   return data as PhoneReport;
 }

@@ -20,5 +20,7 @@ export function radioStatus(snapshot: SimRadioSnapshot): string[] {
   }
   if (!snapshot.inRange) parts.push('超出范围');
   if (snapshot.latencyMs > 0) parts.push(`延迟 ${snapshot.latencyMs} ms`);
+  const loss = snapshot.notificationLoss.probability;
+  if (loss > 0) parts.push(`丢包 ${Math.round(loss * 100)}%`);
   return parts;
 }

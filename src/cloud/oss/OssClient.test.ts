@@ -137,7 +137,7 @@ describe('downloads', () => {
     const { http, requests } = recordingHttp(async (request) => {
       const sink = request.bodySink!(200, {});
       for (const piece of pieces) {
-        await sink.write(piece);
+        await sink!.write(piece);
         taken++;
       }
       return { status: 200, headers: {}, body: new Uint8Array() };

@@ -1,3 +1,4 @@
+import { ListenerSet } from '../../core/ListenerSet';
 import type {
   NativePermissionChannel,
   NativePermissionMethod,
@@ -23,6 +24,7 @@ export class SimPermissions implements RuntimePermissions, NativePermissionChann
   settingsOpened = 0;
   /** What opening the settings page does; by default the user grants what is asked for there. */
   onSettingsOpened: (() => void) | undefined;
+  private readonly listeners = new ListenerSet();
 
   constructor(initial: Partial<Record<SimPermissionKind, PermissionStatus>> = {}) {
     for (const kind of ['location', 'storage', 'photos', 'bluetooth'] as const) {
@@ -57,6 +59,27 @@ export class SimPermissions implements RuntimePermissions, NativePermissionChann
   /** The user changes a permission in the system settings. */
   set(kind: SimPermissionKind, status: PermissionStatus): void {
     this.statuses.set(kind, status);
+    this.listeners.emit();
+  }
+
+  /**
+   * How the simulated user will answer: `grant` once asked, `refuse` (asked again next time),
+   * `permanentlyDenied` ("don't ask again"). Anything but granted-now leaves the permission
+   * ungranted, so the app has to ask.
+   */
+  willAnswer(kind: SimPermissionKind, answer: PermissionAnswer | 'granted'): void {
+    if (answer === 'granted') {
+      this.answers.delete(kind);
+      this.set(kind, 'granted');
+      return;
+    }
+    this.answers.set(kind, answer);
+    this.set(kind, 'denied');
+  }
+
+  /** Called after every change of a status, by a request or by hand. */
+  onChange(listener: () => void): () => void {
+    return this.listeners.add(listener);
   }
 
   private ask(kind: SimPermissionKind): PermissionStatus {
@@ -65,7 +88,7 @@ export class SimPermissions implements RuntimePermissions, NativePermissionChann
     const answer = this.answers.get(kind) ?? 'grant';
     const next =
       answer === 'grant' ? 'granted' : answer === 'refuse' ? 'denied' : 'permanentlyDenied';
-    this.statuses.set(kind, next);
+    this.set(kind, next);
     return next;
   }
 }

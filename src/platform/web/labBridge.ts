@@ -1,5 +1,14 @@
 import type { AdapterState, LifecycleState } from '../ports';
-import { isLabCommand, type LabCommand, type PhoneReport } from './labProtocol';
+import {
+  isLabCommand,
+  labPermissionKinds,
+  labPermissionSettings,
+  type LabCommand,
+  type LabPermissionKind,
+  type LabPermissionSetting,
+  type LabPermissionsView,
+  type PhoneReport,
+} from './labProtocol';
 import type { WebPlatform } from './webPlatform';
 
 const adapterStates: readonly AdapterState[] = [
@@ -27,7 +36,8 @@ const radioReportsPerSecond = 10;
 export function connectLab(platform: WebPlatform, options: { onBack(): void }): void {
   if (window.parent === window) return;
   const lab = window.parent;
-  const { deviceId, radio, lifecycle, notifications } = platform;
+  const { deviceId, radio, lifecycle, notifications, permissions } = platform;
+  let settingsOpen = false;
 
   const report = (message: PhoneReport) => lab.postMessage(message, location.origin);
   const reportRadio = () =>
@@ -42,11 +52,19 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
       shown: [...notifications.shown.values()],
       badge: notifications.badge,
     });
+  const reportPermissions = () =>
+    report({
+      type: 'wanfeng-phone',
+      event: 'permissions',
+      deviceId,
+      permissions: permissionsView(platform, settingsOpen),
+    });
   const reportAll = () => {
     report({ type: 'wanfeng-phone', event: 'ready', deviceId });
     reportRadio();
     reportLifecycle();
     reportNotifications();
+    reportPermissions();
   };
 
   let radioTimer: ReturnType<typeof setTimeout> | undefined;
@@ -62,6 +80,21 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
   });
   lifecycle.onChange(reportLifecycle);
   notifications.subscribe(reportNotifications);
+  permissions.onChange(reportPermissions);
+  const requestNotifications = notifications.requestPermission.bind(notifications);
+  notifications.requestPermission = async (kinds) => {
+    const allowed = await requestNotifications(kinds);
+    platform.savePermissions();
+    reportPermissions();
+    return allowed;
+  };
+  // As on a phone, the app's page of the system settings covers the app, which goes to the
+  // background until the user comes back from it.
+  permissions.onSettingsOpened = () => {
+    settingsOpen = true;
+    lifecycle.set('paused');
+    reportPermissions();
+  };
 
   // The app leaves through platform.exit; the lab hears of it before the page says so.
   const exit = platform.exit;
@@ -83,6 +116,15 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
         return radio.dropAllLinks();
       case 'latency':
         return radio.setLatency(command.ms);
+      case 'notificationLoss':
+        return radio.setNotificationLoss(command.probability, command.seed);
+      case 'permission':
+        setPermission(platform, command.kind, command.setting);
+        return reportPermissions();
+      case 'closeSettings':
+        settingsOpen = false;
+        lifecycle.set('resumed');
+        return reportPermissions();
       case 'lifecycle':
         return lifecycle.set(command.state);
       case 'back':
@@ -108,6 +150,39 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
   reportAll();
 }
 
+function permissionsView(platform: WebPlatform, settingsOpen: boolean): LabPermissionsView {
+  const { permissions, notifications } = platform;
+  const view: LabPermissionsView = {
+    statuses: {
+      bluetooth: permissions.statuses.get('bluetooth') ?? 'denied',
+      location: permissions.statuses.get('location') ?? 'denied',
+      photos: permissions.statuses.get('photos') ?? 'denied',
+      storage: permissions.statuses.get('storage') ?? 'denied',
+      notifications: notifications.allowed ? 'granted' : 'denied',
+    },
+    answers: Object.fromEntries(permissions.answers),
+    settingsOpen,
+  };
+  if (!notifications.allowed)
+    view.answers.notifications = notifications.grantOnRequest ? 'grant' : 'refuse';
+  return view;
+}
+
+function setPermission(
+  platform: WebPlatform,
+  kind: LabPermissionKind,
+  setting: LabPermissionSetting,
+): void {
+  if (kind !== 'notifications') {
+    platform.permissions.willAnswer(kind, setting);
+    return;
+  }
+  // The notification permission has no "don't ask again": a refusal is asked again.
+  platform.notifications.allowed = setting === 'granted';
+  platform.notifications.grantOnRequest = setting === 'grant';
+  platform.savePermissions();
+}
+
 function validCommand(data: unknown): LabCommand | undefined {
   if (!isLabCommand(data)) return undefined;
   const fields = data as unknown as Record<string, unknown>;
@@ -122,6 +197,18 @@ function validCommand(data: unknown): LabCommand | undefined {
         : undefined;
     case 'lifecycle':
       return lifecycleStates.includes(fields.state as LifecycleState) ? data : undefined;
+    case 'notificationLoss':
+      return typeof fields.probability === 'number' &&
+        fields.probability >= 0 &&
+        fields.probability <= 1 &&
+        Number.isInteger(fields.seed)
+        ? data
+        : undefined;
+    case 'permission':
+      return labPermissionKinds.includes(fields.kind as LabPermissionKind) &&
+        labPermissionSettings.includes(fields.setting as LabPermissionSetting)
+        ? data
+        : undefined;
     case 'place':
       return typeof fields.locality === 'string' &&
         typeof fields.name === 'string' &&
@@ -134,6 +221,7 @@ function validCommand(data: unknown): LabCommand | undefined {
     case 'model':
       return typeof fields.model === 'string' && fields.model.length <= 64 ? data : undefined;
     case 'dropLinks':
+    case 'closeSettings':
     case 'back':
     case 'tapNotification':
     case 'hello':

@@ -1,5 +1,32 @@
-import type { AdapterState, LifecycleState, LocalNotification } from '../ports';
+import type { AdapterState, LifecycleState, LocalNotification, PermissionStatus } from '../ports';
 import type { SimRadioSnapshot } from '../sim/radio/SimRadioSnapshot';
+import type { PermissionAnswer, SimPermissionKind } from '../sim/SimPermissions';
+
+/** The permissions the lab lets its user answer for a phone; "notifications" is the shade's. */
+export type LabPermissionKind = SimPermissionKind | 'notifications';
+export const labPermissionKinds: readonly LabPermissionKind[] = [
+  'bluetooth',
+  'location',
+  'photos',
+  'storage',
+  'notifications',
+];
+
+/** Granted now, or ungranted with the answer the simulated user gives when asked. */
+export type LabPermissionSetting = 'granted' | PermissionAnswer;
+export const labPermissionSettings: readonly LabPermissionSetting[] = [
+  'granted',
+  'grant',
+  'refuse',
+  'permanentlyDenied',
+];
+
+/** What a phone's permissions are, and whether its page of the system settings is open. */
+export interface LabPermissionsView {
+  statuses: Record<LabPermissionKind, PermissionStatus>;
+  answers: Partial<Record<LabPermissionKind, PermissionAnswer>>;
+  settingsOpen: boolean;
+}
 
 /** What the device lab page tells one phone (an iframe of the app) to do. */
 export type LabCommand =
@@ -7,6 +34,14 @@ export type LabCommand =
   | { type: 'wanfeng-lab'; command: 'range'; inRange: boolean }
   | { type: 'wanfeng-lab'; command: 'dropLinks' }
   | { type: 'wanfeng-lab'; command: 'latency'; ms: number }
+  | { type: 'wanfeng-lab'; command: 'notificationLoss'; probability: number; seed: number }
+  | {
+      type: 'wanfeng-lab';
+      command: 'permission';
+      kind: LabPermissionKind;
+      setting: LabPermissionSetting;
+    }
+  | { type: 'wanfeng-lab'; command: 'closeSettings' }
   | { type: 'wanfeng-lab'; command: 'lifecycle'; state: LifecycleState }
   | { type: 'wanfeng-lab'; command: 'back' }
   | { type: 'wanfeng-lab'; command: 'tapNotification' }
@@ -33,6 +68,12 @@ export type PhoneReport =
       deviceId: string;
       shown: LocalNotification[];
       badge: number;
+    }
+  | {
+      type: 'wanfeng-phone';
+      event: 'permissions';
+      deviceId: string;
+      permissions: LabPermissionsView;
     }
   | { type: 'wanfeng-phone'; event: 'closed'; deviceId: string };
 

@@ -15,6 +15,7 @@ import { OpfsFileSystem } from './OpfsFileSystem';
 import { PageLifecycle } from './PageLifecycle';
 import { WebMediaPicker } from './WebMediaPicker';
 import { WindowBrowser } from './WindowBrowser';
+import { keepPermissions } from './storedPermissions';
 import { WebHttpClient } from './WebHttpClient';
 
 /** A simulated phone in a browser page: its own storage, and the radio shared by the pages. */
@@ -26,6 +27,8 @@ export interface WebPlatform extends Platform {
   notifications: SimNotifications;
   deviceInfo: SimDeviceInfo;
   location: SimLocation;
+  /** Remembers the notification permission, which reports no changes of its own. */
+  savePermissions(): void;
 }
 
 export async function createWebPlatform(onExit: (code: number) => void): Promise<WebPlatform> {
@@ -39,6 +42,13 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
   });
   addEventListener('pagehide', () => radio.leave());
   const permissions = new SimPermissions();
+  const notifications = new SimNotifications();
+  const savePermissions = keepPermissions(
+    permissions,
+    notifications,
+    localStorage,
+    `wanfeng-permissions-${deviceId}`,
+  );
   return {
     deviceId,
     files,
@@ -54,7 +64,8 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     permissions,
     permissionChannel: permissions,
     lifecycle: new PageLifecycle(),
-    notifications: new SimNotifications(),
+    notifications,
+    savePermissions,
     picker: new WebMediaPicker(files, 'picked'),
     compressor: new CanvasJpegCompressor(files),
     gallery: new DownloadGallerySaver(files),

@@ -4,6 +4,9 @@ import { useObservable } from '../useObservable';
 import { PeerAvatar } from './PeerAvatar';
 import './RequestPanels.css';
 
+// Both cards are drawn over every screen: a request must be seen and answered wherever the
+// user is, and neither card takes Back or a tap outside.
+
 /** The asking phone's card: the request's state and its countdown, and "放弃". */
 export function RequesterPanel({ nearby }: { nearby: NearbyController }) {
   const chat = nearby.chat;
@@ -18,7 +21,7 @@ export function RequesterPanel({ nearby }: { nearby: NearbyController }) {
       ? (chat.rejectText ?? '对方已拒绝...')
       : '取消申请...';
   return (
-    <Overlay open={open && peer !== undefined}>
+    <Overlay open={open && peer !== undefined} layer="app">
       {peer && (
         <div className="wf-panel wf-panel--requester" data-testid="requester-panel">
           <PeerAvatar profile={peer.profile} size={50} />
@@ -51,7 +54,7 @@ export function AcceptorPanel({ nearby }: { nearby: NearbyController }) {
   // The asker stays on the card while it says the request was withdrawn.
   const shown = incoming ?? (cancelled ? chat.lastIncomingPeer : undefined);
   return (
-    <Overlay open={open && shown !== undefined}>
+    <Overlay open={open && shown !== undefined} layer="app">
       {shown && (
         <div className="wf-panel wf-panel--acceptor" data-testid="acceptor-panel">
           <div className="wf-panel__row">

@@ -5,9 +5,10 @@ import { MinePage } from '../mine/MinePage';
 import { useLeaveOnBack } from '../shell/useLeaveOnBack';
 import './HomeScreen.css';
 
+// One glyph per tab; only its colour tells the selected tab, as the title's does.
 const tabs = [
-  { title: '首页', icon: 'assets/icon_home.svg', active: 'assets/icon_home_active.svg' },
-  { title: '我的', icon: 'assets/icon_mine.svg', active: 'assets/icon_mine_active.svg' },
+  { title: '首页', icon: 'assets/icon_tab_home.svg' },
+  { title: '我的', icon: 'assets/icon_tab_mine.svg' },
 ];
 
 /** "/home": the discover tab and the mine page, with the bottom bar. */
@@ -32,7 +33,11 @@ export function HomeScreen() {
               className={`wf-tabbar__item ${i === tab ? 'wf-tabbar__item--selected' : ''}`}
               onClick={() => setTab(i)}
             >
-              <img src={i === tab ? item.active : item.icon} alt="" width={26} height={26} />
+              <span
+                className="wf-tabbar__icon"
+                aria-hidden="true"
+                style={{ maskImage: `url(${item.icon})`, WebkitMaskImage: `url(${item.icon})` }}
+              />
               <span>{item.title}</span>
             </button>
           ))}

@@ -1,5 +1,5 @@
 import { IonPage, useIonRouter, useIonViewWillEnter } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { deleteAccount } from '../../app/deleteAccount';
 import { Routes } from '../../app/routes';
 import { SettingsController, versionCheckToast } from '../../app/SettingsController';
@@ -7,6 +7,7 @@ import { useApp } from '../AppContext';
 import { Overlay } from '../shell/Overlay';
 import { PageBar } from '../shell/PageBar';
 import { Row } from '../shell/Row';
+import { useRouteOwner } from '../shell/useRouteOwner';
 import { useObservable } from '../useObservable';
 import './SettingsScreen.css';
 
@@ -18,13 +19,15 @@ export function SettingsScreen() {
   const app = useApp();
   const { platform, showToast } = app;
   const router = useIonRouter();
+  const owner = useRouteOwner('privacySetting');
   const settings = useMemo(
     () =>
       app.registry.obtain(
         SettingsController,
         () => new SettingsController(platform.packageInfo, app.cloud(), platform.log),
+        owner,
       ),
-    [app, platform],
+    [app, platform, owner],
   );
   const versionText = useObservable(settings.versionText);
   const [deleting, setDeleting] = useState(false);
@@ -66,7 +69,11 @@ export function SettingsScreen() {
             <div className="wf-band" />
             <Row
               title="联系我们"
-              value={<span style={{ fontSize: 17 }}>{about?.contactEmail ?? ''}</span>}
+              value={
+                <span className="wf-settings__contact" data-testid="contact-email">
+                  {breakableAddress(about?.contactEmail ?? '')}
+                </span>
+              }
               onTap={() => showToast('请通过邮箱联系我们', 'middle')}
             />
             <div className="wf-band" />
@@ -82,7 +89,7 @@ export function SettingsScreen() {
       <Overlay open={deleting} onBack={() => !confirmed && setDeleting(false)}>
         <div className="wf-delete" data-testid="delete-dialog">
           <div className="wf-delete__title">注销帐号</div>
-          <div className="wf-delete__text">{DELETION_TEXT}</div>
+          <ScrollingText text={DELETION_TEXT} />
           <div className="wf-delete__buttons">
             <button
               type="button"
@@ -109,4 +116,40 @@ export function SettingsScreen() {
       </Overlay>
     </IonPage>
   );
+}
+
+/**
+ * The deletion text is taller than its box: the box shows whole lines only, and while more
+ * lies below, the last line fades and a "more" sign says the text scrolls.
+ */
+function ScrollingText({ text }: { text: string }) {
+  const [more, setMore] = useState(true);
+  const onScroll = (element: HTMLElement) =>
+    setMore(element.scrollTop + element.clientHeight < element.scrollHeight - 1);
+  return (
+    <div className="wf-delete__scroll">
+      <div
+        className={`wf-delete__text ${more ? 'wf-delete__text--more' : ''}`}
+        ref={(element) => {
+          if (element) onScroll(element);
+        }}
+        onScroll={(event) => onScroll(event.currentTarget)}
+        data-testid="delete-text"
+      >
+        {text}
+      </div>
+      {more && (
+        <span className="wf-delete__more" aria-hidden="true">
+          ︾
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** A narrow screen breaks an address before its "@" and dots rather than inside a name. */
+function breakableAddress(address: string): ReactNode[] {
+  return address
+    .split(/(?=[@.])/)
+    .flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
 }

@@ -1,13 +1,21 @@
-import type { BackButtonEvent } from '@ionic/react';
-import { useEffect, type ReactNode } from 'react';
+import { useIonRouter, type BackButtonEvent } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useAppLayer } from './AppLayer';
+import { isTopLayer, LAYER_CLASS, ROUTE_ATTRIBUTE } from './overlayStack';
 import './Overlay.css';
 
 /** Above the Ionic page overlays, below toasts. */
 const BACK_PRIORITY = 150;
 
 /**
- * A modal layer over every screen. The system Back key goes to `onBack` and a tap outside to
- * `onBackdrop` (each, when absent, to nowhere): otherwise only the layer's own buttons close it.
+ * A modal layer. While it is the top layer the system Back key goes to `onBack` (when absent,
+ * to nowhere) and a tap outside to `onBackdrop`; otherwise only its own buttons close it. A
+ * layer that something covers (a page pushed over its page) passes Back on.
+ *
+ * `layer="page"` draws it inside its own page: a page pushed from the layer (a policy from
+ * the consent, say) covers it, and going back shows it again unchanged. `layer="app"` draws
+ * it over every page, for what must be seen whichever screen is on top.
  */
 export function Overlay({
   open,
@@ -15,6 +23,7 @@ export function Overlay({
   onBack,
   className = '',
   align = 'center',
+  layer = 'page',
   onBackdrop,
 }: {
   open: boolean;
@@ -24,21 +33,34 @@ export function Overlay({
   onBackdrop?: () => void;
   className?: string;
   align?: 'center' | 'bottom' | 'fill';
+  layer?: 'page' | 'app';
 }) {
+  const element = useRef<HTMLDivElement>(null);
+  const appLayer = useAppLayer();
+  const router = useIonRouter();
+  // A page is built when its route is pushed: the route current then is the page's own.
+  const [pageRoute] = useState(() => router.routeInfo.pathname);
+  const currentRoute = useRef(pageRoute);
+  useEffect(() => {
+    currentRoute.current = router.routeInfo.pathname;
+  });
   useEffect(() => {
     if (!open) return undefined;
     const onBackButton = (event: Event) => {
-      (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => onBack?.());
+      (event as BackButtonEvent).detail.register(BACK_PRIORITY, (next) => {
+        if (element.current && isTopLayer(element.current, currentRoute.current)) onBack?.();
+        else next();
+      });
     };
     document.addEventListener('ionBackButton', onBackButton);
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [open, onBack]);
   if (!open) return null;
-  // Drawn inside its own page, not above all of them: a page pushed from the layer (a policy
-  // from the consent, say) covers it, and going back shows it again unchanged.
-  return (
+  const drawn = (
     <div
-      className={`wf-overlay wf-overlay--${align} ${className}`}
+      ref={element}
+      className={`${LAYER_CLASS} wf-overlay--${align} ${className}`}
+      {...{ [ROUTE_ATTRIBUTE]: layer === 'page' ? pageRoute : '' }}
       role="dialog"
       aria-modal="true"
       onClick={(event) => event.target === event.currentTarget && onBackdrop?.()}
@@ -46,4 +68,6 @@ export function Overlay({
       {children}
     </div>
   );
+  if (layer === 'page') return drawn;
+  return appLayer ? createPortal(drawn, appLayer) : null;
 }

@@ -1,0 +1,122 @@
+import { expect, test, type Page } from '@playwright/test';
+import { bucket } from '../playwright.config';
+
+// Tall enough that the lab shows its phones at full size.
+test.use({ viewport: { width: 1600, height: 1400 } });
+
+test.beforeEach(async ({ request }) => {
+  const response = await request.put(
+    `http://127.0.0.1:${bucket.port}/__emulator/objects/wanfeng/doc/user_config.json`,
+    { data: '{"needBindPhone": false}', headers: { 'Content-Type': 'application/json' } },
+  );
+  expect(response.ok()).toBe(true);
+});
+
+const screen = (page: Page, id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
+const bench = (page: Page, id: string) => page.getByRole('region', { name: `手机 ${id}` });
+
+async function answer(page: Page, id: string, permission: string, setting: string) {
+  const controls = bench(page, id);
+  const choice = controls.getByRole('combobox', { name: `${permission}权限` });
+  if (!(await choice.isVisible())) await controls.getByText(/^权限/).click();
+  await choice.selectOption({ label: setting });
+}
+
+test('a refused location permission shows its row; refused again it opens the settings page, where granting it starts the search', async ({
+  page,
+}) => {
+  await page.goto('/lab.html');
+  const a = screen(page, 'A');
+  await a.getByRole('button', { name: '同意' }).click();
+  await answer(page, 'A', '位置', '询问时拒绝');
+  await bench(page, 'A').getByRole('button', { name: '重新打开' }).click();
+
+  const row = a.getByRole('button', { name: /位置/ });
+  await expect(row.getByAltText('未授权')).toBeVisible();
+  await expect(a.getByRole('button', { name: /蓝牙/ }).getByAltText('已授权')).toBeVisible();
+  await page.screenshot({ path: 'test-results/lab-permission-rows.png' });
+  await row.click(); // the system asks, and the user refuses
+  await expect(row.getByAltText('未授权')).toBeVisible();
+  await expect(bench(page, 'A').getByRole('dialog')).toBeHidden();
+
+  await row.click(); // asked once already: the app's settings page opens
+  const settings = bench(page, 'A').getByRole('dialog', { name: '系统设置：应用信息' });
+  await expect(settings).toBeVisible();
+  await expect(bench(page, 'A').locator('.lab-phone__stage')).toHaveText('系统设置');
+  await settings.getByRole('switch', { name: '位置' }).click();
+  await expect(settings.getByRole('switch', { name: '位置' })).toBeChecked();
+  await settings.getByRole('button', { name: '返回应用' }).click();
+  await expect(settings).toBeHidden();
+  await expect(a.getByText('正在查找百米范围内在线小伙伴...')).toBeVisible();
+});
+
+for (const [label, path] of [
+  ['开启消息通知', ['使用帮助', '开启消息通知']],
+  ['开启后台活动', ['使用帮助', '允许后台接收消息', '开启后台活动']],
+] as const) {
+  test(`"${label}" opens the app's settings page over the phone, and "返回应用" brings the app back`, async ({
+    page,
+  }) => {
+    await page.goto('/lab.html');
+    const a = screen(page, 'A');
+    await a.getByRole('button', { name: '同意' }).click();
+    await a.getByRole('button', { name: '我的' }).click();
+    for (const step of path) await a.getByText(step, { exact: true }).click();
+    const settings = bench(page, 'A').getByRole('dialog', { name: '系统设置：应用信息' });
+    await expect(settings).toBeVisible();
+    await expect(settings.getByRole('switch', { name: '通知' })).toBeChecked();
+    await settings.getByRole('button', { name: '返回应用' }).click();
+    await expect(settings).toBeHidden();
+    await expect(bench(page, 'A').locator('.lab-phone__stage')).toHaveText('前台');
+  });
+}
+
+test('a photo permission refused for good shows the media-denied dialog on the next picture', async ({
+  page,
+}) => {
+  await page.goto('/lab.html');
+  const a = screen(page, 'A');
+  const b = screen(page, 'B');
+  await a.getByRole('button', { name: '同意' }).click();
+  await b.getByRole('button', { name: '同意' }).click();
+  await answer(page, 'A', '相册', '拒绝且不再询问');
+  await a.getByTestId('nearby-peer').click();
+  await b.getByTestId('acceptor-panel').getByRole('button', { name: '同意' }).click();
+  await expect(a.getByTestId('chat-list')).toBeVisible();
+
+  // The first time the explanation comes, and the picker opens although access was refused.
+  const chooser = page.waitForEvent('filechooser');
+  await a.getByRole('button', { name: '发送图片' }).click();
+  await a.getByRole('button', { name: '确认' }).click();
+  await (await chooser).setFiles([]);
+
+  await a.getByRole('button', { name: '发送图片' }).click();
+  await expect(a.getByText('已禁止访问媒体相册')).toBeVisible();
+  await page.screenshot({ path: 'test-results/lab-media-denied.png' });
+  await a.getByRole('button', { name: '确认' }).click();
+  await expect(bench(page, 'A').getByRole('dialog', { name: '系统设置：应用信息' })).toBeVisible();
+});
+
+test("a phone's loss rate is pressed in its controls and shown in its status", async ({ page }) => {
+  await page.goto('/lab.html');
+  const status = bench(page, 'B').getByRole('status');
+  await expect(status).toContainText('蓝牙开');
+  const loss = bench(page, 'B').getByRole('group', { name: '丢包' });
+  await expect(loss.getByRole('button', { name: '0%', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await loss.getByRole('button', { name: '30%', exact: true }).click();
+  await expect(loss.getByRole('button', { name: '30%', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(loss.getByRole('button', { name: '0%', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  await expect(status).toContainText('丢包 30%');
+  await expect(bench(page, 'A').getByRole('status')).not.toContainText('丢包');
+  await loss.getByRole('button', { name: '0%', exact: true }).click();
+  await expect(status).not.toContainText('丢包');
+});
