@@ -1,7 +1,8 @@
 import { IonPage } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { DiscoverScreen } from '../discover/DiscoverScreen';
 import { MinePage } from '../mine/MinePage';
+import { loadFontsAfterFirstFrame } from '../shell/loadFonts';
 import { useLeaveOnBack } from '../shell/useLeaveOnBack';
 import './HomeScreen.css';
 
@@ -14,6 +15,7 @@ const tabs = [
 export function HomeScreen() {
   const [tab, setTab] = useState(0);
   useLeaveOnBack();
+  useEffect(loadFontsAfterFirstFrame, []);
   return (
     <IonPage>
       <div className="wf-home">

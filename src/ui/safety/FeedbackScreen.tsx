@@ -31,11 +31,10 @@ export function FeedbackScreen() {
 
   const submit = async () => {
     setSending(true);
-    const cloud = app.cloud();
     const outcome = await submitFeedback(
       { question, contact, isReport },
       nearby.chat.chatPeer.value,
-      (document, report) => cloud.putFeedback(document, report),
+      async (document, report) => (await app.cloud()).putFeedback(document, report),
     );
     setSending(false);
     app.showToast(feedbackToast(outcome, isReport), 'middle');
