@@ -13,7 +13,7 @@ import { ratioLine } from './measure';
 const root = path.resolve(import.meta.dirname, '..');
 const sideEffectFree = /node_modules\/@ionic\/(core|react)\//;
 const emulatorSettingsFile = path.join(root, 'config/settings.emulator.json');
-const ROUNDS = 5;
+const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
 
 /** The JavaScript a first visit loads before anything lazy: the entry and what it preloads. */
@@ -131,26 +131,41 @@ interface FirstRender {
   scriptBytes: number;
 }
 
-/** Navigation to `selector` on screen with the CPU slowed, in a fresh profile: the best round. */
-async function firstRender(
+interface Target {
+  distDir: string;
+  url: string;
+  selector: string;
+}
+
+/** One navigation to the target's element on screen, with the CPU slowed, in a fresh profile. */
+async function renderOnce(browser: Browser, target: Target): Promise<FirstRender> {
+  const { context, page } = await slowPage(browser, { width: 390, height: 844 });
+  try {
+    await page.addInitScript({ content: noteFirstShown(target.selector) });
+    await page.goto(target.url, { waitUntil: 'commit' });
+    const { ms, scripts } = await firstShown(page, target.selector);
+    return { ms, scriptBytes: await gzipBytes(target.distDir, scripts) };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The best round of each target. Their rounds take turns, so a busy spell of the machine
+ * falls on both rather than on one.
+ */
+async function firstRenders<T extends Target[]>(
   browser: Browser,
-  distDir: string,
-  url: string,
-  selector: string,
-): Promise<FirstRender> {
-  let best: FirstRender = { ms: Number.POSITIVE_INFINITY, scriptBytes: 0 };
+  targets: [...T],
+): Promise<{ [K in keyof T]: FirstRender }> {
+  const best = targets.map(() => ({ ms: Number.POSITIVE_INFINITY, scriptBytes: 0 }));
   for (let round = 0; round < ROUNDS; round++) {
-    const { context, page } = await slowPage(browser, { width: 390, height: 844 });
-    try {
-      await page.addInitScript({ content: noteFirstShown(selector) });
-      await page.goto(url, { waitUntil: 'commit' });
-      const { ms, scripts } = await firstShown(page, selector);
-      if (ms < best.ms) best = { ms, scriptBytes: await gzipBytes(distDir, scripts) };
-    } finally {
-      await context.close();
+    for (const [i, target] of targets.entries()) {
+      const result = await renderOnce(browser, target);
+      if (result.ms < best[i]!.ms) best[i] = result;
     }
   }
-  return best;
+  return best as { [K in keyof T]: FirstRender };
 }
 
 /**
@@ -266,18 +281,14 @@ export async function benchFirstScreen(): Promise<string[]> {
     }
     running.push(await startEmulators());
 
-    const app = await firstRender(
-      browser,
-      phoneDist,
-      'http://127.0.0.1:4391/index.html?device=bench',
-      '.wf-discover__title',
-    );
-    const empty = await firstRender(
-      browser,
-      emptyDist,
-      'http://127.0.0.1:4392/index.html',
-      '#ready',
-    );
+    const [app, empty] = await firstRenders(browser, [
+      {
+        distDir: phoneDist,
+        url: 'http://127.0.0.1:4391/index.html?device=bench',
+        selector: '.wf-discover__title',
+      },
+      { distDir: emptyDist, url: 'http://127.0.0.1:4392/index.html', selector: '#ready' },
+    ]);
     const lab = await labColdStart(browser, 'http://127.0.0.1:4393/lab.html');
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const ms = (time: number) => `${time.toFixed(0)} ms`;

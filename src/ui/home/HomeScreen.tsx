@@ -1,8 +1,9 @@
-import { IonPage } from '@ionic/react';
+import { IonPage, useIonViewDidEnter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { DiscoverScreen } from '../discover/DiscoverScreen';
 import { MinePage } from '../mine/MinePage';
-import { loadFontsAfterFirstFrame } from '../shell/loadFonts';
+import { firstScreenShown } from '../shell/afterFirstScreen';
+import { loadFontsAfterFirstScreen } from '../shell/loadFonts';
 import { useLeaveOnBack } from '../shell/useLeaveOnBack';
 import './HomeScreen.css';
 
@@ -15,7 +16,8 @@ const tabs = [
 export function HomeScreen() {
   const [tab, setTab] = useState(0);
   useLeaveOnBack();
-  useEffect(loadFontsAfterFirstFrame, []);
+  useEffect(loadFontsAfterFirstScreen, []);
+  useIonViewDidEnter(firstScreenShown);
   return (
     <IonPage>
       <div className="wf-home">

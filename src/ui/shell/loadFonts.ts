@@ -1,3 +1,5 @@
+import { afterFirstScreen } from './afterFirstScreen';
+
 let asked = false;
 
 /**
@@ -5,15 +7,13 @@ let asked = false;
  * a second to take in. They are added once the first screen has been drawn; its text shows
  * in the fallback font until each face has loaded (the faces swap in).
  */
-export function loadFontsAfterFirstFrame(): void {
+export function loadFontsAfterFirstScreen(): void {
   if (asked) return;
   asked = true;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      import('./fontFaces').catch((error: unknown) => {
-        asked = false;
-        console.error(error);
-      });
-    }, 0),
-  );
+  afterFirstScreen(() => {
+    import('./fontFaces').catch((error: unknown) => {
+      asked = false;
+      console.error(error);
+    });
+  });
 }
