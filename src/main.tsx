@@ -1,5 +1,6 @@
-// First: it starts opening the browser's storage while the rest is evaluated.
-import './platform/web/earlyStorage';
+// First: in a browser it starts opening the storage and loading the simulated phone while
+// the rest is evaluated.
+import { earlyWebPlatform } from './platform/web/earlyStorage';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -13,7 +14,6 @@ import type { Platform } from './platform/ports';
 import { AppTitle } from './app/theme';
 import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
-import { createWebPlatform } from './platform/web/webPlatform';
 import { RootApp } from './ui/RootApp';
 import { showToast } from './ui/shell/toast';
 import { slideFromRight } from './ui/shell/slideFromRight';
@@ -38,8 +38,12 @@ async function nativePlatform(): Promise<Platform> {
   return createNativePlatform(__APP_SETTINGS__);
 }
 
-/** In a browser: a simulated phone, which the device lab can drive when it frames the page. */
+/**
+ * In a browser: a simulated phone, which the device lab can drive when it frames the page.
+ * Its code (the simulated radio among it) is not part of a phone's first screen.
+ */
 async function browserPhone(): Promise<Platform> {
+  const { createWebPlatform } = await (earlyWebPlatform ?? import('./platform/web/webPlatform'));
   const platform = await createWebPlatform(showClosed);
   // Only the lab's builds answer the lab; the phone's build leaves the bridge out.
   if (__LAB__)
