@@ -150,27 +150,33 @@ async function renderOnce(browser: Browser, target: Target): Promise<FirstRender
   }
 }
 
+interface Pair {
+  app: FirstRender;
+  empty: FirstRender;
+}
+
 /**
- * The best round of each target. Their rounds take turns, so a busy spell of the machine
- * falls on both rather than on one.
+ * Rounds of the app and the empty page, taking turns, so that a busy spell of the machine
+ * falls on both; the round whose ratio is the median stands for them all.
  */
-async function firstRenders<T extends Target[]>(
-  browser: Browser,
-  targets: [...T],
-): Promise<{ [K in keyof T]: FirstRender }> {
-  const best = targets.map(() => ({ ms: Number.POSITIVE_INFINITY, scriptBytes: 0 }));
+async function pairedRenders(browser: Browser, app: Target, empty: Target): Promise<Pair> {
+  const rounds: Pair[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, target] of targets.entries()) {
-      const result = await renderOnce(browser, target);
-      if (result.ms < best[i]!.ms) best[i] = result;
-    }
+    rounds.push({ app: await renderOnce(browser, app), empty: await renderOnce(browser, empty) });
   }
-  return best as { [K in keyof T]: FirstRender };
+  rounds.sort((x, y) => x.app.ms / x.empty.ms - y.app.ms / y.empty.ms);
+  return rounds[Math.floor(rounds.length / 2)]!;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /**
  * The lab's cold start: both phones have agreed to the consent on a first visit, then the
- * lab page is opened again; the time runs until phone A's discover screen lists phone B.
+ * lab page is opened again; the time runs until phone A's discover screen lists phone B (the
+ * median of the rounds).
  */
 async function labColdStart(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1600, height: 1400 } });
@@ -193,7 +199,7 @@ async function labColdStart(browser: Browser, url: string): Promise<number> {
     await listed(first);
     await first.close();
 
-    let best = Number.POSITIVE_INFINITY;
+    const times: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -209,10 +215,10 @@ async function labColdStart(browser: Browser, url: string): Promise<number> {
       );
       const offset = await frame.evaluate(() => performance.timeOrigin);
       const labOrigin = await page.evaluate(() => performance.timeOrigin);
-      best = Math.min(best, offset + shown - labOrigin);
+      times.push(offset + shown - labOrigin);
       await page.close();
     }
-    return best;
+    return median(times);
   } finally {
     await context.close();
   }
@@ -281,14 +287,15 @@ export async function benchFirstScreen(): Promise<string[]> {
     }
     running.push(await startEmulators());
 
-    const [app, empty] = await firstRenders(browser, [
+    const { app, empty } = await pairedRenders(
+      browser,
       {
         distDir: phoneDist,
         url: 'http://127.0.0.1:4391/index.html?device=bench',
         selector: '.wf-discover__title',
       },
       { distDir: emptyDist, url: 'http://127.0.0.1:4392/index.html', selector: '#ready' },
-    ]);
+    );
     const lab = await labColdStart(browser, 'http://127.0.0.1:4393/lab.html');
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const ms = (time: number) => `${time.toFixed(0)} ms`;
@@ -306,12 +313,17 @@ export async function benchFirstScreen(): Promise<string[]> {
         empty.scriptBytes,
         `the empty page (${kb(empty.scriptBytes)})`,
       ),
-      ratioLine('  first render of "/home"', app.ms, empty.ms, `the empty page (${ms(empty.ms)})`),
+      ratioLine(
+        '  first render of "/home" (median round)',
+        app.ms,
+        empty.ms,
+        `the empty page in that round (${ms(empty.ms)})`,
+      ),
       ratioLine(
         '  lab cold start until the other phone is listed',
         lab,
         empty.ms,
-        `the empty page's first render`,
+        `the empty page's first render in that round`,
       ),
     ];
   } finally {
