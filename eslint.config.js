@@ -48,6 +48,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'dist-lab',
       'node_modules',
       'android',
       'test-results',

@@ -57,7 +57,8 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
+      // The lab's build: the app with the device lab beside it, on the emulators' settings.
+      command: `npx vite build --mode lab --logLevel warn && npx vite preview --mode lab --port ${port} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${port}/index.html`,
       reuseExistingServer: false,
       timeout: 60_000,

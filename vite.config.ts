@@ -10,17 +10,26 @@ const sideEffectFree = /node_modules\/@ionic\/(core|react)\//;
 
 const assetsDir = path.resolve(import.meta.dirname, 'assets');
 
+const emulatorSettings = 'config/settings.emulator.json';
+
 /**
- * The outside services' settings: WANFENG_SETTINGS names a file; otherwise the uncommitted
- * config/settings.local.json of a release machine; otherwise the local emulators' own values.
+ * The outside services' settings: WANFENG_SETTINGS names a file. Otherwise the lab (the dev
+ * server and the lab build) takes the local emulators' own values, and a phone build takes
+ * the uncommitted config/settings.local.json of a release machine: it never falls back to
+ * the emulators, so an app that ships cannot end up pointing at 127.0.0.1 by accident.
  */
-function appSettings(): unknown {
+function appSettings(lab: boolean): unknown {
   const local = path.resolve(import.meta.dirname, 'config/settings.local.json');
   const file =
-    process.env.WANFENG_SETTINGS ??
-    (existsSync(local)
-      ? local
-      : path.resolve(import.meta.dirname, 'config/settings.emulator.json'));
+    process.env.WANFENG_SETTINGS ||
+    (lab ? path.resolve(import.meta.dirname, emulatorSettings) : undefined) ||
+    (existsSync(local) ? local : undefined);
+  if (!file) {
+    throw new Error(
+      'The phone build needs settings: put them in config/settings.local.json, or name a file ' +
+        `with WANFENG_SETTINGS (WANFENG_SETTINGS=${emulatorSettings} for the local emulators).`,
+    );
+  }
   const settings = JSON.parse(readFileSync(file, 'utf8'));
   // Whatever is built in, every copy of the app gives away: with a token service, no key.
   const cloud = settings?.cloud ?? {};
@@ -108,27 +117,39 @@ function fontFamilies(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), appAssets(), fontFamilies()],
-  define: { __APP_SETTINGS__: JSON.stringify(appSettings()) },
-  publicDir: false,
-  build: {
-    target: 'es2022',
-    // Ionic's core alone is most of this; screens that are not on the first route load later.
-    chunkSizeWarningLimit: 700,
-    // The built code keeps out of "assets/", which belongs to the app's own pictures.
-    assetsDir: 'bundle',
-    rollupOptions: {
-      // The app is index.html, the page a phone packages; the device lab rides along for the browser.
-      input: {
-        index: path.resolve(import.meta.dirname, 'index.html'),
-        lab: path.resolve(import.meta.dirname, 'lab.html'),
-      },
-      treeshake: {
-        moduleSideEffects: (id) => !sideEffectFree.test(id),
+/**
+ * `vite build` is the phone's app alone (index.html): what `cap sync` copies into Android.
+ * `vite build --mode lab` adds the device lab (lab.html) and the app's side of it, for the
+ * browser tests and benchmarks, in dist-lab/ (`vite preview --mode lab` serves it). The dev
+ * server is always the lab.
+ */
+export default defineConfig(({ command, mode, isPreview }) => {
+  const lab = mode === 'lab' || (command === 'serve' && !isPreview);
+  return {
+    plugins: [react(), appAssets(), fontFamilies()],
+    // A preview only serves what a build wrote.
+    define: isPreview
+      ? {}
+      : { __APP_SETTINGS__: JSON.stringify(appSettings(lab)), __LAB__: JSON.stringify(lab) },
+    publicDir: false,
+    build: {
+      target: 'es2022',
+      // React and Ionic's core are most of the first screen; every other screen loads later.
+      chunkSizeWarningLimit: 600,
+      outDir: lab ? 'dist-lab' : 'dist',
+      // The built code keeps out of "assets/", which belongs to the app's own pictures.
+      assetsDir: 'bundle',
+      rollupOptions: {
+        input: {
+          index: path.resolve(import.meta.dirname, 'index.html'),
+          ...(lab ? { lab: path.resolve(import.meta.dirname, 'lab.html') } : {}),
+        },
+        treeshake: {
+          moduleSideEffects: (id) => !sideEffectFree.test(id),
+        },
       },
     },
-  },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
 });

@@ -1,4 +1,6 @@
-import { Capacitor } from '@capacitor/core';
+// First: in a browser it starts opening the storage and loading the simulated phone while
+// the rest is evaluated.
+import { earlyWebPlatform } from './platform/web/earlyStorage';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -6,14 +8,12 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
-import '@fontsource/zcool-xiaowei/400.css';
-import '@fontsource/zcool-kuaile/400.css';
 import './ui/shell/theme.css';
 import { startApp } from './app/startApp';
 import type { Platform } from './platform/ports';
 import { AppTitle } from './app/theme';
+import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
-import { createWebPlatform } from './platform/web/webPlatform';
 import { RootApp } from './ui/RootApp';
 import { showToast } from './ui/shell/toast';
 import { slideFromRight } from './ui/shell/slideFromRight';
@@ -38,16 +38,22 @@ async function nativePlatform(): Promise<Platform> {
   return createNativePlatform(__APP_SETTINGS__);
 }
 
-/** In a browser: a simulated phone, which the device lab can drive when it frames the page. */
-async function labPhone(): Promise<Platform> {
+/**
+ * In a browser: a simulated phone, which the device lab can drive when it frames the page.
+ * Its code (the simulated radio among it) is not part of a phone's first screen.
+ */
+async function browserPhone(): Promise<Platform> {
+  const { createWebPlatform } = await (earlyWebPlatform ?? import('./platform/web/webPlatform'));
   const platform = await createWebPlatform(showClosed);
-  connectLab(platform, { onBack: () => document.dispatchEvent(new Event('backbutton')) });
+  // Only the lab's builds answer the lab; the phone's build leaves the bridge out.
+  if (__LAB__)
+    connectLab(platform, { onBack: () => document.dispatchEvent(new Event('backbutton')) });
   return platform;
 }
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true, navAnimation: slideFromRight });
-  const platform = Capacitor.isNativePlatform() ? await nativePlatform() : await labPhone();
+  const platform = onPhone() ? await nativePlatform() : await browserPhone();
   const app = await startApp(platform);
   root.render(<RootApp app={{ ...app, showToast }} />);
 }

@@ -55,10 +55,14 @@ run('type check', 'npx', ['tsc', '-p', '.']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 run('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 run('unit and integration tests', 'npx', ['vitest', 'run']);
-run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+// The phone's build is told to use the emulators' settings; it never falls back to them.
+run('phone build', 'npx', ['vite', 'build', '--logLevel', 'warn'], {
+  WANFENG_SETTINGS: 'config/settings.emulator.json',
+});
 run('Android project sync', 'node', ['tools/cap.mjs', 'sync', 'android']);
 run('Android permissions after sync', 'npx', ['vitest', 'run', 'tools/androidManifest.test.ts'], {
   REQUIRE_SYNCED_MANIFEST: '1',
 });
+// Playwright makes the lab's build (`vite build --mode lab`) and serves it.
 run('browser tests', 'npx', ['playwright', 'test']);
 console.log('\n✓ all checks passed');

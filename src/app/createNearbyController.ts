@@ -13,7 +13,7 @@ export function obtainNearbyController(
     NearbyController,
     () => {
       const { platform, profiles } = app;
-      const cloud = app.cloud();
+      const { cloud } = app;
       return new NearbyController({
         central: platform.central,
         peripheral: platform.peripheral,
@@ -29,20 +29,33 @@ export function obtainNearbyController(
         log: platform.log,
         showToast: app.showToast,
         pictures: {
-          upload: (message, progress) => cloud._compressAndPutToOss(message, progress),
-          download: (message, progress) => cloud._getFromOss(message, progress),
+          upload: async (message, progress) =>
+            (await cloud())._compressAndPutToOss(message, progress),
+          download: async (message, progress) => (await cloud())._getFromOss(message, progress),
         },
         createReporter: () =>
           new ActivityReporter(
-            cloud,
+            {
+              getFootprints: async () => (await cloud()).getFootprints(),
+              putFootprints: async (json) => (await cloud()).putFootprints(json),
+              putActiveRecord: async (name, json) => (await cloud()).putActiveRecord(name, json),
+            },
             platform.location,
             platform.deviceInfo,
             () => profiles.profile.value,
             platform.log,
           ),
         hooks: {
-          startCloud: () => cloud.start(),
-          loadUserConfig: () => void profiles.loadUserConfig(cloud),
+          startCloud: () =>
+            void cloud().then(
+              (store) => store.start(),
+              (error: unknown) => platform.log(`CloudStore start ${String(error)}`),
+            ),
+          loadUserConfig: () =>
+            void cloud().then(
+              (store) => profiles.loadUserConfig(store),
+              (error: unknown) => platform.log(`loadUserConfig ${String(error)}`),
+            ),
         },
       });
     },

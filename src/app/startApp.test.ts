@@ -92,7 +92,7 @@ describe('a build without bucket settings', () => {
   it('reports every document upload as failed, and still leaves the local files', async () => {
     const { platform, files, logs } = phone();
     const app = await startApp(platform);
-    const cloud = app.cloud();
+    const cloud = await app.cloud();
     cloud.start();
     expect(cloud.started).toBe(false);
     expect(await cloud.putFootprints('[]')).toBe(false);

@@ -1,4 +1,4 @@
-import { CloudStore } from '../cloud/CloudStore';
+import type { CloudStore } from '../cloud/CloudStore';
 import { setListenerErrorReport } from '../core/ListenerSet';
 import type { Platform } from '../platform/ports';
 import { BoxStore } from '../store/BoxStore';
@@ -13,8 +13,11 @@ export interface AppServices {
   store: BoxStore;
   registry: ControllerRegistry;
   profiles: ProfileController;
-  /** The one cloud store of the process, made by whoever needs it first. */
-  cloud(): CloudStore;
+  /**
+   * The one cloud store of the process, made by whoever needs it first. Its code (the bucket
+   * client and the hash library) loads then too, not before the first screen.
+   */
+  cloud(): Promise<CloudStore>;
 }
 
 /**
@@ -36,23 +39,32 @@ export async function startApp(platform: Platform): Promise<AppServices> {
   store.registerType(StarSignType);
   await profiles.load(store, platform.random);
 
-  let cloud: CloudStore | undefined;
+  let cloud: Promise<CloudStore> | undefined;
   return {
     platform,
     store,
     registry,
     profiles,
     cloud: () =>
-      (cloud ??= new CloudStore({
-        files: platform.files,
-        directories: platform.directories,
-        store,
-        http: platform.http,
-        compressor: platform.compressor,
-        settings: platform.settings.cloud,
-        ownId: () => profiles.profile.value.id,
-        log: platform.log,
-      })),
+      (cloud ??= import('../cloud/CloudStore')
+        .then(
+          ({ CloudStore }) =>
+            new CloudStore({
+              files: platform.files,
+              directories: platform.directories,
+              store,
+              http: platform.http,
+              compressor: platform.compressor,
+              settings: platform.settings.cloud,
+              ownId: () => profiles.profile.value.id,
+              log: platform.log,
+            }),
+        )
+        .catch((error: unknown) => {
+          // Its code could not be loaded: the next use tries again.
+          cloud = undefined;
+          throw error;
+        })),
   };
 }
 

@@ -150,7 +150,14 @@ describe('pictures between two phones', () => {
 
     void b.phone.leaveChat();
     await waitFor(() => !a.phone.chat.chatting.value);
-    await waitFor(() => true, 100);
+    // The copies go in the background once the chat has ended.
+    let left = await a.files.listFiles('picked');
+    await waitFor(
+      () => left.length === 0,
+      2_000,
+      20,
+      async () => void (left = await a.files.listFiles('picked')),
+    );
     expect(await a.files.listFiles('picked')).toEqual([]);
     // The originals stay, and so do the compressed copies the chat list shows.
     expect(await a.files.listFiles('DCIM')).toHaveLength(2);

@@ -4,6 +4,9 @@ import { startApp, type AppServices } from '../app/startApp';
 import type { NearbyPeer } from '../ble/NearbyList';
 import { ChatMessage } from '../chat/ChatMessage';
 import type { Platform } from '../platform/ports';
+// The app loads the cloud store on first use; loaded here already, that import takes no real
+// time, which stories running on fake timers cannot give it.
+import '../cloud/CloudStore';
 import type { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import { simPlatform, type SimPlatform, type SimPlatformOptions } from './simPlatform';
 

@@ -1,22 +1,50 @@
 import { IonPage } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { Routes, type RouteName } from '../app/routes';
-import { ChatScreen } from './chat/ChatScreen';
-import { FootprintsScreen } from './footprints/FootprintsScreen';
-import { HelpBackgroundScreen, HelpScreen, HelpSettingScreen } from './help/HelpScreens';
-import { PolicyScreen } from './help/PolicyScreen';
 import { HomeScreen } from './home/HomeScreen';
 import { MinePage } from './mine/MinePage';
-import { PhoneBindScreen } from './profile/PhoneBindScreen';
-import { PhoneVerifyScreen } from './profile/PhoneVerifyScreen';
-import { ProfileDetailScreen } from './profile/ProfileDetailScreen';
-import { BlackUserManagerScreen } from './safety/BlackUserManagerScreen';
-import { ChatReportScreen } from './safety/ChatReportScreen';
-import { FeedbackScreen } from './safety/FeedbackScreen';
-import { SettingsScreen } from './settings/SettingsScreen';
 
 export const PRIVACY_POLICY_ASSET = 'assets/privacy_policy.html';
 export const USER_AGREEMENT_ASSET = 'assets/user_agreement.html';
+
+/**
+ * A screen whose code loads when its route is first pushed, so the first screen carries
+ * only "/home". The router shows the page once it has mounted.
+ */
+function later<P extends object, K extends string>(
+  load: () => Promise<Record<K, ComponentType<P>>>,
+  name: K,
+): ComponentType<P> {
+  const Screen = lazy<ComponentType<P>>(async () => ({ default: (await load())[name] }));
+  return function LaterScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const ChatScreen = later(() => import('./chat/ChatScreen'), 'ChatScreen');
+const FootprintsScreen = later(() => import('./footprints/FootprintsScreen'), 'FootprintsScreen');
+const helpScreens = () => import('./help/HelpScreens');
+const HelpScreen = later(helpScreens, 'HelpScreen');
+const HelpSettingScreen = later(helpScreens, 'HelpSettingScreen');
+const HelpBackgroundScreen = later(helpScreens, 'HelpBackgroundScreen');
+const PolicyScreen = later(() => import('./help/PolicyScreen'), 'PolicyScreen');
+const PhoneBindScreen = later(() => import('./profile/PhoneBindScreen'), 'PhoneBindScreen');
+const PhoneVerifyScreen = later(() => import('./profile/PhoneVerifyScreen'), 'PhoneVerifyScreen');
+const ProfileDetailScreen = later(
+  () => import('./profile/ProfileDetailScreen'),
+  'ProfileDetailScreen',
+);
+const BlackUserManagerScreen = later(
+  () => import('./safety/BlackUserManagerScreen'),
+  'BlackUserManagerScreen',
+);
+const ChatReportScreen = later(() => import('./safety/ChatReportScreen'), 'ChatReportScreen');
+const FeedbackScreen = later(() => import('./safety/FeedbackScreen'), 'FeedbackScreen');
+const SettingsScreen = later(() => import('./settings/SettingsScreen'), 'SettingsScreen');
 
 /** Every screen by route name, in registration order. */
 export const routeTable: [RouteName, () => ReactElement][] = [

@@ -6,6 +6,12 @@ import type { FileLock, FileSystem } from '../ports';
  * page goes away; the lock file beside it only shows that the box is open.
  */
 export class OpfsFileSystem implements FileSystem {
+  /**
+   * Directories found or made, by path: each lookup is a trip to the browser's storage, and
+   * nothing here removes a directory.
+   */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+
   private constructor(
     private readonly root: FileSystemDirectoryHandle,
     private readonly lockPrefix: string,
@@ -24,14 +30,19 @@ export class OpfsFileSystem implements FileSystem {
     const parts = path.split('/').filter((part) => part !== '');
     const name = parts.pop();
     if (!name || parts.includes('..') || name === '..') throw new Error(`bad path "${path}"`);
+    const known = this.directories.get(parts.join('/'));
+    if (known) return { directory: known, name };
     let directory = this.root;
-    for (const part of parts) {
+    for (const [i, part] of parts.entries()) {
+      const path = parts.slice(0, i + 1).join('/');
       try {
-        directory = await directory.getDirectoryHandle(part, { create });
+        directory =
+          this.directories.get(path) ?? (await directory.getDirectoryHandle(part, { create }));
       } catch (error) {
         if (!create && isNotFound(error)) return undefined;
         throw error;
       }
+      this.directories.set(path, directory);
     }
     return { directory, name };
   }
@@ -122,9 +133,11 @@ export class OpfsFileSystem implements FileSystem {
   async acquireLock(path: string): Promise<FileLock | undefined> {
     const held = await holdWebLock(this.lockPrefix + path);
     if (!held) return undefined;
-    await this.writeFile(path, new Uint8Array(0));
+    // The Web Lock is what excludes; the file only shows it, so the open need not wait for it.
+    const shown = this.writeFile(path, new Uint8Array(0)).catch(() => undefined);
     return {
       release: async () => {
+        await shown;
         await this.deleteFile(path);
         held();
       },

@@ -9,6 +9,7 @@ import { SimNotifications } from '../sim/SimNotifications';
 import { SimPermissions } from '../sim/SimPermissions';
 import { CanvasJpegCompressor } from './CanvasJpegCompressor';
 import { deviceIdFromUrl } from './deviceId';
+import { earlyStorage } from './earlyStorage';
 import { FetchAssetReader } from './FetchAssetReader';
 import { DownloadGallerySaver } from './DownloadGallerySaver';
 import { OpfsFileSystem } from './OpfsFileSystem';
@@ -33,7 +34,7 @@ export interface WebPlatform extends Platform {
 
 export async function createWebPlatform(onExit: (code: number) => void): Promise<WebPlatform> {
   const deviceId = deviceIdFromUrl(location.search);
-  const files = await OpfsFileSystem.open(`device-${deviceId}`);
+  const files = await (earlyStorage ?? OpfsFileSystem.open(`device-${deviceId}`));
   const log = (text: string) => console.log(`[${deviceId}] ${text}`);
   const random = createRandomSource();
   const radio = new RadioMedium({ transport: new BroadcastChannelTransport() }).join({

@@ -1,7 +1,9 @@
-import { IonPage } from '@ionic/react';
-import { useState } from 'react';
+import { IonPage, useIonViewDidEnter } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { DiscoverScreen } from '../discover/DiscoverScreen';
 import { MinePage } from '../mine/MinePage';
+import { firstScreenShown } from '../shell/afterFirstScreen';
+import { loadFontsAfterFirstScreen } from '../shell/loadFonts';
 import { useLeaveOnBack } from '../shell/useLeaveOnBack';
 import './HomeScreen.css';
 
@@ -15,6 +17,8 @@ const tabs = [
 export function HomeScreen() {
   const [tab, setTab] = useState(0);
   useLeaveOnBack();
+  useEffect(loadFontsAfterFirstScreen, []);
+  useIonViewDidEnter(firstScreenShown);
   return (
     <IonPage>
       <div className="wf-home">

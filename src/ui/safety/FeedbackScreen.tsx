@@ -19,7 +19,7 @@ export function FeedbackScreen() {
       new FeedbackForm({
         isReport,
         partner: () => nearby.chat.chatPeer.value,
-        putFeedback: (document, report) => app.cloud().putFeedback(document, report),
+        putFeedback: async (document, report) => (await app.cloud()).putFeedback(document, report),
         showToast: app.showToast,
       }),
     [app, nearby, isReport],

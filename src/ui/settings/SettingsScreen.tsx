@@ -24,7 +24,12 @@ export function SettingsScreen() {
     () =>
       app.registry.obtain(
         SettingsController,
-        () => new SettingsController(platform.packageInfo, app.cloud(), platform.log),
+        () =>
+          new SettingsController(
+            platform.packageInfo,
+            { getVersion: async () => (await app.cloud()).getVersion() },
+            platform.log,
+          ),
         owner,
       ),
     [app, platform, owner],

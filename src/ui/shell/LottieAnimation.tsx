@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { afterFirstScreen } from './afterFirstScreen';
 
 /** Plays a vector animation in a loop; the player loads only when one is on screen. */
 export function LottieAnimation({
@@ -14,19 +15,23 @@ export function LottieAnimation({
   useEffect(() => {
     let stopped = false;
     let destroy: (() => void) | undefined;
-    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
-      if (stopped || !box.current) return;
-      const animation = lottie.loadAnimation({
-        container: box.current,
-        renderer: 'svg',
-        loop: true,
-        autoplay: true,
-        path,
+    // The player is large: the screen around the animation is drawn first.
+    const cancel = afterFirstScreen(() => {
+      void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
+        if (stopped || !box.current) return;
+        const animation = lottie.loadAnimation({
+          container: box.current,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          path,
+        });
+        destroy = () => animation.destroy();
       });
-      destroy = () => animation.destroy();
     });
     return () => {
       stopped = true;
+      cancel();
       destroy?.();
     };
   }, [path]);

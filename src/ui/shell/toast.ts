@@ -1,5 +1,3 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import type { ShowToast } from '../../platform/ports';
 
 /** The platform's short toast duration. */
@@ -12,15 +10,24 @@ function shownTabBar(): HTMLElement | undefined {
   );
 }
 
+/** Ionic's toast loads with the first toast: no screen needs it to be drawn. */
+let toasts: Promise<typeof import('./ionToast')> | undefined;
+
 export const showToast: ShowToast = (text, position) => {
-  defineCustomElement();
-  void toastController
-    .create({
-      message: text,
-      position,
-      positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
-      duration: SHORT_MS,
-      cssClass: 'wf-toast',
-    })
-    .then((toast) => toast.present());
+  toasts ??= import('./ionToast');
+  toasts
+    .then(({ presentToast }) =>
+      presentToast({
+        message: text,
+        position,
+        positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
+        duration: SHORT_MS,
+        cssClass: 'wf-toast',
+      }),
+    )
+    .catch((error: unknown) => {
+      // The next toast tries to load it again.
+      toasts = undefined;
+      console.error(error);
+    });
 };

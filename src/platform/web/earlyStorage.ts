@@ -1,0 +1,23 @@
+import { onPhone } from '../onPhone';
+import { deviceIdFromUrl } from './deviceId';
+import { OpfsFileSystem } from './OpfsFileSystem';
+
+/*
+ * A browser takes a while to open its private file system on a first visit, so the page asks
+ * for it the moment this module runs, while the rest of the app's code is still being
+ * evaluated; main imports it first. The simulated phone's code is fetched meanwhile too.
+ * A phone does neither: it opens its own files.
+ */
+const inBrowser = !onPhone();
+
+export const earlyStorage: Promise<OpfsFileSystem> | undefined = inBrowser
+  ? OpfsFileSystem.open(`device-${deviceIdFromUrl(location.search)}`)
+  : undefined;
+
+export const earlyWebPlatform: Promise<typeof import('./webPlatform')> | undefined = inBrowser
+  ? import('./webPlatform')
+  : undefined;
+
+// Whoever awaits them sees a failure; until then it is no unhandled rejection.
+earlyStorage?.catch(() => undefined);
+earlyWebPlatform?.catch(() => undefined);
