@@ -326,13 +326,33 @@ export class FakeBluetoothle implements Bluetoothle {
     return false;
   }
 
-  /** Java isNotArgsObject / getAddress / isNotAddress. */
-  private addressOf(params: unknown, call: Call): string | undefined {
+  /** Java getArgsObject / isNotArgsObject. */
+  private objectOf(params: unknown, call: Call): Json | undefined {
     const obj = argsOf(params);
-    if (!obj) {
-      call.fail({ error: 'arguments', message: 'Argument object not found' });
-      return undefined;
+    if (!obj) call.fail({ error: 'arguments', message: 'Argument object not found' });
+    return obj ?? undefined;
+  }
+
+  /**
+   * Java getBluetoothLeAdvertiser: the adapter is null before initialize (a crash), and the
+   * advertiser is null while Bluetooth is off.
+   */
+  private noAdvertiser(call: Call, method: 'startAdvertising' | 'stopAdvertising'): boolean {
+    if (!this.initialized) {
+      this.crash(call, 'BluetoothAdapter.getBluetoothLeAdvertiser');
+      return true;
     }
+    if (!this.enabled) {
+      call.fail({ error: method, message: "Advertising isn't supported" });
+      return true;
+    }
+    return false;
+  }
+
+  /** Java getAddress / isNotAddress. */
+  private addressOf(params: unknown, call: Call): string | undefined {
+    const obj = this.objectOf(params, call);
+    if (!obj) return undefined;
     if (!isAddress(obj.address)) {
       call.fail({ error: 'connect', message: 'No device address' });
       return undefined;
@@ -974,11 +994,8 @@ export class FakeBluetoothle implements Bluetoothle {
   addService(success: Sink, error: Sink, params: unknown): void {
     const call = this.enter('addService', params, success, error);
     if (!call) return;
-    const obj = argsOf(params);
-    if (!obj) {
-      call.fail({ error: 'arguments', message: 'Argument object not found' });
-      return;
-    }
+    const obj = this.objectOf(params, call);
+    if (!obj) return;
     this.addServiceCallback = call;
     const uuid = uuidOf(obj.service);
     if (!this.gattServer || !uuid) {
@@ -1037,19 +1054,9 @@ export class FakeBluetoothle implements Bluetoothle {
   startAdvertising(success: Sink, error: Sink, params: unknown): void {
     const call = this.enter('startAdvertising', params, success, error);
     if (!call) return;
-    const obj = argsOf(params);
-    if (!obj) {
-      call.fail({ error: 'arguments', message: 'Argument object not found' });
-      return;
-    }
-    if (!this.initialized) {
-      this.crash(call, 'BluetoothAdapter.getBluetoothLeAdvertiser');
-      return;
-    }
-    if (!this.enabled) {
-      call.fail({ error: 'startAdvertising', message: "Advertising isn't supported" });
-      return;
-    }
+    const obj = this.objectOf(params, call);
+    if (!obj) return;
+    if (this.noAdvertiser(call, 'startAdvertising')) return;
     if (this.denied(call, 'advertise')) return;
     const timeout = optInt(obj, 'timeout', 1000);
     if (timeout < 0 || timeout > 180000) {
@@ -1091,14 +1098,7 @@ export class FakeBluetoothle implements Bluetoothle {
   stopAdvertising(success: Sink, error: Sink): void {
     const call = this.enter('stopAdvertising', undefined, success, error);
     if (!call) return;
-    if (!this.initialized) {
-      this.crash(call, 'BluetoothAdapter.getBluetoothLeAdvertiser');
-      return;
-    }
-    if (!this.enabled) {
-      call.fail({ error: 'stopAdvertising', message: "Advertising isn't supported" });
-      return;
-    }
+    if (this.noAdvertiser(call, 'stopAdvertising')) return;
     this.stopAir();
     call.ok({ status: 'advertisingStopped' });
   }
