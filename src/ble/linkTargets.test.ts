@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { PRESENCE, chatService, hex, serve, until } from '../testing/radioPhones';
-import { P, centralLink, centralOf, frame, peripheralLink } from '../testing/linkPairs';
+import {
+  P,
+  centralLink,
+  centralOf,
+  connectedCentralLink,
+  frame,
+  peripheralLink,
+} from '../testing/linkPairs';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { later } from '../testing/time';
-import { CentralLink } from './CentralLink';
 import { presenceService } from './presenceService';
 
 // Every queued item goes to the phone it was queued for, or fails: never to another one,
@@ -31,15 +37,12 @@ describe('the central link', () => {
   });
 
   it('a phone without the presence characteristic fails the item at once, and queues nothing', async () => {
-    const c = air.medium.join({ address: 'C', log: () => undefined });
-    const p = air.medium.join({ address: 'P', log: () => undefined });
-    await serve(p, PRESENCE[0], chatService); // advertises, but serves no presence service
-    const logs: string[] = [];
-    const reports: unknown[] = [];
-    const link = new CentralLink(c.central, (line) => logs.push(line));
-    await link.setUp();
-    link.callbacks = { onSendProgress: (report) => reports.push(report) };
-    await until(c.central.connect(P), step);
+    // P advertises, but serves no presence service.
+    const { link, logs, reports } = await connectedCentralLink(
+      air.medium,
+      PRESENCE[0],
+      chatService,
+    );
     const tag = {};
     await until(link.writeFrames(P, [frame(1)], { tag }), step);
     expect(reports).toEqual([{ fraction: 0, failed: true, tag }]);

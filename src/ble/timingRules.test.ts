@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { heartbeatFrame } from '../chat/chatFrames';
 import { RadioMedium } from '../platform/sim/radio/RadioMedium';
-import { PRESENCE, hex, serve, until } from '../testing/radioPhones';
+import { PRESENCE, hex, serve } from '../testing/radioPhones';
 import {
   P,
   UUID,
   centralLink as linkedCentral,
   clock,
+  connectedCentralLink,
   frame,
   peripheralLink as linkedPeripheral,
 } from '../testing/linkPairs';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { later } from '../testing/time';
-import { CentralLink } from './CentralLink';
 import { PeripheralLink } from './PeripheralLink';
 import { presenceService } from './presenceService';
 import { parsePresenceUuid } from './presenceUuid';
@@ -90,15 +90,11 @@ describe('finding the characteristic', () => {
     // Air whose own time-outs are far longer, and a peer that answers 6 s late.
     const slow = new RadioMedium({ requestTimeoutMs: 60_000, supervisionTimeoutMs: 60_000 });
     try {
-      const c = slow.join({ address: 'C', log: () => undefined });
-      const p = slow.join({ address: 'P', log: () => undefined });
-      await serve(p, UUID, presenceService(UUID));
-      const logs: string[] = [];
-      const reports: unknown[] = [];
-      const link = new CentralLink(c.central, (line) => logs.push(line));
-      await link.setUp();
-      link.callbacks = { onSendProgress: (report) => reports.push(report) };
-      await until(c.central.connect(P), step);
+      const { link, p, logs, reports } = await connectedCentralLink(
+        slow,
+        UUID,
+        presenceService(UUID),
+      );
       p.setLatency(6000);
       const tag = {};
       void link.writeFrames(P, [frame(1)], { tag });

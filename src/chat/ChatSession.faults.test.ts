@@ -3,6 +3,7 @@ import type { ChatMessage } from './ChatMessage';
 import { seededRandomSource } from '../platform/random';
 import { TestPhone } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
+import { startPhones } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 
 const air = useSimulatedAir();
@@ -14,10 +15,7 @@ it.each([1, 2, 3, 4, 5, 6, 7, 8])(
   'seeded fault run %i: the phones agree on the chat, and nothing undelivered counts as delivered',
   async (seed) => {
     const random = seededRandomSource(seed);
-    const [a, b] = await within(
-      2000,
-      Promise.all([TestPhone.create(air.medium, 'A'), TestPhone.create(air.medium, 'B')]),
-    );
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     const sent = new Map<TestPhone, ChatMessage[]>([
       [a!, []],
       [b!, []],

@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { TestPhone } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
+import { chatting, startPhones } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 
 const air = useSimulatedAir();
 
-async function phones(...names: string[]): Promise<TestPhone[]> {
-  // Advertising starts after its pause; then a few adverts go round.
-  return within(2000, Promise.all(names.map((name) => TestPhone.create(air.medium, name))));
-}
-
-async function chatting(a: TestPhone, b: TestPhone) {
-  a.ask(b);
-  await later(500);
-  expect(b.chat.incomingRequest.value?.profile.id).toBe(a.id);
-  await within(500, b.accept());
-  expect(a.chat.chatting.value && b.chat.chatting.value).toBe(true);
-}
-
 describe('a chat between two phones', () => {
   it('request, accept, and messages both ways with acknowledgement and the read mark', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     expect(a!.sees(b!) && b!.sees(a!)).toBe(true);
     await chatting(a!, b!);
 
@@ -56,7 +43,7 @@ describe('a chat between two phones', () => {
 
 describe('answers to a request', () => {
   it('a phone in a chat answers busy and stays in its chat', async () => {
-    const [a, b, c] = await phones('A', 'B', 'C');
+    const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
     await chatting(a!, b!);
     c!.ask(b!);
     await later(500);
@@ -72,7 +59,7 @@ describe('answers to a request', () => {
   });
 
   it('a refusal shows on the asking phone and closes its panel two seconds later', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     await later(500);
     await within(100, b!.reject());
@@ -86,7 +73,7 @@ describe('answers to a request', () => {
   });
 
   it('giving up withdraws the request: the asked phone can no longer answer, and its panel closes', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     await later(500);
     void a!.chat.giveUpRequest();
@@ -100,7 +87,7 @@ describe('answers to a request', () => {
   });
 
   it('an unanswered request times out after 30 seconds and is withdrawn', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     await later(29_500);
     expect([a!.chat.requesting.value, a!.chat.requestCountdown.value]).toEqual([true, 1]);
@@ -115,7 +102,7 @@ describe('answers to a request', () => {
   });
 
   it('a phone that is asking, or is showing a request, answers another request with busy', async () => {
-    const [a, b, c, d] = await phones('A', 'B', 'C', 'D');
+    const [a, b, c, d] = await startPhones(air.medium, 'A', 'B', 'C', 'D');
     a!.ask(b!); // B shows A's request
     await later(500);
     c!.ask(b!);
@@ -126,7 +113,7 @@ describe('answers to a request', () => {
   });
 
   it('the accepted chat goes to the phone that asked, even when another wrote last', async () => {
-    const [a, b, c] = await phones('A', 'B', 'C');
+    const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
     a!.ask(b!);
     await later(500);
     c!.ask(b!); // gets busy; its write is B's last one
@@ -143,7 +130,7 @@ describe('answers to a request', () => {
 
 describe('requests that lapse', () => {
   it('a request whose withdrawal never arrives lapses, so the asked phone is free again', async () => {
-    const [a, b, c] = await phones('A', 'B', 'C');
+    const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
     a!.ask(b!);
     await later(500);
     a!.radio.setInRange(false); // A's cancel after its 30 seconds never reaches B
@@ -159,7 +146,7 @@ describe('requests that lapse', () => {
   });
 
   it('an acknowledgement with no message in flight changes no mark', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     const sent = a!.say('一');
     await later(500);
@@ -173,7 +160,7 @@ describe('requests that lapse', () => {
 
 describe('the end of a chat', () => {
   it('leaving the chat screen tells the partner, who shows the notice and drops the link', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     await within(500, b!.leaveChat());
     await later(1500);
@@ -183,7 +170,7 @@ describe('the end of a chat', () => {
   });
 
   it('a second chat after the first works, and its frames do not go to the first partner', async () => {
-    const [a, b, c] = await phones('A', 'B', 'C');
+    const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
     await chatting(a!, b!);
     await within(2000, a!.leaveChat());
     await later(1000);
@@ -196,7 +183,7 @@ describe('the end of a chat', () => {
   });
 
   it('after the link drops, both phones end the chat after five missed heartbeats', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     a!.radio.dropAllLinks();
     await later(12_000);
@@ -211,14 +198,14 @@ describe('the end of a chat', () => {
   });
 
   it('heartbeats keep a quiet chat up', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     await later(60_000);
     expect(a!.chat.chatting.value && b!.chat.chatting.value).toBe(true);
   });
 
   it('Bluetooth going off ends the chat with its own reason', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     b!.radio.setAdapterState('poweredOff');
     await later(100);
@@ -239,7 +226,7 @@ describe('the end of a chat', () => {
 
 describe('the blacklist in a chat', () => {
   it('blocking the partner ends the chat, hides them, and refuses their next request unseen', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     await within(1500, b!.chat.setChatPartnerBlocked(true));
     expect(b!.entries('tips').at(-1)).toMatch(/加入黑名单，聊天已结束$/);
@@ -260,7 +247,7 @@ describe('the blacklist in a chat', () => {
 
 describe('frames from anyone but the partner', () => {
   it('a third phone writing frames into a running chat changes nothing', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     const intruder = air.medium.join();
     const target = { id: b!.radio.address };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestPhone } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
+import { chatting, startPhones } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { ChatMessage } from './ChatMessage';
 import { SafetyTip } from './ChatSession';
@@ -9,17 +10,6 @@ import { SafetyTip } from './ChatSession';
 // it shows and whom it listens to.
 
 const air = useSimulatedAir();
-
-async function phones(...names: string[]): Promise<TestPhone[]> {
-  return within(2000, Promise.all(names.map((name) => TestPhone.create(air.medium, name))));
-}
-
-async function chatting(a: TestPhone, b: TestPhone) {
-  a.ask(b);
-  await later(500);
-  await within(500, b.accept());
-  expect(a.chat.chatting.value && b.chat.chatting.value).toBe(true);
-}
 
 /** The moment `done` first holds once `watched` changes, stepping 1 ms at a time to it. */
 async function moment(
@@ -47,7 +37,7 @@ const state = (m: ChatMessage) =>
 
 describe('the request', () => {
   it('counts 30 down to 0 once a second and times out on the tick after 0; the link drops 1 s after the cancel', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     const counts: number[] = [];
     for (let second = 0; second <= 30; second++) {
@@ -69,7 +59,7 @@ describe('the request', () => {
   });
 
   it('"放弃" drops the link 1 s after its cancel went out', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     await later(500);
     void a!.chat.giveUpRequest();
@@ -81,7 +71,7 @@ describe('the request', () => {
   });
 
   it('a refusal shows for exactly 2 s before the panel closes', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     await later(500);
     void b!.reject();
@@ -93,7 +83,7 @@ describe('the request', () => {
   });
 
   it('a withdrawn request shows "对方取消申请..." for exactly 2 s', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     await later(500);
     void a!.chat.giveUpRequest();
@@ -108,7 +98,7 @@ describe('the request', () => {
   });
 
   it('a request nobody withdraws lapses exactly 33 s after it arrived', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     const arrived = await moment(b!.chat.incomingRequest, () => !!b!.chat.incomingRequest.value);
     a!.radio.setInRange(false);
@@ -126,7 +116,7 @@ describe('the request', () => {
   ])(
     'the asker acts only on answers from the phone it asked: %s from another is not one',
     async (name, code) => {
-      const [a, b, c] = await phones('A', 'B', 'C');
+      const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
       a!.ask(b!);
       await later(100);
       // As the central link hands on a notification of another device.
@@ -146,7 +136,7 @@ describe('the request', () => {
 
 describe('the chat list', () => {
   it('the greetings come in the asker’s order on both phones, between the time line and the tip', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     const list = (p: TestPhone) =>
       p.chat.messages.value.map((m) => [
@@ -170,7 +160,7 @@ describe('the chat list', () => {
   });
 
   it('a time line goes before the entry added when the list holds 20, 40, … entries; a retry adds none', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     for (let i = 0; i < 36; i++) a!.say(`${i}`);
     const times = () =>
@@ -193,7 +183,7 @@ describe('the chat list', () => {
 
 describe('acknowledgements and the read mark', () => {
   it('an unacknowledged message fails exactly 10 s after its last frame went out', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     b!.radio.dropNextNotifications(1); // the acknowledgement
     const message = a!.say('你好，你也在这班地铁上吗？'); // three frames
@@ -208,7 +198,7 @@ describe('acknowledgements and the read mark', () => {
   });
 
   it('the read mark moves to each acknowledged message, and a failure takes it away', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     const first = a!.say('一');
     await later(200);
@@ -229,7 +219,7 @@ describe('acknowledgements and the read mark', () => {
   });
 
   it('send reports count only for the message they are about', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     b!.radio.dropNextNotifications(1);
     const message = a!.say('一');
@@ -246,7 +236,7 @@ describe('acknowledgements and the read mark', () => {
 
 describe('the end of a chat', () => {
   it('the asker leaving drops the link 1 s after its close went out; the partner drops it on hearing it', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     void a!.leaveChat();
     await later(1001);
@@ -257,7 +247,7 @@ describe('the end of a chat', () => {
   });
 
   it('the asked phone leaving: the asker ends the chat and drops the link as soon as the close arrives', async () => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     void b!.leaveChat();
     let linksAtEnd: unknown[] | undefined;
@@ -276,7 +266,7 @@ describe('the end of a chat', () => {
     ['Bluetooth off, with the partner gone too', '蓝牙已关闭，聊天结束', false, true],
     ['the partner gone', '小伙伴离开，聊天已结束', false, false],
   ])('%s: the notice says %s', async (_name, reason, blocked, bluetoothOff) => {
-    const [a, b] = await phones('A', 'B');
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     b!.chat.blockedInChat.value = blocked;
     b!.nearby.list.bluetoothOff.value = bluetoothOff;

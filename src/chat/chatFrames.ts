@@ -1,3 +1,4 @@
+import { concatBytes } from '../core/bytes';
 import type { Log } from '../platform/ports';
 import type { ChatMessage } from './ChatMessage';
 
@@ -40,10 +41,10 @@ export function encodeMessage(
   const frames: Uint8Array[] = [];
 
   if (frameStart.length + n + e <= MAX_FRAME_LENGTH) {
-    frames.push(concat(frameStart, payload, trailer));
+    frames.push(concatBytes([frameStart, payload, trailer]));
   } else {
     const first = Math.min(n, MAX_FRAME_LENGTH - frameStart.length);
-    frames.push(concat(frameStart, payload.subarray(0, first)));
+    frames.push(concatBytes([frameStart, payload.subarray(0, first)]));
     let used = first;
     let trailerSent = false;
     while (used < n) {
@@ -53,7 +54,7 @@ export function encodeMessage(
         frames.push(payload.slice(used, used + take));
         used += take;
       } else {
-        frames.push(concat(payload.subarray(used), trailer));
+        frames.push(concatBytes([payload.subarray(used), trailer]));
         used = n;
         trailerSent = true;
       }
@@ -113,14 +114,4 @@ function recognise(frame: Uint8Array, commands: ChatCommandName[]): FrameKind {
 
 export function equals(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

@@ -1,28 +1,20 @@
 // A picture whose transfer stalls in a running chat: it fails with its retry, and the chat goes on.
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { FixtureMediaPicker } from '../platform/node/FixtureMediaPicker';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { makeJpeg } from '../platform/node/makeJpeg';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
-import { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import { TestPhone } from '../testing/TestPhone';
+import { chattingWithIo, startPhoneWithIo } from '../testing/chatPhones';
+import { useSimulatedAir } from '../testing/simulatedAir';
 import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO, waitFor as waitForFake } from '../testing/waitFor';
 import type { ChatMessage } from './ChatMessage';
 import type { PictureDialogs } from './PictureFlow';
 
 const bucket = useTestBucket();
-let medium: RadioMedium;
-
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
-  medium = new RadioMedium();
-});
-afterEach(() => {
-  medium.close();
-  vi.useRealTimers();
-});
+const air = useSimulatedAir(undefined, FAKE_TIMERS_WITH_IO);
 
 const realTimeout = setTimeout;
 
@@ -42,26 +34,20 @@ const dialogs: PictureDialogs = {
 async function phone(name: string) {
   const files = new MemoryFileSystem();
   const picker = new FixtureMediaPicker();
-  let made: TestPhone | undefined;
-  void TestPhone.create(medium, name, {
+  const options = {
     files,
     picker,
     compressor: new JpegJsCompressor(files),
     settings: { cloud: bucket.settings() },
     http: new NodeHttpClient(),
-  }).then((p) => (made = p));
-  await waitFor(() => made !== undefined);
-  return { phone: made!, files, picker };
+  };
+  return { phone: await startPhoneWithIo(air.medium, name, options, waitFor), files, picker };
 }
 
 async function chattingPair() {
   const a = await phone('A');
   const b = await phone('B');
-  await waitFor(() => a.phone.sees(b.phone) && b.phone.sees(a.phone));
-  a.phone.ask(b.phone);
-  await waitFor(() => b.phone.chat.incomingRequest.value !== undefined);
-  void b.phone.accept();
-  await waitFor(() => a.phone.chat.chatting.value && b.phone.chat.chatting.value);
+  await chattingWithIo(a.phone, b.phone, waitFor);
   return [a, b] as const;
 }
 

@@ -1,42 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FixtureMediaPicker } from '../platform/node/FixtureMediaPicker';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { makeJpeg } from '../platform/node/makeJpeg';
 import { RecordingGallerySaver } from '../platform/node/RecordingGallerySaver';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
-import { RadioMedium } from '../platform/sim/radio/RadioMedium';
-import { TestPhone } from '../testing/TestPhone';
+import { chattingWithIo, startPhoneWithIo } from '../testing/chatPhones';
+import { useSimulatedAir } from '../testing/simulatedAir';
 import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO, waitFor } from '../testing/waitFor';
 import type { PictureDialogs } from './PictureFlow';
 
 const bucket = useTestBucket();
-let medium: RadioMedium;
-
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
-  medium = new RadioMedium();
-});
-afterEach(() => {
-  medium.close();
-  vi.useRealTimers();
-});
+const air = useSimulatedAir(undefined, FAKE_TIMERS_WITH_IO);
 
 async function phone(name: string, copies = false) {
   const files = new MemoryFileSystem();
   const picker = new FixtureMediaPicker(copies ? { files, directory: 'picked' } : undefined);
   const gallery = new RecordingGallerySaver(files);
-  const created = TestPhone.create(medium, name, {
+  const options = {
     files,
     picker,
     gallery,
     compressor: new JpegJsCompressor(files),
     settings: { cloud: bucket.settings() },
-  });
-  let made: TestPhone | undefined;
-  void created.then((p) => (made = p));
-  await waitFor(() => made !== undefined);
-  return { phone: made!, files, picker, gallery };
+  };
+  return {
+    phone: await startPhoneWithIo(air.medium, name, options, waitFor),
+    files,
+    picker,
+    gallery,
+  };
 }
 
 const answers = (tips: boolean, denied = false) => {
@@ -51,11 +44,7 @@ const answers = (tips: boolean, denied = false) => {
 async function chattingPair(copies = false) {
   const a = await phone('A', copies);
   const b = await phone('B');
-  await waitFor(() => a.phone.sees(b.phone) && b.phone.sees(a.phone));
-  a.phone.ask(b.phone);
-  await waitFor(() => b.phone.chat.incomingRequest.value !== undefined);
-  void b.phone.accept();
-  await waitFor(() => a.phone.chat.chatting.value && b.phone.chat.chatting.value);
+  await chattingWithIo(a.phone, b.phone, waitFor);
   return [a, b] as const;
 }
 

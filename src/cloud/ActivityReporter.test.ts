@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeHttpClient } from '../platform/node/NodeHttpClient';
-import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { SimDeviceInfo } from '../platform/sim/SimDevice';
 import { SimLocation } from '../platform/sim/SimLocation';
 import { DefaultAvatar } from '../profile/identityTables';
-import { BoxStore } from '../store/BoxStore';
 import { UserProfile } from '../store/records';
+import { cloudStoreOver } from '../testing/cloudStores';
 import { useTestBucket } from '../testing/testBucket';
 import { ActivityReporter, localTimestamp } from './ActivityReporter';
-import { CloudStore } from './CloudStore';
 import type { FootprintEntry } from './footprintList';
 
 const bucket = useTestBucket();
@@ -140,19 +137,7 @@ describe('a shared list that another phone broke', () => {
     (stored[4] as FootprintEntry).name = '长'.repeat(1000);
     const key = 'wanfeng/doc/user-footprints.json';
     await bucket.emulator.putObject(key, new TextEncoder().encode(JSON.stringify(stored)));
-    const files = new MemoryFileSystem();
-    const store = new BoxStore(files, () => undefined);
-    store.init('data');
-    const cloud = new CloudStore({
-      files,
-      directories: { data: 'data', documents: 'documents' },
-      store,
-      http: new NodeHttpClient(),
-      compressor: { compressToJpeg: async () => false },
-      settings: bucket.settings(),
-      ownId: () => me.id,
-      log: () => undefined,
-    });
+    const { cloud } = await cloudStoreOver(bucket, { start: false });
     cloud.start();
     await new ActivityReporter(
       cloud,

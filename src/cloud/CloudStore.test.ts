@@ -1,48 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../chat/ChatMessage';
-import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { makeJpeg } from '../platform/node/makeJpeg';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import type { CloudSettings, HttpClient, HttpResponse } from '../platform/ports';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
-import { BoxStore } from '../store/BoxStore';
+import { cloudStoreOver, type TestCloudStoreOptions } from '../testing/cloudStores';
 import { base64, TEST_SECRET, useTestBucket } from '../testing/testBucket';
-import { CloudStore, type ProgressReport } from './CloudStore';
+import type { ProgressReport } from './CloudStore';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bucket = useTestBucket();
 afterEach(() => vi.useRealTimers());
 const settings = (wrong?: Partial<{ secret: string; keyId: string }>) => bucket.settings(wrong);
 
-async function cloudStore(
-  options: {
-    settings?: CloudSettings | null;
-    files?: MemoryFileSystem;
-    start?: boolean;
-    http?: HttpClient;
-  } = {},
-) {
-  const files = options.files ?? new MemoryFileSystem();
-  const logs: string[] = [];
-  const log = (line: string) => void logs.push(line);
-  const store = new BoxStore(files, log);
-  store.init('data');
-  const cloud = new CloudStore({
-    files,
-    directories: { data: 'data', documents: 'documents' },
-    store,
-    http: options.http ?? new NodeHttpClient(),
-    compressor: new JpegJsCompressor(files),
-    settings: options.settings === null ? undefined : (options.settings ?? settings()),
-    ownId: () => 'K7Q2ZB',
-    log,
-  });
-  if (options.start !== false) {
-    cloud.start();
-    await store.open('oss_image_cache'); // the cache is open before the tests use it
-  }
-  return { cloud, files, logs, store };
-}
+const cloudStore = (options?: TestCloudStoreOptions) => cloudStoreOver(bucket, options);
 
 function recorder() {
   const reports: ProgressReport[] = [];

@@ -1,14 +1,11 @@
 // How the cloud store's transfers end when the bucket misbehaves, with the app's own limits.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../chat/ChatMessage';
-import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { makeJpeg } from '../platform/node/makeJpeg';
-import { NodeHttpClient } from '../platform/node/NodeHttpClient';
-import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
-import { BoxStore } from '../store/BoxStore';
+import { cloudStoreOver } from '../testing/cloudStores';
 import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO } from '../testing/waitFor';
-import { CloudStore, type ProgressReport } from './CloudStore';
+import type { ProgressReport } from './CloudStore';
 
 const bucket = useTestBucket();
 afterEach(() => vi.useRealTimers());
@@ -16,26 +13,7 @@ afterEach(() => vi.useRealTimers());
 const pictureKey = 'wanfeng/user-image/Q7W3ZB-1220-090507042.jpg';
 const realImmediate = setImmediate;
 
-async function cloudStore() {
-  const files = new MemoryFileSystem();
-  const logs: string[] = [];
-  const log = (line: string) => void logs.push(line);
-  const store = new BoxStore(files, log);
-  store.init('data');
-  const cloud = new CloudStore({
-    files,
-    directories: { data: 'data', documents: 'documents' },
-    store,
-    http: new NodeHttpClient(),
-    compressor: new JpegJsCompressor(files),
-    settings: bucket.settings(),
-    ownId: () => 'K7Q2ZB',
-    log,
-  });
-  cloud.start();
-  await store.open('oss_image_cache');
-  return { cloud, files, logs };
-}
+const cloudStore = () => cloudStoreOver(bucket);
 
 const realTimeout = setTimeout;
 

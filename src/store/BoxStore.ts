@@ -1,3 +1,4 @@
+import { concatBytes } from '../core/bytes';
 import type { FileLock, FileSystem, Log } from '../platform/ports';
 import { joinPath } from '../platform/paths';
 import { DELETED, decodeFrame, encodeFrame } from './frameCodec';
@@ -387,14 +388,7 @@ function readFrames(
   return { entries, deadFrames, fileLength: offset };
 }
 
+/** A single frame goes out as it is, without a copy. */
 function concat(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return chunks.length === 1 ? chunks[0]! : concatBytes(chunks);
 }

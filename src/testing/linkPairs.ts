@@ -2,7 +2,7 @@ import { CentralLink, type SendReport } from '../ble/CentralLink';
 import { PeripheralLink } from '../ble/PeripheralLink';
 import { presenceService } from '../ble/presenceService';
 import { parsePresenceUuid } from '../ble/presenceUuid';
-import type { PeripheralHandle } from '../platform/ports';
+import type { LocalService, PeripheralHandle } from '../platform/ports';
 import type { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import type { SimRadio } from '../platform/sim/radio/SimRadio';
 import { PRESENCE, hex, serve, until } from './radioPhones';
@@ -73,6 +73,27 @@ export async function centralLink(medium: RadioMedium): Promise<{
   writesTo.length = 0;
   clock.reset();
   return { link, c, p, heard, writes, writesTo };
+}
+
+/**
+ * A bare central link on phone C, connected to phone P, which advertises `presence` and
+ * serves `service`; nothing written yet, and what the link reports and logs collected.
+ */
+export async function connectedCentralLink(
+  medium: RadioMedium,
+  presence: string,
+  service: LocalService,
+): Promise<{ link: CentralLink; c: SimRadio; p: SimRadio; logs: string[]; reports: unknown[] }> {
+  const c = medium.join({ address: 'C', log: () => undefined });
+  const p = medium.join({ address: 'P', log: () => undefined });
+  await serve(p, presence, service);
+  const logs: string[] = [];
+  const reports: unknown[] = [];
+  const link = new CentralLink(c.central, (line) => logs.push(line));
+  await link.setUp();
+  link.callbacks = { onSendProgress: (report) => reports.push(report) };
+  await until(c.central.connect(P), step);
+  return { link, c, p, logs, reports };
 }
 
 /** Phone `address` connects to P, switches notifications on and writes one frame. */

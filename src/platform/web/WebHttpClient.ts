@@ -1,3 +1,4 @@
+import { concatBytes } from '../../core/bytes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
 import { ResponseTooLargeError, statedLength, TransferWatch } from '../TransferWatch';
 
@@ -55,7 +56,11 @@ async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
       if (sink) await sink.write(value);
       else pieces.push(value);
     }
-    return { status: response.status, headers, body: sink ? new Uint8Array(0) : join(pieces) };
+    return {
+      status: response.status,
+      headers,
+      body: sink ? new Uint8Array(0) : concatBytes(pieces),
+    };
   } catch (error) {
     throw timedOut ?? error;
   } finally {
@@ -136,16 +141,6 @@ function withoutLength(headers: Record<string, string>): Record<string, string> 
   return Object.fromEntries(
     Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-length'),
   );
-}
-
-function join(pieces: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }
 
 function parseHeaderBlock(raw: string): Record<string, string> {

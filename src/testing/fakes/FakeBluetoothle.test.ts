@@ -48,22 +48,32 @@ const service = (properties: Record<string, unknown>) => ({
   characteristics: [{ uuid: UUID, permissions: { write: true }, properties }],
 });
 
-async function serving(
-  properties: Record<string, unknown> = { notify: true, writeNoResponse: true },
-) {
+/** P's GATT server is up; what it reports is collected. */
+function peripheral(): Record<string, unknown>[] {
+  const events: Record<string, unknown>[] = [];
   p.initializePeripheral(
     (event: never) => void events.push(event),
     () => undefined,
     {},
   );
-  const events: Record<string, unknown>[] = [];
-  await heard(p, 'addService', service(properties));
-  await heard(p, 'startAdvertising', {
+  return events;
+}
+
+/** P advertises UUID, connectable, for good and without its name. */
+const advertise = () =>
+  heard(p, 'startAdvertising', {
     service: UUID,
     name: 'Pixel 8',
     timeout: 0,
     includeDeviceName: false,
   });
+
+async function serving(
+  properties: Record<string, unknown> = { notify: true, writeNoResponse: true },
+) {
+  const events = peripheral();
+  await heard(p, 'addService', service(properties));
+  await advertise();
   await heard(c, 'connect', { address: P, transport: 2 });
   await heard(c, 'discover', { address: P });
   return events;
@@ -109,17 +119,8 @@ describe('the BLE plugin fake', () => {
   });
 
   it('connect: connecting first; a second connect before close is "previously connected"; a disconnect while connecting silences the connect', async () => {
-    p.initializePeripheral(
-      () => undefined,
-      () => undefined,
-      {},
-    );
-    await heard(p, 'startAdvertising', {
-      service: UUID,
-      name: 'Pixel 8',
-      timeout: 0,
-      includeDeviceName: false,
-    });
+    peripheral();
+    await advertise();
     const first = await heard(c, 'connect', { address: P, transport: 2 }, 0);
     expect(c.connections.get(P)?.state).toBe('connecting');
     const again = await heard(c, 'connect', { address: P, transport: 2 }, 0);
@@ -136,17 +137,8 @@ describe('the BLE plugin fake', () => {
   });
 
   it('a connect without the LE transport fails at 30 s (status 133)', async () => {
-    p.initializePeripheral(
-      () => undefined,
-      () => undefined,
-      {},
-    );
-    await heard(p, 'startAdvertising', {
-      service: UUID,
-      name: 'Pixel 8',
-      timeout: 0,
-      includeDeviceName: false,
-    });
+    peripheral();
+    await advertise();
     const connect = await heard(c, 'connect', { address: P }, 29_999);
     expect(connect.fail).toEqual([]);
     await later(1);
@@ -176,11 +168,7 @@ describe('the BLE plugin fake', () => {
   });
 
   it('startAdvertising reads `service` only and renames the adapter to `name`, "" when there is none', async () => {
-    p.initializePeripheral(
-      () => undefined,
-      () => undefined,
-      {},
-    );
+    peripheral();
     await heard(p, 'startAdvertising', { services: [UUID], timeout: 0 });
     expect(p.adapterName).toBe('');
     const scan = await heard(c, 'startScan', {}, 300);
@@ -190,11 +178,7 @@ describe('the BLE plugin fake', () => {
   });
 
   it('an advertisement over 31 bytes fails "Too large data" (name and power level are in by default)', async () => {
-    p.initializePeripheral(
-      () => undefined,
-      () => undefined,
-      {},
-    );
+    peripheral();
     const start = await heard(p, 'startAdvertising', {
       service: UUID,
       name: 'Pixel 8',
@@ -204,11 +188,7 @@ describe('the BLE plugin fake', () => {
   });
 
   it('advertising stops by itself after 1000 ms unless a timeout is given', async () => {
-    p.initializePeripheral(
-      () => undefined,
-      () => undefined,
-      {},
-    );
+    peripheral();
     const params = { service: UUID, name: 'Pixel 8', includeDeviceName: false };
     const start = await heard(p, 'startAdvertising', params, bridge.timing.eventMs);
     expect(start.ok).toMatchObject([{ status: 'advertisingStarted' }]);
@@ -220,17 +200,8 @@ describe('the BLE plugin fake', () => {
 
   it('Bluetooth off replaces the connection table: the old link is never reported, its writes are never answered', async () => {
     const connect: unknown[] = [];
-    p.initializePeripheral(
-      () => undefined,
-      () => undefined,
-      {},
-    );
-    await heard(p, 'startAdvertising', {
-      service: UUID,
-      name: 'Pixel 8',
-      timeout: 0,
-      includeDeviceName: false,
-    });
+    peripheral();
+    await advertise();
     c.connect(
       (value: never) => void connect.push(value),
       (value: never) => void connect.push(value),

@@ -193,6 +193,17 @@ interface Connection {
   attempt: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** What a queued characteristic operation has to work with once its turn comes. */
+interface CharacteristicOp {
+  call: Call;
+  address: string;
+  connection: Connection;
+  obj: Json;
+  found: { service: Service; characteristic: Characteristic };
+  /** The device and the characteristic, as every answer names them. */
+  ids: { address: string; name: string | null; service: string; characteristic: string };
+}
+
 let gatts = 1;
 
 /**
@@ -315,13 +326,33 @@ export class FakeBluetoothle implements Bluetoothle {
     return false;
   }
 
-  /** Java isNotArgsObject / getAddress / isNotAddress. */
-  private addressOf(params: unknown, call: Call): string | undefined {
+  /** Java getArgsObject / isNotArgsObject. */
+  private objectOf(params: unknown, call: Call): Json | undefined {
     const obj = argsOf(params);
-    if (!obj) {
-      call.fail({ error: 'arguments', message: 'Argument object not found' });
-      return undefined;
+    if (!obj) call.fail({ error: 'arguments', message: 'Argument object not found' });
+    return obj ?? undefined;
+  }
+
+  /**
+   * Java getBluetoothLeAdvertiser: the adapter is null before initialize (a crash), and the
+   * advertiser is null while Bluetooth is off.
+   */
+  private noAdvertiser(call: Call, method: 'startAdvertising' | 'stopAdvertising'): boolean {
+    if (!this.initialized) {
+      this.crash(call, 'BluetoothAdapter.getBluetoothLeAdvertiser');
+      return true;
     }
+    if (!this.enabled) {
+      call.fail({ error: method, message: "Advertising isn't supported" });
+      return true;
+    }
+    return false;
+  }
+
+  /** Java getAddress / isNotAddress. */
+  private addressOf(params: unknown, call: Call): string | undefined {
+    const obj = this.objectOf(params, call);
+    if (!obj) return undefined;
     if (!isAddress(obj.address)) {
       call.fail({ error: 'connect', message: 'No device address' });
       return undefined;
@@ -617,11 +648,8 @@ export class FakeBluetoothle implements Bluetoothle {
     if (!call || this.notReady(call)) return;
     const address = this.addressOf(params, call);
     if (!address) return;
-    const connection = this.connections.get(address);
-    if (!connection) {
-      call.fail({ error: 'neverConnected', message: 'Never connected to device', address });
-      return;
-    }
+    const connection = this.known(address, call);
+    if (!connection) return;
     const device = this.device(address);
     if (connection.state === 'disconnected') {
       call.fail({ ...device, error: 'isDisconnected', message: 'Device is disconnected' });
@@ -646,11 +674,8 @@ export class FakeBluetoothle implements Bluetoothle {
     if (!call || this.notReady(call)) return;
     const address = this.addressOf(params, call);
     if (!address) return;
-    const connection = this.connections.get(address);
-    if (!connection) {
-      call.fail({ error: 'neverConnected', message: 'Never connected to device', address });
-      return;
-    }
+    const connection = this.known(address, call);
+    if (!connection) return;
     clearTimeout(connection.attempt);
     if (connection.state === 'connected')
       this.bridge.phones.get(address)?.serverLost(this.address, this.air.eventMs);
@@ -658,13 +683,18 @@ export class FakeBluetoothle implements Bluetoothle {
     call.ok({ ...this.device(address), status: 'closed' });
   }
 
+  /** The connection table's entry for the address, else the Java's "neverConnected". */
+  private known(address: string, call: Call): Connection | undefined {
+    const connection = this.connections.get(address);
+    if (!connection)
+      call.fail({ error: 'neverConnected', message: 'Never connected to device', address });
+    return connection;
+  }
+
   /** The connection of `call`'s address when it is connected, else the Java's error. */
   private connected(address: string, call: Call): Connection | undefined {
-    const connection = this.connections.get(address);
-    if (!connection) {
-      call.fail({ error: 'neverConnected', message: 'Never connected to device', address });
-      return undefined;
-    }
+    const connection = this.known(address, call);
+    if (!connection) return undefined;
     if (connection.state !== 'connected') {
       call.fail({
         ...this.device(address),
@@ -761,24 +791,15 @@ export class FakeBluetoothle implements Bluetoothle {
 
   /** Java subscribeAction, then onDescriptorWrite: "subscribed", and later each value. */
   subscribe(success: Sink, error: Sink, params: unknown): void {
-    const call = this.enter('subscribe', params, success, error);
-    if (!call) return;
-    const address = this.addressOf(params, call);
-    if (!address) return;
-    const aborted = () =>
-      call.fail({ error: 'writeDescriptor', message: 'Unable to write descriptor' });
-    this.enqueue(address, aborted, (connection) => {
-      if (this.notReady(call) || !this.connected(address, call)) return false;
-      const found = this.characteristicOf(connection, argsOf(params)!, call);
-      if (!found) return false;
-      const device = this.device(address);
-      const ids = {
-        ...device,
-        service: formatUuid(found.service.uuid),
-        characteristic: formatUuid(found.characteristic.uuid),
-      };
+    const aborted = { error: 'writeDescriptor', message: 'Unable to write descriptor' };
+    this.characteristicCall('subscribe', params, success, error, aborted, (op) => {
+      const { call, address, connection, found, ids } = op;
       if (!found.characteristic.descriptors.includes(CCCD)) {
-        call.fail({ ...device, error: 'descriptor', message: 'Descriptor not found' });
+        call.fail({
+          ...this.device(address),
+          error: 'descriptor',
+          message: 'Descriptor not found',
+        });
         return false;
       }
       if (connection.subscriptions.has(found.characteristic.uuid)) {
@@ -786,10 +807,7 @@ export class FakeBluetoothle implements Bluetoothle {
         return false;
       }
       connection.subscriptions.set(found.characteristic.uuid, call);
-      const gatt = connection.gatt;
-      setTimeout(() => {
-        const current = this.connections.get(address);
-        if (!current || current.gatt !== gatt || current.state !== 'connected') return;
+      this.answerLater(address, connection, 2 * this.air.eventMs, () => {
         // Java onDescriptorWriteRequest on the peer: the write of 0x2902 reads as "subscribed".
         this.bridge.phones.get(address)?.serverEvent({
           ...this.device(this.address),
@@ -798,42 +816,25 @@ export class FakeBluetoothle implements Bluetoothle {
           status: 'subscribed',
         });
         call.ok({ ...ids, status: 'subscribed' });
-        this.queueDone(current);
-      }, 2 * this.air.eventMs);
+      });
       return true;
     });
   }
 
   /** Java unsubscribeAction, then onDescriptorWrite. */
   unsubscribe(success: Sink, error: Sink, params: unknown): void {
-    const call = this.enter('unsubscribe', params, success, error);
-    if (!call) return;
-    const address = this.addressOf(params, call);
-    if (!address) return;
-    const aborted = () =>
-      call.fail({ error: 'writeDescriptor', message: 'Unable to write descriptor' });
-    this.enqueue(address, aborted, (connection) => {
-      if (this.notReady(call) || !this.connected(address, call)) return false;
-      const found = this.characteristicOf(connection, argsOf(params)!, call);
-      if (!found) return false;
-      const ids = {
-        ...this.device(address),
-        service: formatUuid(found.service.uuid),
-        characteristic: formatUuid(found.characteristic.uuid),
-      };
+    const aborted = { error: 'writeDescriptor', message: 'Unable to write descriptor' };
+    this.characteristicCall('unsubscribe', params, success, error, aborted, (op) => {
+      const { call, address, connection, found, ids } = op;
       if (!connection.subscriptions.delete(found.characteristic.uuid)) {
         call.fail({ ...ids, error: 'subscription', message: 'Already unsubscribed' });
         return false;
       }
       connection.pending.add(call);
-      const gatt = connection.gatt;
-      setTimeout(() => {
-        const current = this.connections.get(address);
-        if (!current || current.gatt !== gatt || current.state !== 'connected') return;
+      this.answerLater(address, connection, 2 * this.air.eventMs, (current) => {
         current.pending.delete(call);
         call.ok({ ...ids, status: 'unsubscribed' });
-        this.queueDone(current);
-      }, 2 * this.air.eventMs);
+      });
       return true;
     });
   }
@@ -843,21 +844,9 @@ export class FakeBluetoothle implements Bluetoothle {
    * too, once the stack took them). The peer's server hears a write request.
    */
   write(success: Sink, error: Sink, params: unknown): void {
-    const call = this.enter('write', params, success, error);
-    if (!call) return;
-    const address = this.addressOf(params, call);
-    if (!address) return;
-    const aborted = () => call.fail({ error: 'write', message: 'Unable to write' });
-    this.enqueue(address, aborted, (connection) => {
-      if (this.notReady(call) || !this.connected(address, call)) return false;
-      const obj = argsOf(params)!;
-      const found = this.characteristicOf(connection, obj, call);
-      if (!found) return false;
-      const ids = {
-        ...this.device(address),
-        service: formatUuid(found.service.uuid),
-        characteristic: formatUuid(found.characteristic.uuid),
-      };
+    const aborted = { error: 'write', message: 'Unable to write' };
+    this.characteristicCall('write', params, success, error, aborted, (op) => {
+      const { call, address, connection, obj, found, ids } = op;
       const value = bytesOf(obj, 'value');
       if (!value) {
         call.fail({ ...ids, error: 'write', message: 'Write value not found' });
@@ -870,17 +859,68 @@ export class FakeBluetoothle implements Bluetoothle {
         return false;
       }
       connection.pending.add(call);
-      const gatt = connection.gatt;
-      setTimeout(() => {
-        const current = this.connections.get(address);
-        if (!current || current.gatt !== gatt || current.state !== 'connected') return;
+      this.answerLater(address, connection, this.air.eventMs, (current) => {
         this.bridge.phones.get(address)?.writeArrived(this.address, found, value, obj.type);
         current.pending.delete(call);
         call.ok({ ...ids, status: 'written', value: base64(value) });
-        this.queueDone(current);
-      }, this.air.eventMs);
+      });
       return true;
     });
+  }
+
+  /**
+   * A queued operation on one characteristic (Java queueAdd): when its turn comes the device
+   * must still be connected and the characteristic discovered, else it fails and the queue
+   * moves on. `run` starts it and says whether it waits for Android's answer; `aborted` is
+   * what it fails with when the link goes while it is still queued.
+   */
+  private characteristicCall(
+    method: string,
+    params: unknown,
+    success: Sink,
+    error: Sink,
+    aborted: Json,
+    run: (op: CharacteristicOp) => boolean,
+  ): void {
+    const call = this.enter(method, params, success, error);
+    if (!call) return;
+    const address = this.addressOf(params, call);
+    if (!address) return;
+    this.enqueue(
+      address,
+      () => call.fail(aborted),
+      (connection) => {
+        if (this.notReady(call) || !this.connected(address, call)) return false;
+        const obj = argsOf(params)!;
+        const found = this.characteristicOf(connection, obj, call);
+        if (!found) return false;
+        const ids = {
+          ...this.device(address),
+          service: formatUuid(found.service.uuid),
+          characteristic: formatUuid(found.characteristic.uuid),
+        };
+        return run({ call, address, connection, obj, found, ids });
+      },
+    );
+  }
+
+  /**
+   * Android's callback for the operation in flight, after `ms`; then the queue moves on. No
+   * answer comes here for a link that went down or was closed meanwhile.
+   */
+  private answerLater(
+    address: string,
+    connection: Connection,
+    ms: number,
+    answer: (current: Connection) => void,
+  ): void {
+    const gatt = connection.gatt;
+    setTimeout(() => {
+      const current = this.connections.get(address);
+      if (!current || current.gatt !== gatt || current.state !== 'connected') return;
+      answer(current);
+      this.queueDone(current);
+    }, ms);
   }
 
   /** Java onCharacteristicChanged: only a subscribed characteristic passes the value on. */
@@ -954,11 +994,8 @@ export class FakeBluetoothle implements Bluetoothle {
   addService(success: Sink, error: Sink, params: unknown): void {
     const call = this.enter('addService', params, success, error);
     if (!call) return;
-    const obj = argsOf(params);
-    if (!obj) {
-      call.fail({ error: 'arguments', message: 'Argument object not found' });
-      return;
-    }
+    const obj = this.objectOf(params, call);
+    if (!obj) return;
     this.addServiceCallback = call;
     const uuid = uuidOf(obj.service);
     if (!this.gattServer || !uuid) {
@@ -1017,19 +1054,9 @@ export class FakeBluetoothle implements Bluetoothle {
   startAdvertising(success: Sink, error: Sink, params: unknown): void {
     const call = this.enter('startAdvertising', params, success, error);
     if (!call) return;
-    const obj = argsOf(params);
-    if (!obj) {
-      call.fail({ error: 'arguments', message: 'Argument object not found' });
-      return;
-    }
-    if (!this.initialized) {
-      this.crash(call, 'BluetoothAdapter.getBluetoothLeAdvertiser');
-      return;
-    }
-    if (!this.enabled) {
-      call.fail({ error: 'startAdvertising', message: "Advertising isn't supported" });
-      return;
-    }
+    const obj = this.objectOf(params, call);
+    if (!obj) return;
+    if (this.noAdvertiser(call, 'startAdvertising')) return;
     if (this.denied(call, 'advertise')) return;
     const timeout = optInt(obj, 'timeout', 1000);
     if (timeout < 0 || timeout > 180000) {
@@ -1071,14 +1098,7 @@ export class FakeBluetoothle implements Bluetoothle {
   stopAdvertising(success: Sink, error: Sink): void {
     const call = this.enter('stopAdvertising', undefined, success, error);
     if (!call) return;
-    if (!this.initialized) {
-      this.crash(call, 'BluetoothAdapter.getBluetoothLeAdvertiser');
-      return;
-    }
-    if (!this.enabled) {
-      call.fail({ error: 'stopAdvertising', message: "Advertising isn't supported" });
-      return;
-    }
+    if (this.noAdvertiser(call, 'stopAdvertising')) return;
     this.stopAir();
     call.ok({ status: 'advertisingStopped' });
   }

@@ -1,0 +1,40 @@
+import { CloudStore } from '../cloud/CloudStore';
+import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
+import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import type { CloudSettings, HttpClient } from '../platform/ports';
+import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
+import { BoxStore } from '../store/BoxStore';
+import type { TestBucket } from './testBucket';
+
+export interface TestCloudStoreOptions {
+  /** The bucket's own settings unless given; null for none at all. */
+  settings?: CloudSettings | null;
+  files?: MemoryFileSystem;
+  /** Started, with its picture cache open before the test uses it (the default). */
+  start?: boolean;
+  http?: HttpClient;
+}
+
+/** A cloud store of phone K7Q2ZB over the test bucket and a memory file system. */
+export async function cloudStoreOver(bucket: TestBucket, options: TestCloudStoreOptions = {}) {
+  const files = options.files ?? new MemoryFileSystem();
+  const logs: string[] = [];
+  const log = (line: string) => void logs.push(line);
+  const store = new BoxStore(files, log);
+  store.init('data');
+  const cloud = new CloudStore({
+    files,
+    directories: { data: 'data', documents: 'documents' },
+    store,
+    http: options.http ?? new NodeHttpClient(),
+    compressor: new JpegJsCompressor(files),
+    settings: options.settings === null ? undefined : (options.settings ?? bucket.settings()),
+    ownId: () => 'K7Q2ZB',
+    log,
+  });
+  if (options.start !== false) {
+    cloud.start();
+    await store.open('oss_image_cache');
+  }
+  return { cloud, files, logs, store };
+}
