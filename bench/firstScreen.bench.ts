@@ -229,12 +229,15 @@ async function startEmulators(): Promise<() => Promise<void>> {
   const { cloud, sms } = JSON.parse(await readFile(emulatorSettingsFile, 'utf8'));
   const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf8');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-lab-bucket-'));
+  // The phones sign with the temporary credentials of the emulator's token service
+  // (ossCredentialsUrl); the key pair is the emulator's own, as its command line has it.
   const bucket = await startBucketEmulator({
     port: Number(cloud.ossPort),
     dataDir,
     bucket: decode(cloud.ossBucket),
-    accessKeyId: decode(cloud.ossAccessKeyId),
-    accessKeySecret: decode(cloud.ossAccessKeySecret),
+    accessKeyId: 'lab-key',
+    accessKeySecret: 'lab-secret',
+    credentialsTtlMs: 120_000,
   });
   const smsSandbox = await startSmsSandbox({
     port: Number(new URL(sms.smsEndpoint).port),

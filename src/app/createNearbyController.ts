@@ -4,6 +4,8 @@ import { ActivityReporter } from '../cloud/ActivityReporter';
 import { NearbyController } from './NearbyController';
 import type { AppServices } from './startApp';
 
+export { NearbyController };
+
 /** The nearby controller of the process, wired to the platform and the app's services. */
 export function obtainNearbyController(
   app: AppServices & { showToast?: ShowToast },

@@ -2,6 +2,7 @@ import { Observable } from '../core/Observable';
 import type { DiscoveryEvent, PeripheralHandle } from '../platform/ports';
 import type { UserProfile } from '../store/records';
 import { PRESENCE_MARKER, parsePresenceUuid } from './presenceUuid';
+import { SEARCH_SECONDS } from './searchSeconds';
 
 /** A user found nearby, and the device their advertisement came from. */
 export interface NearbyPeer {
@@ -9,7 +10,7 @@ export interface NearbyPeer {
   device: PeripheralHandle;
 }
 
-export const SEARCH_SECONDS = 60;
+export { SEARCH_SECONDS };
 
 /** The phones found nearby, in order of first discovery, and the search countdown. */
 export class NearbyList {

@@ -4,7 +4,6 @@ import type { HttpClient, Log, RandomSource, SmsSettings } from '../platform/por
 import type { Box, BoxStore } from '../store/BoxStore';
 import { UserProfile, type Avatar, type StarSign, type ZodiacAnimal } from '../store/records';
 import { DefaultAvatar } from './identityTables';
-import { generateProfile } from './generateProfile';
 import { PhoneBinding } from './PhoneBinding';
 import { profilesEqual } from './profilesEqual';
 
@@ -45,6 +44,8 @@ export class ProfileController implements Controller {
       profile = stored;
     } else {
       if (stored !== null) this.log(`user_profile holds no profile; a new one is generated`);
+      // The generator and its word lists are needed on a first start only.
+      const { generateProfile } = await import('./generateProfile');
       profile = generateProfile(random);
       await this.box.put(PROFILE_KEY, profile);
     }

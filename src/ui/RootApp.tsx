@@ -6,14 +6,14 @@ import { InitialRoute, Routes } from '../app/routes';
 import { AppContext, type UiServices } from './AppContext';
 import { routeTable } from './routeTable';
 import { AppLayerHost } from './shell/AppLayer';
-import { useNearby } from './useNearby';
+import { useNearbyWhenLoaded } from './useNearby';
 
 /** Opens the chat screen whenever the chat asks for it. */
 function ChatOpener() {
-  const nearby = useNearby();
+  const nearby = useNearbyWhenLoaded();
   const router = useIonRouter();
   useEffect(
-    () => nearby.chat.openChatScreen.subscribe(() => router.push(Routes.chatting)),
+    () => nearby?.chat.openChatScreen.subscribe(() => router.push(Routes.chatting)),
     [nearby, router],
   );
   return null;

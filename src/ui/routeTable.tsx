@@ -2,7 +2,6 @@ import { IonPage } from '@ionic/react';
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { Routes, type RouteName } from '../app/routes';
 import { HomeScreen } from './home/HomeScreen';
-import { MinePage } from './mine/MinePage';
 
 export const PRIVACY_POLICY_ASSET = 'assets/privacy_policy.html';
 export const USER_AGREEMENT_ASSET = 'assets/user_agreement.html';
@@ -26,6 +25,7 @@ function later<P extends object, K extends string>(
 }
 
 const ChatScreen = later(() => import('./chat/ChatScreen'), 'ChatScreen');
+const MinePage = later(() => import('./mine/MinePage'), 'MinePage');
 const FootprintsScreen = later(() => import('./footprints/FootprintsScreen'), 'FootprintsScreen');
 const helpScreens = () => import('./help/HelpScreens');
 const HelpScreen = later(helpScreens, 'HelpScreen');

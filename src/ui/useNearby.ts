@@ -1,14 +1,51 @@
-import { useEffect, useMemo } from 'react';
-import { obtainNearbyController } from '../app/createNearbyController';
+import { use, useEffect, useMemo, useState } from 'react';
 import type { NearbyController } from '../app/NearbyController';
+import { loadedNearbyCode, loadNearbyCode } from '../app/nearbyCode';
 import { useApp } from './AppContext';
 import { afterFirstScreen } from './shell/afterFirstScreen';
 
-/** The nearby controller, created and started by the first screen that needs it. */
+/** A failed load of the nearby code is tried again after this. */
+const RETRY_MS = 1000;
+
+/**
+ * The nearby controller, created and started by the first screen that needs it. A screen
+ * that calls this waits (suspends) while the nearby code is still loading.
+ */
 export function useNearby(): NearbyController {
   const app = useApp();
-  const nearby = useMemo(() => obtainNearbyController(app), [app]);
-  // Its start-up (storage, the cloud store's code, BLE) waits until the screen is drawn.
-  useEffect(() => afterFirstScreen(() => void nearby.init()), [nearby]);
+  const { obtainNearbyController } = loadedNearbyCode() ?? use(loadNearbyCode());
+  const nearby = useMemo(() => obtainNearbyController(app), [app, obtainNearbyController]);
+  useEffect(() => void nearby.init(), [nearby]);
+  return nearby;
+}
+
+/**
+ * For the first screen: nothing until the nearby code has loaded, which starts once the
+ * screen is drawn; then the controller, created and started as by `useNearby`.
+ */
+export function useNearbyWhenLoaded(): NearbyController | undefined {
+  const app = useApp();
+  const [code, setCode] = useState(loadedNearbyCode);
+  useEffect(() => {
+    if (code) return undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const load = () =>
+      loadNearbyCode().then(
+        (loaded) => !stopped && setCode(loaded),
+        (error: unknown) => {
+          app.platform.log(`nearby code ${String(error)}`);
+          if (!stopped) retry = setTimeout(load, RETRY_MS);
+        },
+      );
+    const cancel = afterFirstScreen(() => void load());
+    return () => {
+      stopped = true;
+      cancel();
+      clearTimeout(retry);
+    };
+  }, [app, code]);
+  const nearby = useMemo(() => code?.obtainNearbyController(app), [app, code]);
+  useEffect(() => void nearby?.init(), [nearby]);
   return nearby;
 }

@@ -1,33 +1,52 @@
 import { useIonRouter } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { AppTitle } from '../../app/theme';
 import { Routes } from '../../app/routes';
 import type { NearbyPeer } from '../../ble/NearbyList';
+import { SEARCH_SECONDS } from '../../ble/searchSeconds';
 import { clockText } from '../../chat/ChatMessage';
+import { Observable } from '../../core/Observable';
 import { useApp } from '../AppContext';
 import { routeExists } from '../routeTable';
 import { LottieAnimation } from '../shell/LottieAnimation';
-import { useNearby } from '../useNearby';
+import { useNearbyWhenLoaded } from '../useNearby';
 import { useObservable } from '../useObservable';
-import { ConsentDialog } from './ConsentDialog';
 import { PeerAvatar } from './PeerAvatar';
-import { AcceptorPanel, RequesterPanel } from './RequestPanels';
 import './DiscoverScreen.css';
+
+// The request cards and the consent need the controller, so they load after it.
+const DiscoverLayers = lazy(async () => ({
+  default: (await import('./DiscoverLayers')).DiscoverLayers,
+}));
+
+/** Until the nearby code has loaded, the screen shows what a controller starts with. */
+const beforeNearby = {
+  list: {
+    nearbyPeers: new Observable<NearbyPeer[]>([]),
+    bluetoothOff: new Observable(false),
+    searching: new Observable(true),
+    searchCountdown: new Observable(SEARCH_SECONDS),
+  },
+  bluetoothPermissionGranted: new Observable(true),
+  locationPermissionGranted: new Observable(true),
+};
 
 /** The first home tab: the people found nearby, or what the search is doing. */
 export function DiscoverScreen() {
   const app = useApp();
-  const nearby = useNearby();
+  const nearby = useNearbyWhenLoaded();
   const router = useIonRouter();
-  const list = nearby.list;
+  const shown = nearby ?? beforeNearby;
+  const list = shown.list;
   const peers = useObservable(list.nearbyPeers);
   const bluetoothOff = useObservable(list.bluetoothOff);
   const searching = useObservable(list.searching);
   const countdown = useObservable(list.searchCountdown);
-  const bluetoothGranted = useObservable(nearby.bluetoothPermissionGranted);
-  const locationGranted = useObservable(nearby.locationPermissionGranted);
-  const privacyAgreed = useObservable(nearby.privacyAgreed);
+  const bluetoothGranted = useObservable(shown.bluetoothPermissionGranted);
+  const locationGranted = useObservable(shown.locationPermissionGranted);
 
   const tap = (peer: NearbyPeer) => {
+    if (!nearby) return;
     if (bluetoothOff) {
       app.showToast('蓝牙已关闭，请先打开蓝牙', 'bottom');
       return;
@@ -70,13 +89,13 @@ export function DiscoverScreen() {
                   name="蓝牙"
                   purpose="连接附近设备"
                   granted={bluetoothGranted}
-                  onTap={() => void nearby.onBluetoothRowTapped()}
+                  onTap={() => void nearby?.onBluetoothRowTapped()}
                 />
                 <PermissionRow
                   name="位置"
                   purpose="发现附近用户"
                   granted={locationGranted}
-                  onTap={() => void nearby.onLocationRowTapped()}
+                  onTap={() => void nearby?.onLocationRowTapped()}
                 />
               </div>
             )}
@@ -101,14 +120,11 @@ export function DiscoverScreen() {
           </ul>
         )}
       </div>
-      <RequesterPanel nearby={nearby} />
-      <AcceptorPanel nearby={nearby} />
-      <ConsentDialog
-        open={!privacyAgreed}
-        canOpen={routeExists}
-        onAgree={() => void nearby.agreeToPrivacy()}
-        onRefuse={() => app.platform.exit(0)}
-      />
+      {nearby && (
+        <Suspense fallback={null}>
+          <DiscoverLayers nearby={nearby} onRefuse={() => app.platform.exit(0)} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -1,11 +1,12 @@
 import { IonPage, useIonViewDidEnter } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { DiscoverScreen } from '../discover/DiscoverScreen';
-import { MinePage } from '../mine/MinePage';
-import { firstScreenShown } from '../shell/afterFirstScreen';
+import { afterFirstScreen, firstScreenShown } from '../shell/afterFirstScreen';
 import { loadFontsAfterFirstScreen } from '../shell/loadFonts';
 import { useLeaveOnBack } from '../shell/useLeaveOnBack';
 import './HomeScreen.css';
+
+const MinePage = lazy(async () => ({ default: (await import('../mine/MinePage')).MinePage }));
 
 // One glyph per tab; only its colour tells the selected tab, as the title's does.
 const tabs = [
@@ -16,6 +17,9 @@ const tabs = [
 /** "/home": the discover tab and the mine page, with the bottom bar. */
 export function HomeScreen() {
   const [tab, setTab] = useState(0);
+  // The hidden tab (its code and pictures) comes once the first one is on screen.
+  const [mineBuilt, setMineBuilt] = useState(false);
+  useEffect(() => afterFirstScreen(() => setMineBuilt(true)), []);
   useLeaveOnBack();
   useEffect(loadFontsAfterFirstScreen, []);
   useIonViewDidEnter(firstScreenShown);
@@ -27,7 +31,11 @@ export function HomeScreen() {
           <DiscoverScreen />
         </div>
         <div className="wf-home__tab" hidden={tab !== 1}>
-          <MinePage />
+          {(mineBuilt || tab === 1) && (
+            <Suspense fallback={null}>
+              <MinePage />
+            </Suspense>
+          )}
         </div>
         <nav className="wf-tabbar">
           {tabs.map((item, i) => (
