@@ -1,5 +1,6 @@
 import type { CloudStore } from '../cloud/CloudStore';
 import { setListenerErrorReport } from '../core/ListenerSet';
+import { sharedUntilFailure } from '../core/sharedUntilFailure';
 import type { Platform } from '../platform/ports';
 import { BoxStore } from '../store/BoxStore';
 import { AvatarType, StarSignType, UserProfileType, ZodiacAnimalType } from '../store/records';
@@ -39,32 +40,28 @@ export async function startApp(platform: Platform): Promise<AppServices> {
   store.registerType(StarSignType);
   await profiles.load(store, platform.random);
 
-  let cloud: Promise<CloudStore> | undefined;
+  // Made by whoever needs it first; if its code cannot be loaded, the next use tries again.
+  const cloud = sharedUntilFailure(() =>
+    import('../cloud/CloudStore').then(
+      ({ CloudStore }) =>
+        new CloudStore({
+          files: platform.files,
+          directories: platform.directories,
+          store,
+          http: platform.http,
+          compressor: platform.compressor,
+          settings: platform.settings.cloud,
+          ownId: () => profiles.profile.value.id,
+          log: platform.log,
+        }),
+    ),
+  );
   return {
     platform,
     store,
     registry,
     profiles,
-    cloud: () =>
-      (cloud ??= import('../cloud/CloudStore')
-        .then(
-          ({ CloudStore }) =>
-            new CloudStore({
-              files: platform.files,
-              directories: platform.directories,
-              store,
-              http: platform.http,
-              compressor: platform.compressor,
-              settings: platform.settings.cloud,
-              ownId: () => profiles.profile.value.id,
-              log: platform.log,
-            }),
-        )
-        .catch((error: unknown) => {
-          // Its code could not be loaded: the next use tries again.
-          cloud = undefined;
-          throw error;
-        })),
+    cloud,
   };
 }
 

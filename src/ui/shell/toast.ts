@@ -1,3 +1,4 @@
+import { sharedUntilFailure } from '../../core/sharedUntilFailure';
 import type { ShowToast } from '../../platform/ports';
 
 /** The platform's short toast duration. */
@@ -11,11 +12,10 @@ function shownTabBar(): HTMLElement | undefined {
 }
 
 /** Ionic's toast loads with the first toast: no screen needs it to be drawn. */
-let toasts: Promise<typeof import('./ionToast')> | undefined;
+const loadToasts = sharedUntilFailure(() => import('./ionToast'));
 
 export const showToast: ShowToast = (text, position) => {
-  toasts ??= import('./ionToast');
-  toasts
+  loadToasts()
     .then(({ presentToast }) =>
       presentToast({
         message: text,
@@ -25,9 +25,6 @@ export const showToast: ShowToast = (text, position) => {
         cssClass: 'wf-toast',
       }),
     )
-    .catch((error: unknown) => {
-      // The next toast tries to load it again.
-      toasts = undefined;
-      console.error(error);
-    });
+    // A toast whose code could not be loaded is lost; the next one loads it again.
+    .catch((error: unknown) => console.error(error));
 };
