@@ -1,27 +1,9 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type FrameLocator,
-  type Page,
-} from '@playwright/test';
-import { bucket, smsSandbox as sms } from '../playwright.config';
+import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { smsSandbox as sms } from '../playwright.config';
+import { bench, screen, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
-
-const admin = (key: string) => `http://127.0.0.1:${bucket.port}/__emulator/objects/${key}`;
-
-async function seed(request: APIRequestContext, key: string, json: unknown) {
-  const response = await request.put(admin(key), {
-    data: JSON.stringify(json),
-    headers: { 'Content-Type': 'application/json' },
-  });
-  expect(response.ok()).toBe(true);
-}
-
-const screen = (page: Page, id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
-const bench = (page: Page, id: string) => page.getByRole('region', { name: `手机 ${id}` });
 
 async function chatting(page: Page) {
   const a = screen(page, 'A');
@@ -44,7 +26,7 @@ test('with the remote switch on, a phone binds its number by SMS code and then s
   page,
   request,
 }) => {
-  await seed(request, 'wanfeng/doc/user_config.json', { needBindPhone: true });
+  await seedDocument(request, 'wanfeng/doc/user_config.json', { needBindPhone: true });
   await page.goto('/lab.html');
   const { a, b } = await chatting(page);
 
@@ -80,7 +62,7 @@ test('blocking the partner ends the chat, hides them, and lists them in the mana
   page,
   request,
 }) => {
-  await seed(request, 'wanfeng/doc/user_config.json', { needBindPhone: false });
+  await seedDocument(request, 'wanfeng/doc/user_config.json', { needBindPhone: false });
   await page.goto('/lab.html');
   const { a, b } = await chatting(page);
 
@@ -143,7 +125,7 @@ test.describe('on one phone', () => {
     page,
     request,
   }) => {
-    await seed(request, 'wanfeng/doc/user-footprints.json', [
+    await seedDocument(request, 'wanfeng/doc/user-footprints.json', [
       { name: '早到的旅人', time: 1_700_000_000_000, location: '上海市·陆家嘴' },
     ]);
     await page.goto('/index.html?device=F');

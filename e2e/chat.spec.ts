@@ -1,9 +1,5 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
-import { makeJpeg } from '../src/platform/node/makeJpeg';
-import { bucket } from '../playwright.config';
+import { bench, pictureFile, screen, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
@@ -11,16 +7,9 @@ test.use({ viewport: { width: 1600, height: 1400 } });
 // The list is drawn bottom-up: the newest entry comes first in the page.
 
 // The remote switch off, so the story needs no phone binding.
-test.beforeEach(async ({ request }) => {
-  const response = await request.put(
-    `http://127.0.0.1:${bucket.port}/__emulator/objects/wanfeng/doc/user_config.json`,
-    { data: '{"needBindPhone": false}', headers: { 'Content-Type': 'application/json' } },
-  );
-  expect(response.ok()).toBe(true);
-});
-
-const screen = (page: Page, id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
-const bench = (page: Page, id: string) => page.getByRole('region', { name: `手机 ${id}` });
+test.beforeEach(({ request }) =>
+  seedDocument(request, 'wanfeng/doc/user_config.json', { needBindPhone: false }),
+);
 
 async function agree(phone: FrameLocator) {
   await phone.getByRole('button', { name: '同意' }).click();
@@ -74,8 +63,7 @@ test('two phones find each other and chat with texts, a picture, a refused word,
   await a.getByLabel('输入消息').fill('');
 
   // A picture, through the bucket emulator.
-  const picture = path.join(mkdtempSync(path.join(os.tmpdir(), 'pick-')), 'IMG_0001.jpg');
-  writeFileSync(picture, makeJpeg(480, 640, 11));
+  const picture = pictureFile('IMG_0001.jpg', 11);
   const chooser = page.waitForEvent('filechooser');
   await a.getByRole('button', { name: '发送图片' }).click();
   await a.getByRole('button', { name: '确认' }).click(); // the one-time explanation

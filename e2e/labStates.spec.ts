@@ -1,19 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { bucket } from '../playwright.config';
+import { bench, screen, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
 
-test.beforeEach(async ({ request }) => {
-  const response = await request.put(
-    `http://127.0.0.1:${bucket.port}/__emulator/objects/wanfeng/doc/user_config.json`,
-    { data: '{"needBindPhone": false}', headers: { 'Content-Type': 'application/json' } },
-  );
-  expect(response.ok()).toBe(true);
-});
-
-const screen = (page: Page, id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
-const bench = (page: Page, id: string) => page.getByRole('region', { name: `手机 ${id}` });
+test.beforeEach(({ request }) =>
+  seedDocument(request, 'wanfeng/doc/user_config.json', { needBindPhone: false }),
+);
 
 async function answer(page: Page, id: string, permission: string, setting: string) {
   const controls = bench(page, id);

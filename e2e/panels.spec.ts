@@ -1,10 +1,9 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { bench, screen } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
 
-const screen = (page: Page, id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
-const bench = (page: Page, id: string) => page.getByRole('region', { name: `手机 ${id}` });
 /** The lab's Back key of a phone: the system Back, not an arrow on the screen. */
 const pressBack = (page: Page, id: string) =>
   bench(page, id).getByRole('button', { name: '返回键' }).click();

@@ -1,9 +1,5 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { makeJpeg } from '../src/platform/node/makeJpeg';
-import { bucket } from '../playwright.config';
+import { pictureFile, seedDocument } from './lab';
 
 // Every screen of the app, drawn at the smallest and the largest common phone size, for a
 // person to look at. Two phones are two pages of one browser, sharing the simulated air.
@@ -21,11 +17,7 @@ test.beforeEach(async ({ request }) => {
     ],
   };
   for (const [key, json] of Object.entries(documents)) {
-    const response = await request.put(
-      `http://127.0.0.1:${bucket.port}/__emulator/objects/${key}`,
-      { data: JSON.stringify(json), headers: { 'Content-Type': 'application/json' } },
-    );
-    expect(response.ok()).toBe(true);
+    await seedDocument(request, key, json);
   }
 });
 
@@ -142,8 +134,7 @@ for (const size of sizes) {
     await expect(a.getByTestId('peer-entry').first()).toContainText('第三节车厢');
     await a.bringToFront();
 
-    const picture = path.join(mkdtempSync(path.join(os.tmpdir(), 'pick-')), 'IMG_0002.jpg');
-    writeFileSync(picture, makeJpeg(480, 640, 7));
+    const picture = pictureFile('IMG_0002.jpg', 7);
     await a.getByRole('button', { name: '发送图片' }).click();
     await shot(a, '24-photo-tips', visible(a, '需要获取您的媒体相册权限'));
     const chooser = a.waitForEvent('filechooser');

@@ -1,9 +1,6 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
-import { makeJpeg } from '../src/platform/node/makeJpeg';
 import { bucket } from '../playwright.config';
+import { pictureFile, screen, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
@@ -12,18 +9,12 @@ const emulator = `http://127.0.0.1:${bucket.port}/__emulator`;
 const retry = '网络超时，点击重试';
 
 test.beforeEach(async ({ request }) => {
-  const config = await request.put(`${emulator}/objects/wanfeng/doc/user_config.json`, {
-    data: '{"needBindPhone": false}',
-    headers: { 'Content-Type': 'application/json' },
-  });
-  expect(config.ok()).toBe(true);
+  await seedDocument(request, 'wanfeng/doc/user_config.json', { needBindPhone: false });
   expect((await request.delete(`${emulator}/faults`)).ok()).toBe(true);
 });
 test.afterEach(async ({ request }) => {
   await request.delete(`${emulator}/faults`);
 });
-
-const screen = (page: Page, id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
 
 /** Every picture of this phone's bucket answers with `fault` (or normally again). */
 async function pictureFault(page: Page, fault: object | null) {
@@ -45,8 +36,7 @@ async function passSeconds(page: Page, seconds: number) {
 }
 
 async function sendPicture(page: Page, phone: FrameLocator, name: string, first: boolean) {
-  const picture = path.join(mkdtempSync(path.join(os.tmpdir(), 'pick-')), name);
-  writeFileSync(picture, makeJpeg(480, 640, 11));
+  const picture = pictureFile(name, 11);
   const chooser = page.waitForEvent('filechooser');
   await phone.getByRole('button', { name: '发送图片' }).click();
   if (first) await phone.getByRole('button', { name: '确认' }).click(); // the one-time explanation

@@ -1,9 +1,6 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { makeJpeg } from '../../src/platform/node/makeJpeg';
-import { bucket } from '../../playwright.config';
+import { pictureFile, seedDocument } from '../../e2e/lab';
 import { appInfoPage, pictureHtml, sizes, type Box, type PhoneShot } from './compose';
 import { pictures, type Shots } from './pictures';
 
@@ -23,11 +20,7 @@ test.beforeEach(async ({ request }) => {
     ],
   };
   for (const [key, json] of Object.entries(documents)) {
-    const response = await request.put(
-      `http://127.0.0.1:${bucket.port}/__emulator/objects/${key}`,
-      { data: JSON.stringify(json), headers: { 'Content-Type': 'application/json' } },
-    );
-    expect(response.ok()).toBe(true);
+    await seedDocument(request, key, json);
   }
 });
 
@@ -121,8 +114,7 @@ test('the help pictures, drawn from the real screens', async ({ browser }) => {
   await b.getByRole('button', { name: '发送', exact: true }).click();
   await a.bringToFront();
   await expect(a.getByTestId('peer-entry').first()).toContainText('第三节车厢');
-  const picture = path.join(mkdtempSync(path.join(os.tmpdir(), 'pick-')), 'IMG_0003.jpg');
-  writeFileSync(picture, makeJpeg(480, 640, 5));
+  const picture = pictureFile('IMG_0003.jpg', 5);
   const chooser = a.waitForEvent('filechooser');
   await a.getByRole('button', { name: '发送图片' }).click();
   await a.getByRole('button', { name: '确认' }).click();

@@ -1,0 +1,31 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { makeJpeg } from '../src/platform/node/makeJpeg';
+import { bucket } from '../playwright.config';
+
+/** A phone's screen in the device lab. */
+export const screen = (page: Page, id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
+/** A phone's controls in the device lab. */
+export const bench = (page: Page, id: string) => page.getByRole('region', { name: `手机 ${id}` });
+
+/** Puts a document into the bucket emulator, as an operator would into the bucket. */
+export async function seedDocument(
+  request: APIRequestContext,
+  key: string,
+  json: unknown,
+): Promise<void> {
+  const response = await request.put(`http://127.0.0.1:${bucket.port}/__emulator/objects/${key}`, {
+    data: JSON.stringify(json),
+    headers: { 'Content-Type': 'application/json' },
+  });
+  expect(response.ok()).toBe(true);
+}
+
+/** A 480×640 JPEG on disk, named `name`, for the file chooser of the picture button. */
+export function pictureFile(name: string, seed: number): string {
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'pick-')), name);
+  writeFileSync(file, makeJpeg(480, 640, seed));
+  return file;
+}
