@@ -4,15 +4,6 @@ import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
 import './FootprintsScreen.css';
 
-// Every phone writes to this list: its texts are shown as plain text, and cut to a length
-// that fits the timeline.
-const MAX_NAME = 24;
-const MAX_LOCATION = 80;
-const cut = (text: string, max: number) => {
-  const chars = Array.from(text);
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
-};
-
 function footprintTime(ms: number): string {
   const at = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
@@ -37,9 +28,10 @@ export function FootprintsScreen() {
               >
                 <span className="wf-timeline__marker">{i + 1}</span>
                 <div className="wf-timeline__card" data-testid="footprint">
-                  <div className="wf-timeline__name">{cut(entry.name, MAX_NAME)}</div>
+                  {/* Shown as plain text; names and places were capped when the list was read. */}
+                  <div className="wf-timeline__name">{entry.name}</div>
                   <div className="wf-timeline__time">{footprintTime(entry.time)}</div>
-                  <div className="wf-timeline__location">{cut(entry.location, MAX_LOCATION)}</div>
+                  <div className="wf-timeline__location">{entry.location}</div>
                 </div>
               </li>
             ))}
