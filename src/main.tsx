@@ -16,7 +16,6 @@ import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
 import { RootApp } from './ui/RootApp';
 import { showToast } from './ui/shell/toast';
-import { slideFromRight } from './ui/shell/slideFromRight';
 
 const container = document.getElementById('root')!;
 const root = createRoot(container);
@@ -52,7 +51,9 @@ async function browserPhone(): Promise<Platform> {
 }
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true, navAnimation: slideFromRight });
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // The first screen needs nothing the start-up reads: it is drawn while the storage opens.
+  root.render(<RootApp app={undefined} />);
   const platform = onPhone() ? await nativePlatform() : await browserPhone();
   const app = await startApp(platform);
   root.render(<RootApp app={{ ...app, showToast }} />);
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error);
+  root.unmount();
   // Most often another window of the same phone holds its storage open.
   container.textContent = `${AppTitle}无法启动：本机存储无法打开，请关闭本应用的其他窗口后重试。`;
 });

@@ -6,7 +6,13 @@ export interface UiServices extends AppServices {
   showToast: ShowToast;
 }
 
+/** Undefined while the app starts: the first screen is drawn meanwhile. */
 export const AppContext = createContext<UiServices | undefined>(undefined);
+
+/** For the first screen, which is drawn before the app has started. */
+export function useStartedApp(): UiServices | undefined {
+  return useContext(AppContext);
+}
 
 export function useApp(): UiServices {
   const app = useContext(AppContext);

@@ -1,39 +1,46 @@
-import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { IonApp } from '@ionic/react';
+import { useEffect, type ReactElement } from 'react';
 import { InitialRoute, Routes } from '../app/routes';
 import { AppContext, type UiServices } from './AppContext';
 import { routeTable } from './routeTable';
 import { AppLayerHost } from './shell/AppLayer';
 import { useNearbyWhenLoaded } from './useNearby';
+import { StackRouter, useRouter } from './shell/StackRouter';
 
-/** Opens the chat screen whenever the chat asks for it. */
+/**
+ * Opens the chat screen whenever the chat asks for it. A chat accepted on an ended chat's
+ * screen takes that screen: Back from it goes where Back from the old one went.
+ */
 function ChatOpener() {
   const nearby = useNearbyWhenLoaded();
-  const router = useIonRouter();
+  const router = useRouter();
   useEffect(
-    () => nearby?.chat.openChatScreen.subscribe(() => router.push(Routes.chatting)),
+    () =>
+      nearby?.chat.openChatScreen.subscribe(() => {
+        if (router.routeInfo.pathname !== Routes.chatting) router.push(Routes.chatting);
+      }),
     [nearby, router],
   );
   return null;
 }
 
-export function RootApp({ app }: { app: UiServices }) {
+const screens = new Map<string, () => ReactElement>(routeTable);
+
+/**
+ * `app` is undefined while the app starts: the first screen is drawn meanwhile, and a page
+ * pushed from it is built once the app is there.
+ */
+export function RootApp({ app }: { app: UiServices | undefined }) {
+  const screen = (pathname: string) =>
+    app || pathname === InitialRoute ? (screens.get(pathname)?.() ?? null) : null;
   return (
     <AppContext.Provider value={app}>
       <IonApp>
         <AppLayerHost>
           {/* The app keeps its own history: in the device lab the browser's history is shared by every phone. */}
-          <IonReactMemoryRouter initialEntries={[InitialRoute]}>
+          <StackRouter initial={InitialRoute} screen={screen}>
             <ChatOpener />
-            <IonRouterOutlet>
-              {routeTable.map(([route, screen]) => (
-                <Route key={route} path={route} element={screen()} />
-              ))}
-              <Route path="/" element={<Navigate to={InitialRoute} replace />} />
-            </IonRouterOutlet>
-          </IonReactMemoryRouter>
+          </StackRouter>
         </AppLayerHost>
       </IonApp>
     </AppContext.Provider>

@@ -1,7 +1,7 @@
-import { IonPage } from '@ionic/react';
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { Routes, type RouteName } from '../app/routes';
 import { HomeScreen } from './home/HomeScreen';
+import { Page } from './shell/StackRouter';
 
 export const PRIVACY_POLICY_ASSET = 'assets/privacy_policy.html';
 export const USER_AGREEMENT_ASSET = 'assets/user_agreement.html';
@@ -52,9 +52,9 @@ export const routeTable: [RouteName, () => ReactElement][] = [
   [
     Routes.profile,
     () => (
-      <IonPage>
+      <Page>
         <MinePage />
-      </IonPage>
+      </Page>
     ),
   ],
   [Routes.profileDetail, () => <ProfileDetailScreen />],

@@ -1,7 +1,7 @@
 import { use, useEffect, useMemo, useState } from 'react';
 import type { NearbyController } from '../app/NearbyController';
 import { loadedNearbyCode, loadNearbyCode } from '../app/nearbyCode';
-import { useApp } from './AppContext';
+import { useApp, useStartedApp } from './AppContext';
 import { afterFirstScreen } from './shell/afterFirstScreen';
 
 /** A failed load of the nearby code is tried again after this. */
@@ -20,14 +20,15 @@ export function useNearby(): NearbyController {
 }
 
 /**
- * For the first screen: nothing until the nearby code has loaded, which starts once the
- * screen is drawn; then the controller, created and started as by `useNearby`.
+ * For the first screen: nothing until the app has started and the nearby code has loaded,
+ * which starts once the screen is drawn; then the controller, created and started as by
+ * `useNearby`.
  */
 export function useNearbyWhenLoaded(): NearbyController | undefined {
-  const app = useApp();
+  const app = useStartedApp();
   const [code, setCode] = useState(loadedNearbyCode);
   useEffect(() => {
-    if (code) return undefined;
+    if (code || !app) return undefined;
     let retry: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const load = () =>
@@ -45,7 +46,7 @@ export function useNearbyWhenLoaded(): NearbyController | undefined {
       clearTimeout(retry);
     };
   }, [app, code]);
-  const nearby = useMemo(() => code?.obtainNearbyController(app), [app, code]);
+  const nearby = useMemo(() => app && code?.obtainNearbyController(app), [app, code]);
   useEffect(() => void nearby?.init(), [nearby]);
   return nearby;
 }

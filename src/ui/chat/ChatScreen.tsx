@@ -1,5 +1,4 @@
-import { IonPage, useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Routes } from '../../app/routes';
 import { ChatMessage } from '../../chat/ChatMessage';
 import { MAX_INPUT_LENGTH, inputLength, limitInput } from '../../chat/inputLimit';
@@ -14,6 +13,7 @@ import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
 import { MessageEntry } from './MessageEntry';
 import { PictureViewer } from './PictureViewer';
+import { Page, useRouter, useViewWillEnter, useViewWillLeave } from '../shell/StackRouter';
 import './ChatScreen.css';
 
 /** "/chatting": one running or just-ended chat. Opening it starts the chat; leaving closes the talk. */
@@ -21,7 +21,7 @@ export function ChatScreen() {
   const app = useApp();
   const nearby = useNearby();
   const chat = nearby.chat;
-  const router = useIonRouter();
+  const router = useRouter();
   const messages = useObservable(chat.messages);
   const peer = useObservable(chat.chatPeer);
   const chatting = useObservable(chat.chatting);
@@ -35,21 +35,16 @@ export function ChatScreen() {
   const mediaDenied = useAsk();
   const bindPhone = useAsk();
 
-  // The router keeps a page it left for a later return, so "opened" and "removed" are the
-  // ways in and out of this route: pushed here starts the chat, going back from here ends it.
-  // A page pushed on top (the partner's page) and the way back from it change nothing.
-  const routeInfo = useRef(router.routeInfo);
-  useEffect(() => {
-    routeInfo.current = router.routeInfo;
-  });
-  useIonViewWillEnter(() => {
-    if (routeInfo.current.routeDirection === 'back') return;
+  // Pushed here starts the chat, going back from here ends it. A page pushed on top (the
+  // partner's page) and the way back from it change nothing.
+  useViewWillEnter((direction) => {
+    if (direction === 'back') return;
     setInput('');
     setViewing(undefined);
     chat.startChat();
   });
-  useIonViewWillLeave(() => {
-    if (routeInfo.current.routeDirection === 'back') void chat.closeTalk();
+  useViewWillLeave((direction) => {
+    if (direction === 'back') void chat.closeTalk();
   });
 
   const dialogs: PictureDialogs = {
@@ -83,7 +78,7 @@ export function ChatScreen() {
   };
 
   return (
-    <IonPage>
+    <Page>
       <div className="wf-chat">
         <header className="wf-chat__bar">
           <BackButton className="wf-chat__back" />
@@ -180,6 +175,6 @@ export function ChatScreen() {
           </div>
         </div>
       </Overlay>
-    </IonPage>
+    </Page>
   );
 }

@@ -1,8 +1,8 @@
-import { useIonRouter } from '@ionic/react';
 import { Fragment } from 'react';
 import { PrivacyProtection, ProhibitedContent } from '../../app/agreementText';
 import { Routes, type RouteName } from '../../app/routes';
 import { Overlay } from '../shell/Overlay';
+import { useRouter } from '../shell/StackRouter';
 import './ConsentDialog.css';
 
 type Segment = { text: string; style: 'plain' | 'strong' | 'link'; route?: RouteName };
@@ -46,7 +46,7 @@ export function ConsentDialog({
   /** Whether a linked page exists yet. */
   canOpen(route: RouteName): boolean;
 }) {
-  const router = useIonRouter();
+  const router = useRouter();
   return (
     <Overlay open={open}>
       <div className="wf-consent">

@@ -1,4 +1,3 @@
-import { useIonRouter } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { AppTitle } from '../../app/theme';
 import { Routes } from '../../app/routes';
@@ -6,12 +5,13 @@ import type { NearbyPeer } from '../../ble/NearbyList';
 import { SEARCH_SECONDS } from '../../ble/searchSeconds';
 import { clockText } from '../../chat/ChatMessage';
 import { Observable } from '../../core/Observable';
-import { useApp } from '../AppContext';
+import { useStartedApp } from '../AppContext';
 import { routeExists } from '../routeTable';
 import { LottieAnimation } from '../shell/LottieAnimation';
 import { useNearbyWhenLoaded } from '../useNearby';
 import { useObservable } from '../useObservable';
 import { PeerAvatar } from './PeerAvatar';
+import { useRouter } from '../shell/StackRouter';
 import './DiscoverScreen.css';
 
 // The request cards and the consent need the controller, so they load after it.
@@ -33,9 +33,9 @@ const beforeNearby = {
 
 /** The first home tab: the people found nearby, or what the search is doing. */
 export function DiscoverScreen() {
-  const app = useApp();
+  const app = useStartedApp();
   const nearby = useNearbyWhenLoaded();
-  const router = useIonRouter();
+  const router = useRouter();
   const shown = nearby ?? beforeNearby;
   const list = shown.list;
   const peers = useObservable(list.nearbyPeers);
@@ -46,7 +46,7 @@ export function DiscoverScreen() {
   const locationGranted = useObservable(shown.locationPermissionGranted);
 
   const tap = (peer: NearbyPeer) => {
-    if (!nearby) return;
+    if (!nearby || !app) return;
     if (bluetoothOff) {
       app.showToast('蓝牙已关闭，请先打开蓝牙', 'bottom');
       return;
@@ -120,7 +120,7 @@ export function DiscoverScreen() {
           </ul>
         )}
       </div>
-      {nearby && (
+      {nearby && app && (
         <Suspense fallback={null}>
           <DiscoverLayers nearby={nearby} onRefuse={() => app.platform.exit(0)} />
         </Suspense>

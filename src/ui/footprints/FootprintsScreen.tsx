@@ -1,7 +1,7 @@
-import { IonPage, useIonViewWillEnter } from '@ionic/react';
 import { PageBar } from '../shell/PageBar';
 import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
+import { Page, useViewWillEnter } from '../shell/StackRouter';
 import './FootprintsScreen.css';
 
 function footprintTime(ms: number): string {
@@ -14,9 +14,9 @@ function footprintTime(ms: number): string {
 export function FootprintsScreen() {
   const nearby = useNearby();
   const footprints = useObservable(nearby.footprints);
-  useIonViewWillEnter(() => void nearby.refreshFootprints());
+  useViewWillEnter(() => void nearby.refreshFootprints());
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar title="晚风痕迹" />
         <div className="wf-page__body wf-footprints">
@@ -38,6 +38,6 @@ export function FootprintsScreen() {
           </ol>
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }

@@ -1,10 +1,10 @@
-import { IonPage, useIonRouter } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { Routes } from '../../app/routes';
 import { useApp } from '../AppContext';
 import { PageBar } from '../shell/PageBar';
 import { Row } from '../shell/Row';
 import { useObservable } from '../useObservable';
+import { Page, useRouter } from '../shell/StackRouter';
 import './HelpScreens.css';
 
 const phoneSteps = [1, 2, 3, 4, 5].map((n) => `assets/help_step${n}.png`);
@@ -15,9 +15,9 @@ const backgroundSteps = [1, 2, 3, 4].map((n) => `assets/help_open_bg_msg_${n}.pn
 export function HelpSettingScreen() {
   const { profiles, platform } = useApp();
   const profile = useObservable(profiles.profile);
-  const router = useIonRouter();
+  const router = useRouter();
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar title="使用帮助" />
         <div className="wf-page__body">
@@ -34,7 +34,7 @@ export function HelpSettingScreen() {
           <div className="wf-band" />
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }
 
@@ -53,7 +53,7 @@ function useWide(): boolean {
 export function HelpScreen() {
   const wide = useWide();
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar title="使用攻略" />
         <div className="wf-page__body wf-help">
@@ -62,7 +62,7 @@ export function HelpScreen() {
           ))}
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }
 
@@ -75,7 +75,7 @@ export function HelpBackgroundScreen() {
     void platform.permissions.openAppSettings();
   };
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar title="允许后台活动" />
         <div className="wf-page__body">
@@ -87,6 +87,6 @@ export function HelpBackgroundScreen() {
           </div>
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }

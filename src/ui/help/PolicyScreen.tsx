@@ -1,8 +1,8 @@
-import { IonPage } from '@ionic/react';
 import DOMPurify from 'dompurify';
 import { useEffect, useState } from 'react';
 import { useApp } from '../AppContext';
 import { PageBar } from '../shell/PageBar';
+import { Page } from '../shell/StackRouter';
 import './HelpScreens.css';
 
 /** The documents use these tags and nothing else; anything more is taken out. */
@@ -23,13 +23,13 @@ export function PolicyScreen({ title, asset }: { title: string; asset: string })
     };
   }, [asset, platform]);
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar title={title} />
         <div className="wf-page__body">
           <article className="wf-policy" dangerouslySetInnerHTML={{ __html: html }} />
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }

@@ -1,9 +1,10 @@
-import { IonPage, useIonViewDidEnter } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { useStartedApp } from '../AppContext';
 import { DiscoverScreen } from '../discover/DiscoverScreen';
 import { afterFirstScreen, firstScreenShown } from '../shell/afterFirstScreen';
 import { loadFontsAfterFirstScreen } from '../shell/loadFonts';
 import { useLeaveOnBack } from '../shell/useLeaveOnBack';
+import { Page, useViewDidEnter } from '../shell/StackRouter';
 import './HomeScreen.css';
 
 const MinePage = lazy(async () => ({ default: (await import('../mine/MinePage')).MinePage }));
@@ -16,22 +17,23 @@ const tabs = [
 
 /** "/home": the discover tab and the mine page, with the bottom bar. */
 export function HomeScreen() {
+  const app = useStartedApp();
   const [tab, setTab] = useState(0);
   // The hidden tab (its code and pictures) comes once the first one is on screen.
   const [mineBuilt, setMineBuilt] = useState(false);
   useEffect(() => afterFirstScreen(() => setMineBuilt(true)), []);
   useLeaveOnBack();
   useEffect(loadFontsAfterFirstScreen, []);
-  useIonViewDidEnter(firstScreenShown);
+  useViewDidEnter(firstScreenShown);
   return (
-    <IonPage>
+    <Page>
       <div className="wf-home">
         {/* Both tabs stay mounted: requests and the consent appear whichever one is shown. */}
         <div className="wf-home__tab" hidden={tab !== 0}>
           <DiscoverScreen />
         </div>
         <div className="wf-home__tab" hidden={tab !== 1}>
-          {(mineBuilt || tab === 1) && (
+          {app && (mineBuilt || tab === 1) && (
             <Suspense fallback={null}>
               <MinePage />
             </Suspense>
@@ -55,6 +57,6 @@ export function HomeScreen() {
           ))}
         </nav>
       </div>
-    </IonPage>
+    </Page>
   );
 }

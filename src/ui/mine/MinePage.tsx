@@ -1,8 +1,8 @@
-import { useIonRouter } from '@ionic/react';
 import { Routes, type RouteName } from '../../app/routes';
 import { useApp } from '../AppContext';
 import { routeExists } from '../routeTable';
 import { useObservable } from '../useObservable';
+import { useRouter } from '../shell/StackRouter';
 import './MinePage.css';
 
 interface MenuEntry {
@@ -16,7 +16,7 @@ interface MenuEntry {
 export function MinePage() {
   const { profiles } = useApp();
   const profile = useObservable(profiles.profile);
-  const router = useIonRouter();
+  const router = useRouter();
   const open = (route: RouteName) => routeExists(route) && router.push(route);
   const entries: MenuEntry[] = [
     {

@@ -1,23 +1,23 @@
-import { IonPage, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { useState } from 'react';
 import { Routes } from '../../app/routes';
 import { useApp } from '../AppContext';
 import { PageBar } from '../shell/PageBar';
 import { useObservable } from '../useObservable';
+import { Page, useRouter, useViewWillEnter } from '../shell/StackRouter';
 import './PhoneBinding.css';
 
 /** "/phoneBind": the number, the agreement, and the code button with its countdown. */
 export function PhoneBindScreen() {
   const { profiles, showToast } = useApp();
   const binding = profiles.binding;
-  const router = useIonRouter();
+  const router = useRouter();
   const valid = useObservable(binding.phoneValid);
   const ticked = useObservable(binding.agreementTicked);
   const counting = useObservable(binding.counting);
   const countdown = useObservable(binding.countdown);
   const [phone, setPhone] = useState('');
 
-  useIonViewWillEnter(() => {
+  useViewWillEnter(() => {
     binding.openForm();
     setPhone('');
   });
@@ -35,7 +35,7 @@ export function PhoneBindScreen() {
   };
 
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page wf-bind">
         <PageBar title="绑定手机号" />
         <div className="wf-page__body">
@@ -87,6 +87,6 @@ export function PhoneBindScreen() {
           </div>
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }

@@ -1,9 +1,14 @@
-import { IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { Routes } from '../../app/routes';
 import { useApp } from '../AppContext';
 import { PageBar } from '../shell/PageBar';
+import {
+  Page,
+  usePageLocation,
+  useRouter,
+  useViewDidEnter,
+  useViewWillEnter,
+} from '../shell/StackRouter';
 import './PhoneBinding.css';
 
 const CODE_LENGTH = 4;
@@ -12,8 +17,8 @@ const BACK_AFTER_MS = 800;
 /** "/phoneVerify": four boxes for the code that was texted. */
 export function PhoneVerifyScreen() {
   const { profiles, showToast } = useApp();
-  const router = useIonRouter();
-  const location = useLocation();
+  const router = useRouter();
+  const location = usePageLocation();
   const phone = new URLSearchParams(location.search).get('phone') ?? '';
   const [code, setCode] = useState('');
   const [wrong, setWrong] = useState(false);
@@ -23,11 +28,11 @@ export function PhoneVerifyScreen() {
     here.current = router.routeInfo.pathname;
   });
 
-  useIonViewWillEnter(() => {
+  useViewWillEnter(() => {
     setCode('');
     setWrong(false);
   });
-  useIonViewDidEnter(() => field.current?.focus());
+  useViewDidEnter(() => field.current?.focus());
 
   const onInput = async (text: string) => {
     const digits = text.replace(/\D/g, '').slice(0, CODE_LENGTH);
@@ -50,7 +55,7 @@ export function PhoneVerifyScreen() {
   };
 
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page wf-verify">
         <PageBar title="手机验证码" />
         <div className="wf-page__body">
@@ -80,6 +85,6 @@ export function PhoneVerifyScreen() {
           {wrong && <div className="wf-verify__wrong">验证码错误</div>}
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }

@@ -1,4 +1,3 @@
-import { IonPage, useIonRouter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Routes } from '../../app/routes';
 import { AvatarTable, StarSignTable, ZodiacAnimalTable } from '../../profile/identityTables';
@@ -10,6 +9,7 @@ import { Overlay } from '../shell/Overlay';
 import { PageBar } from '../shell/PageBar';
 import { Row } from '../shell/Row';
 import { useObservable } from '../useObservable';
+import { Page, useRouter, useViewWillLeave } from '../shell/StackRouter';
 import './ProfileDetailScreen.css';
 
 const DRAW_MS = 2000;
@@ -21,7 +21,7 @@ type Picker = 'avatar' | 'zodiac' | 'star' | undefined;
 export function ProfileDetailScreen() {
   const { profiles, platform } = useApp();
   const profile = useObservable(profiles.profile);
-  const router = useIonRouter();
+  const router = useRouter();
   const [picker, setPicker] = useState<Picker>();
   const drawing = useRef<number | undefined>(undefined);
 
@@ -53,7 +53,7 @@ export function ProfileDetailScreen() {
     drawing.current = undefined;
     void profiles.saveQuietly();
   };
-  useIonViewWillLeave(stopDrawing);
+  useViewWillLeave(stopDrawing);
   useEffect(() => stopDrawing, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const pick = (action: () => Promise<void>) => {
@@ -62,7 +62,7 @@ export function ProfileDetailScreen() {
   };
 
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar title="个人信息" />
         <div className="wf-page__body">
@@ -167,6 +167,6 @@ export function ProfileDetailScreen() {
             ))}
         </div>
       </Overlay>
-    </IonPage>
+    </Page>
   );
 }

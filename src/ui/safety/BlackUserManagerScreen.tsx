@@ -1,7 +1,7 @@
-import { IonPage } from '@ionic/react';
 import { PageBar } from '../shell/PageBar';
 import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
+import { Page } from '../shell/StackRouter';
 import './SafetyScreens.css';
 
 /** "/blackUserManager": the blocked people, each with "移除". */
@@ -9,7 +9,7 @@ export function BlackUserManagerScreen() {
   const nearby = useNearby();
   const entries = useObservable(nearby.blacklistView);
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar title="黑名单" />
         <div className="wf-page__body wf-blacklist">
@@ -40,6 +40,6 @@ export function BlackUserManagerScreen() {
           )}
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }

@@ -1,19 +1,19 @@
-import { IonPage, useIonRouter } from '@ionic/react';
 import { Routes } from '../../app/routes';
 import { PageBar } from '../shell/PageBar';
 import { Row } from '../shell/Row';
 import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
+import { Page, useRouter } from '../shell/StackRouter';
 import './SafetyScreens.css';
 
 /** "/chatReport": the (last) chat partner, to report or to block. */
 export function ChatReportScreen() {
   const nearby = useNearby();
-  const router = useIonRouter();
+  const router = useRouter();
   const partner = useObservable(nearby.chat.chatPeer);
   const blocked = useObservable(nearby.chat.blockedInChat);
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar
           title={partner?.profile.nickname ?? ''}
@@ -39,6 +39,6 @@ export function ChatReportScreen() {
           <div className="wf-band" />
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }

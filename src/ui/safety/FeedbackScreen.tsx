@@ -1,18 +1,17 @@
-import { IonPage, useIonViewWillEnter } from '@ionic/react';
 import { useMemo } from 'react';
-import { useLocation } from 'react-router-dom';
 import { FeedbackForm } from '../../safety/FeedbackForm';
 import { useApp } from '../AppContext';
 import { PageBar } from '../shell/PageBar';
 import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
+import { Page, usePageLocation, useViewWillEnter } from '../shell/StackRouter';
 import './SafetyScreens.css';
 
 /** "/feedback": a report about the chat partner (`?isReport=true`) or general feedback. */
 export function FeedbackScreen() {
   const app = useApp();
   const nearby = useNearby();
-  const location = useLocation();
+  const location = usePageLocation();
   const isReport = new URLSearchParams(location.search).get('isReport') === 'true';
   const form = useMemo(
     () =>
@@ -27,10 +26,10 @@ export function FeedbackScreen() {
   const question = useObservable(form.question);
   const contact = useObservable(form.contact);
 
-  useIonViewWillEnter(() => form.clear());
+  useViewWillEnter(() => form.clear());
 
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar title={isReport ? '举报投诉' : '问题反馈'} />
         <div className="wf-page__body wf-feedback">
@@ -52,6 +51,6 @@ export function FeedbackScreen() {
           </button>
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }

@@ -1,4 +1,3 @@
-import { IonPage, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { deleteAccount } from '../../app/deleteAccount';
 import { Routes } from '../../app/routes';
@@ -9,6 +8,7 @@ import { PageBar } from '../shell/PageBar';
 import { Row } from '../shell/Row';
 import { useRouteOwner } from '../shell/useRouteOwner';
 import { useObservable } from '../useObservable';
+import { Page, useRouter, useViewWillEnter } from '../shell/StackRouter';
 import './SettingsScreen.css';
 
 const DELETION_TEXT =
@@ -18,7 +18,7 @@ const DELETION_TEXT =
 export function SettingsScreen() {
   const app = useApp();
   const { platform, showToast } = app;
-  const router = useIonRouter();
+  const router = useRouter();
   const owner = useRouteOwner('privacySetting');
   const settings = useMemo(
     () =>
@@ -39,7 +39,7 @@ export function SettingsScreen() {
   const [confirmed, setConfirmed] = useState(false);
   const about = platform.settings.about;
 
-  useIonViewWillEnter(() => void settings.loadInstalledVersion());
+  useViewWillEnter(() => void settings.loadInstalledVersion());
   useEffect(
     () =>
       settings.versionCheckResult.subscribe(() =>
@@ -56,7 +56,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <IonPage>
+    <Page>
       <div className="wf-page">
         <PageBar title="隐私设置" />
         <div className="wf-page__body wf-settings">
@@ -119,7 +119,7 @@ export function SettingsScreen() {
           </div>
         </div>
       </Overlay>
-    </IonPage>
+    </Page>
   );
 }
 

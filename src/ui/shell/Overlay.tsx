@@ -1,8 +1,9 @@
-import { useIonRouter, type BackButtonEvent } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type BackButtonEvent } from '@ionic/react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppLayer } from './AppLayer';
 import { isTopLayer, LAYER_CLASS, ROUTE_ATTRIBUTE } from './overlayStack';
+import { usePageLocation, useRouter } from './StackRouter';
 import './Overlay.css';
 
 /** Above the Ionic page overlays, below toasts. */
@@ -37,9 +38,8 @@ export function Overlay({
 }) {
   const element = useRef<HTMLDivElement>(null);
   const appLayer = useAppLayer();
-  const router = useIonRouter();
-  // A page is built when its route is pushed: the route current then is the page's own.
-  const [pageRoute] = useState(() => router.routeInfo.pathname);
+  const router = useRouter();
+  const pageRoute = usePageLocation().pathname;
   const currentRoute = useRef(pageRoute);
   useEffect(() => {
     currentRoute.current = router.routeInfo.pathname;

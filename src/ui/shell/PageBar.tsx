@@ -1,5 +1,5 @@
-import { useIonRouter } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { useRouter } from './StackRouter';
 import './PageBar.css';
 
 /** A white app bar with a back arrow that closes the screen, and its title. */
@@ -18,7 +18,7 @@ export function PageBar({ title, subtitle }: { title: ReactNode; subtitle?: Reac
 
 /** The back arrow of an app bar: it closes the screen. */
 export function BackButton({ className }: { className: string }) {
-  const router = useIonRouter();
+  const router = useRouter();
   return (
     <button type="button" className={className} aria-label="返回" onClick={() => router.goBack()}>
       <img src="assets/icon_back.svg" alt="" width={24} height={24} />

@@ -1,13 +1,14 @@
-import { useIonRouter, type BackButtonEvent } from '@ionic/react';
+import { type BackButtonEvent } from '@ionic/react';
 import { useEffect } from 'react';
 import { leaveApp } from '../../app/startApp';
 import { Routes } from '../../app/routes';
-import { useApp } from '../AppContext';
+import { useStartedApp } from '../AppContext';
+import { useRouter } from './StackRouter';
 
 /** The system Back key on the home screen leaves the app; elsewhere it goes back as usual. */
 export function useLeaveOnBack(): void {
-  const app = useApp();
-  const router = useIonRouter();
+  const app = useStartedApp();
+  const router = useRouter();
   const pathname = router.routeInfo.pathname;
   useEffect(() => {
     const onBack = (event: Event) => {
@@ -16,7 +17,8 @@ export function useLeaveOnBack(): void {
           next();
           return;
         }
-        void leaveApp(app);
+        // Before the app has started there is nothing to leave: the key does nothing.
+        if (app) void leaveApp(app);
       });
     };
     document.addEventListener('ionBackButton', onBack);
