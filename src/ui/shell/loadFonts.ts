@@ -1,5 +1,8 @@
 import { afterFirstScreen } from './afterFirstScreen';
 
+/** On the root once the faces are declared: the styles then name the two families. */
+const FONTS_CLASS = 'wf-fonts';
+
 let asked = false;
 
 /**
@@ -11,9 +14,12 @@ export function loadFontsAfterFirstScreen(): void {
   if (asked) return;
   asked = true;
   afterFirstScreen(() => {
-    import('./fontFaces').catch((error: unknown) => {
-      asked = false;
-      console.error(error);
-    });
+    import('./fontFaces').then(
+      () => document.documentElement.classList.add(FONTS_CLASS),
+      (error: unknown) => {
+        asked = false;
+        console.error(error);
+      },
+    );
   });
 }
