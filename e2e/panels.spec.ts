@@ -121,7 +121,7 @@ test('a bottom toast on the home screen sits above the tab bar, and the tab icon
     icons.evaluateAll((elements) =>
       elements.map((element) => {
         const style = getComputedStyle(element);
-        return { glyph: style.maskImage || style.webkitMaskImage, colour: style.backgroundColor };
+        return { glyph: element.innerHTML, colour: style.fill };
       }),
     );
   const before = await look();

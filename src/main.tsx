@@ -2,6 +2,7 @@
 // the rest is evaluated.
 import { earlyWebPlatform } from './platform/web/earlyStorage';
 import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -9,13 +10,17 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './ui/shell/theme.css';
-import { startApp } from './app/startApp';
 import type { Platform } from './platform/ports';
 import { AppTitle } from './app/theme';
 import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
 import { RootApp } from './ui/RootApp';
 import { showToast } from './ui/shell/toast';
+
+// The start-up (the storage and the profile) is not needed to draw the first screen: its
+// code is fetched while that screen is drawn.
+const startUp = import('./app/startApp');
+startUp.catch(() => undefined);
 
 const container = document.getElementById('root')!;
 const root = createRoot(container);
@@ -52,9 +57,11 @@ async function browserPhone(): Promise<Platform> {
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  // The first screen needs nothing the start-up reads: it is drawn while the storage opens.
-  root.render(<RootApp app={undefined} />);
+  // The first screen needs nothing the start-up reads: it is drawn while the storage opens,
+  // in one go, so that the start-up's own work cannot slip in between its parts.
+  flushSync(() => root.render(<RootApp app={undefined} />));
   const platform = onPhone() ? await nativePlatform() : await browserPhone();
+  const { startApp } = await startUp;
   const app = await startApp(platform);
   root.render(<RootApp app={{ ...app, showToast }} />);
 }

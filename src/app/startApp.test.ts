@@ -5,7 +5,8 @@ import { PROFILE_BOX, PROFILE_KEY } from '../profile/ProfileController';
 import { UserProfile } from '../store/records';
 import { feedbackToast, submitFeedback } from '../safety/submitFeedback';
 import { ControllerRegistry } from './ControllerRegistry';
-import { leaveApp, startApp } from './startApp';
+import { leaveApp } from './leaveApp';
+import { startApp } from './startApp';
 
 function phone(files = new MemoryFileSystem(), seed = 1) {
   const platform = simPlatform({ files, seed });

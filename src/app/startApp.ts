@@ -6,7 +6,6 @@ import { BoxStore } from '../store/BoxStore';
 import { AvatarType, StarSignType, UserProfileType, ZodiacAnimalType } from '../store/records';
 import { ProfileController } from '../profile/ProfileController';
 import { ControllerRegistry } from './ControllerRegistry';
-import { loadedNearbyCode } from './nearbyCode';
 
 /** What the running app is made of once its profile has been read. */
 export interface AppServices {
@@ -63,13 +62,4 @@ export async function startApp(platform: Platform): Promise<AppServices> {
     profiles,
     cloud,
   };
-}
-
-/** Leaving from the home screen: BLE stops, the controllers go, the process ends 100 ms later. */
-export async function leaveApp(app: AppServices): Promise<void> {
-  const nearbyCode = loadedNearbyCode();
-  if (nearbyCode) await app.registry.find(nearbyCode.NearbyController)?.shutdownNearby();
-  app.registry.clear();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  app.platform.exit(0);
 }

@@ -65,7 +65,7 @@ export function DiscoverScreen() {
           aria-label="晚风痕迹"
           onClick={() => routeExists(Routes.footprints) && router.push(Routes.footprints)}
         >
-          <img src="assets/icon_footprints.svg" alt="" width={20} height={20} />
+          <FootprintsGlyph />
         </button>
       </header>
       <div className="wf-discover__body">
@@ -126,6 +126,24 @@ export function DiscoverScreen() {
         </Suspense>
       )}
     </div>
+  );
+}
+
+/** Two footprints; drawn in the page, like the tab glyphs, not as a picture of its own. */
+function FootprintsGlyph() {
+  const foot =
+    'M-3.1-3.4C-3.1-6.2-1.6-7.6.2-7.6C2.1-7.6 3.2-6 3.2-3.6C3.2-1.2 2.2.6 1.9 1.8H-1.9C-2.3.5-3.1-1-3.1-3.4Z';
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" fill="#fff" aria-hidden="true">
+      <g transform="translate(7.2 14.6) rotate(-12)">
+        <path d={foot} />
+        <ellipse cx="0" cy="5.4" rx="2.3" ry="2.4" />
+      </g>
+      <g transform="translate(16.8 9.4) rotate(12) scale(-1 1)">
+        <path d={foot} />
+        <ellipse cx="0" cy="5.4" rx="2.3" ry="2.4" />
+      </g>
+    </svg>
   );
 }
 

@@ -9,10 +9,24 @@ import './HomeScreen.css';
 
 const MinePage = lazy(async () => ({ default: (await import('../mine/MinePage')).MinePage }));
 
-// One glyph per tab; only its colour tells the selected tab, as the title's does.
+// One glyph per tab; only its colour tells the selected tab, as the title's does. Drawn in
+// the page: a separate SVG picture costs a slow phone a document of its own to decode.
 const tabs = [
-  { title: '首页', icon: 'assets/icon_tab_home.svg' },
-  { title: '我的', icon: 'assets/icon_tab_mine.svg' },
+  {
+    title: '首页',
+    glyph: (
+      <path d="M3.8 10.4L12 3.8L20.2 10.4V18.4C20.2 19.6 19.4 20.4 18.2 20.4H14.9V16.2C14.9 14.6 13.6 13.3 12 13.3C10.4 13.3 9.1 14.6 9.1 16.2V20.4H5.8C4.6 20.4 3.8 19.6 3.8 18.4Z" />
+    ),
+  },
+  {
+    title: '我的',
+    glyph: (
+      <>
+        <circle cx="12" cy="8" r="4.2" />
+        <path d="M4.4 20.4C4.4 16.4 7.8 14 12 14C16.2 14 19.6 16.4 19.6 20.4Z" />
+      </>
+    ),
+  },
 ];
 
 /** "/home": the discover tab and the mine page, with the bottom bar. */
@@ -47,11 +61,18 @@ export function HomeScreen() {
               className={`wf-tabbar__item ${i === tab ? 'wf-tabbar__item--selected' : ''}`}
               onClick={() => setTab(i)}
             >
-              <span
+              <svg
                 className="wf-tabbar__icon"
+                viewBox="0 0 24 24"
                 aria-hidden="true"
-                style={{ maskImage: `url(${item.icon})`, WebkitMaskImage: `url(${item.icon})` }}
-              />
+                fill="currentColor"
+                stroke="currentColor"
+                strokeWidth={1.8}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              >
+                {item.glyph}
+              </svg>
               <span>{item.title}</span>
             </button>
           ))}

@@ -1,6 +1,6 @@
 import { type BackButtonEvent } from '@ionic/react';
 import { useEffect } from 'react';
-import { leaveApp } from '../../app/startApp';
+import { leaveApp } from '../../app/leaveApp';
 import { Routes } from '../../app/routes';
 import { useStartedApp } from '../AppContext';
 import { useRouter } from './StackRouter';
