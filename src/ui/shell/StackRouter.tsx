@@ -39,7 +39,11 @@ function slideFromRight(
       ? [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }]
       : [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }];
   const animation = moving.animate(frames, { duration: SLIDE_MS, easing: SLIDE_EASING });
-  return { finished: animation.finished, finish: () => animation.finish() };
+  // An older system web view has no `finished` promise: the slide's own length stands in.
+  const finished =
+    (animation.finished as Promise<Animation> | undefined) ??
+    new Promise((resolve) => setTimeout(resolve, SLIDE_MS));
+  return { finished, finish: () => animation.finish() };
 }
 
 const StackContext = createContext<PageStack<HTMLElement> | null>(null);
