@@ -1,6 +1,6 @@
-import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { smsSandbox as sms } from '../playwright.config';
-import { bench, screen, seedDocument } from './lab';
+import { bench, say, screen, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
@@ -15,11 +15,6 @@ async function chatting(page: Page) {
   await expect(a.getByTestId('chat-list')).toBeVisible();
   await expect(b.getByTestId('chat-list')).toBeVisible();
   return { a, b };
-}
-
-async function say(phone: FrameLocator, text: string) {
-  await phone.getByLabel('输入消息').fill(text);
-  await phone.getByRole('button', { name: '发送', exact: true }).click();
 }
 
 test('with the remote switch on, a phone binds its number by SMS code and then sends', async ({

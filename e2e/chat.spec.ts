@@ -1,5 +1,5 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
-import { bench, pictureFile, screen, seedDocument } from './lab';
+import { bench, pictureFile, say, screen, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
@@ -13,11 +13,6 @@ test.beforeEach(({ request }) =>
 
 async function agree(phone: FrameLocator) {
   await phone.getByRole('button', { name: '同意' }).click();
-}
-
-async function say(phone: FrameLocator, text: string) {
-  await phone.getByLabel('输入消息').fill(text);
-  await phone.getByRole('button', { name: '发送', exact: true }).click();
 }
 
 async function startChat(page: Page, asker: string, asked: string) {

@@ -1,12 +1,18 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type FrameLocator, type Page } from '@playwright/test';
 import { makeJpeg } from '../src/platform/node/makeJpeg';
 import { bucket } from '../playwright.config';
 
 /** A phone's screen in the device lab. */
 export const screen = (page: Page, id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
+/** Types a message into a phone's chat field and sends it. */
+export async function say(phone: Page | FrameLocator, text: string): Promise<void> {
+  await phone.getByLabel('输入消息').fill(text);
+  await phone.getByRole('button', { name: '发送', exact: true }).click();
+}
+
 /** A phone's controls in the device lab. */
 export const bench = (page: Page, id: string) => page.getByRole('region', { name: `手机 ${id}` });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { pictureFile, seedDocument } from './lab';
+import { pictureFile, say, seedDocument } from './lab';
 
 // Every screen of the app, drawn at the smallest and the largest common phone size, for a
 // person to look at. Two phones are two pages of one browser, sharing the simulated air.
@@ -126,11 +126,9 @@ for (const size of sizes) {
     await b.getByTestId('acceptor-panel').getByRole('button', { name: '同意' }).click();
     await a.bringToFront();
     await expect(a.getByTestId('chat-list')).toContainText('以上是打招呼内容');
-    await a.getByLabel('输入消息').fill('你好，你也在这班地铁上吗？');
-    await a.getByRole('button', { name: '发送', exact: true }).click();
+    await say(a, '你好，你也在这班地铁上吗？');
     await b.bringToFront();
-    await b.getByLabel('输入消息').fill('是的 🌙 我在第三节车厢');
-    await b.getByRole('button', { name: '发送', exact: true }).click();
+    await say(b, '是的 🌙 我在第三节车厢');
     await expect(a.getByTestId('peer-entry').first()).toContainText('第三节车厢');
     await a.bringToFront();
 

@@ -1,6 +1,6 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import { bucket } from '../playwright.config';
-import { pictureFile, screen, seedDocument } from './lab';
+import { pictureFile, say, screen, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
@@ -73,8 +73,7 @@ test('a stalled picture shows its retry on either phone, the texts behind it go 
   // The upload is never answered: A's picture fails with its retry, and the text after it goes.
   await pictureFault(page, { stall: true });
   await sendPicture(page, a, 'IMG_0002.jpg', false);
-  await a.getByLabel('输入消息').fill('照片发不出去，先说一句');
-  await a.getByRole('button', { name: '发送', exact: true }).click();
+  await say(a, '照片发不出去，先说一句');
   await passSeconds(page, 16);
   const stalled = a
     .getByTestId('own-entry')

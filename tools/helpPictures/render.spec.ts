@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { pictureFile, seedDocument } from '../../e2e/lab';
+import { pictureFile, say, seedDocument } from '../../e2e/lab';
 import { appInfoPage, pictureHtml, sizes, type Box, type PhoneShot } from './compose';
 import { pictures, type Shots } from './pictures';
 
@@ -107,11 +107,9 @@ test('the help pictures, drawn from the real screens', async ({ browser }) => {
   await b.getByTestId('acceptor-panel').getByRole('button', { name: '同意' }).click();
   await a.bringToFront();
   await expect(a.getByTestId('chat-list')).toContainText('以上是打招呼内容');
-  await a.getByLabel('输入消息').fill('你好，你也在这班地铁上吗？');
-  await a.getByRole('button', { name: '发送', exact: true }).click();
+  await say(a, '你好，你也在这班地铁上吗？');
   await b.bringToFront();
-  await b.getByLabel('输入消息').fill('是的 🌙 我在第三节车厢');
-  await b.getByRole('button', { name: '发送', exact: true }).click();
+  await say(b, '是的 🌙 我在第三节车厢');
   await a.bringToFront();
   await expect(a.getByTestId('peer-entry').first()).toContainText('第三节车厢');
   const picture = pictureFile('IMG_0003.jpg', 5);
@@ -122,8 +120,7 @@ test('the help pictures, drawn from the real screens', async ({ browser }) => {
   await expect(b.getByTestId('peer-entry').first().getByAltText('图片')).toBeVisible({
     timeout: 15_000,
   });
-  await a.getByLabel('输入消息').fill('下一站我就到了，很高兴认识你');
-  await a.getByRole('button', { name: '发送', exact: true }).click();
+  await say(a, '下一站我就到了，很高兴认识你');
   await expect(a.getByTestId('own-entry').first().getByAltText('已送达')).toBeVisible();
   shots.chat = await capture(a, [
     [1, a.getByText('以上是打招呼内容，请注意个人隐私安全')],
