@@ -17,7 +17,7 @@ function ChatOpener() {
   useEffect(
     () =>
       nearby?.chat.openChatScreen.subscribe(() => {
-        if (router.routeInfo.pathname !== Routes.chatting) router.push(Routes.chatting);
+        if (router.pathname !== Routes.chatting) router.push(Routes.chatting);
       }),
     [nearby, router],
   );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Routes } from '../../app/routes';
 import { useApp } from '../AppContext';
 import { PageBar } from '../shell/PageBar';
@@ -23,10 +23,6 @@ export function PhoneVerifyScreen() {
   const [code, setCode] = useState('');
   const [wrong, setWrong] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  const here = useRef(router.routeInfo.pathname);
-  useEffect(() => {
-    here.current = router.routeInfo.pathname;
-  });
 
   useViewWillEnter(() => {
     setCode('');
@@ -46,12 +42,9 @@ export function PhoneVerifyScreen() {
     await profiles.bindPendingPhone();
     showToast('绑定成功', 'bottom');
     await new Promise((resolve) => setTimeout(resolve, BACK_AFTER_MS));
-    // Back to the screen that opened the binding.
-    if (here.current === Routes.phoneVerify) router.goBack();
-    for (let waited = 0; here.current === Routes.phoneVerify && waited < 1000; waited += 20) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    if (here.current === Routes.phoneBind) router.goBack();
+    // Back to the screen that opened the binding (unless the user has left meanwhile).
+    if (router.pathname === Routes.phoneVerify) router.goBack();
+    if (router.pathname === Routes.phoneBind) router.goBack();
   };
 
   return (

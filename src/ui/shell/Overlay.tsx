@@ -40,21 +40,17 @@ export function Overlay({
   const appLayer = useAppLayer();
   const router = useRouter();
   const pageRoute = usePageLocation().pathname;
-  const currentRoute = useRef(pageRoute);
-  useEffect(() => {
-    currentRoute.current = router.routeInfo.pathname;
-  });
   useEffect(() => {
     if (!open) return undefined;
     const onBackButton = (event: Event) => {
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, (next) => {
-        if (element.current && isTopLayer(element.current, currentRoute.current)) onBack?.();
+        if (element.current && isTopLayer(element.current, router.pathname)) onBack?.();
         else next();
       });
     };
     document.addEventListener('ionBackButton', onBackButton);
     return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, [open, onBack]);
+  }, [open, onBack, router]);
   if (!open) return null;
   const drawn = (
     <div

@@ -98,32 +98,22 @@ export function StackRouter({
   );
 }
 
-export interface RouteInfo {
-  pathname: string;
-  search: string;
-  /** How the top page was reached. */
-  routeDirection: Direction;
-}
-
 export interface Router {
   push(path: string): void;
   goBack(): void;
-  /** The top page's route. */
-  routeInfo: RouteInfo;
+  /** The top page's route, read when asked: a router kept in a callback tells the current one. */
+  readonly pathname: string;
 }
 
-/** The router; a screen that calls this is drawn again whenever the pages change. */
+/** The router. It does not draw its screen again when the pages change. */
 export function useRouter(): Router {
   const stack = useStack();
-  useStackVersion(stack);
   return useMemo(
     () => ({
       push: (path) => stack.push(path),
       goBack: () => void stack.back(),
-      // Read when asked, so a router kept in a callback never tells an old route.
-      get routeInfo() {
-        const { pathname, search } = stack.top;
-        return { pathname, search, routeDirection: stack.direction };
+      get pathname() {
+        return stack.top.pathname;
       },
     }),
     [stack],

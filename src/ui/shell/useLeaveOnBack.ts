@@ -9,11 +9,10 @@ import { useRouter } from './StackRouter';
 export function useLeaveOnBack(): void {
   const app = useStartedApp();
   const router = useRouter();
-  const pathname = router.routeInfo.pathname;
   useEffect(() => {
     const onBack = (event: Event) => {
       (event as BackButtonEvent).detail.register(10, (next) => {
-        if (pathname !== Routes.home) {
+        if (router.pathname !== Routes.home) {
           next();
           return;
         }
@@ -23,5 +22,5 @@ export function useLeaveOnBack(): void {
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [app, pathname]);
+  }, [app, router]);
 }
