@@ -243,6 +243,29 @@ export interface NotificationService {
   resetBadge(): Promise<void>;
 }
 
+// ---- Running off screen -------------------------------------------------------------------
+
+/** The quiet notice that a foreground service shows while it runs. */
+export interface ServiceNotice {
+  title: string;
+  body: string;
+}
+
+/**
+ * What keeps the app running with the screen off or another app on top: a foreground service
+ * of the connected-device kind, which keeps the system from caching and freezing the process,
+ * and a partial wake lock, which keeps the CPU running while the screen is off.
+ */
+export interface KeepAlive {
+  /** Rejects when the system refuses it (started from the background, a permission missing). */
+  startService(notice: ServiceNotice): Promise<void>;
+  /** A new text on the running service's notice; nothing when no service runs. */
+  updateService(notice: ServiceNotice): Promise<void>;
+  stopService(): Promise<void>;
+  holdCpu(): Promise<void>;
+  releaseCpu(): Promise<void>;
+}
+
 // ---- HTTP ---------------------------------------------------------------------------------
 
 export interface HttpRequest {
@@ -435,6 +458,7 @@ export interface Platform {
   permissionChannel: NativePermissionChannel;
   lifecycle: AppLifecycle;
   notifications: NotificationService;
+  keepAlive: KeepAlive;
   picker: MediaPicker;
   compressor: ImageCompressor;
   gallery: GallerySaver;

@@ -14,6 +14,7 @@ import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import type { SimRadio } from '../platform/sim/radio/SimRadio';
 import { SimDeviceInfo, SimPackageInfo } from '../platform/sim/SimDevice';
+import { SimKeepAlive } from '../platform/sim/SimKeepAlive';
 import { SimLocation } from '../platform/sim/SimLocation';
 import { SimLifecycle } from '../platform/sim/SimLifecycle';
 import { SimNotifications } from '../platform/sim/SimNotifications';
@@ -43,6 +44,7 @@ export interface SimPlatform extends Platform {
   permissions: SimPermissions;
   lifecycle: SimLifecycle;
   notifications: SimNotifications;
+  keepAlive: SimKeepAlive;
   deviceInfo: SimDeviceInfo;
   packageInfo: SimPackageInfo;
   location: SimLocation;
@@ -95,6 +97,7 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     permissions,
     lifecycle: new SimLifecycle(),
     notifications: new SimNotifications(),
+    keepAlive: new SimKeepAlive(),
     picker: options.picker ?? noPicker,
     compressor: options.compressor ?? noCompressor,
     gallery: options.gallery ?? noGallery,

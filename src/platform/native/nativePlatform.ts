@@ -69,6 +69,14 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     ),
     lifecycle: new NativeLifecycle(App),
     notifications: new NativeNotifications(LocalNotifications),
+    // Nothing keeps the process alive yet.
+    keepAlive: {
+      startService: async () => {},
+      updateService: async () => {},
+      stopService: async () => {},
+      holdCpu: async () => {},
+      releaseCpu: async () => {},
+    },
     picker: new NativeMediaPicker(Camera, files, 'picked'),
     compressor: new CanvasJpegCompressor(files),
     gallery: new NativeGallerySaver(Media, Filesystem, (path) => files.uriOf(path)),

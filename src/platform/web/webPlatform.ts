@@ -4,6 +4,7 @@ import { BroadcastChannelTransport } from '../sim/radio/BroadcastChannelTranspor
 import { RadioMedium } from '../sim/radio/RadioMedium';
 import type { SimRadio } from '../sim/radio/SimRadio';
 import { SimDeviceInfo, SimPackageInfo } from '../sim/SimDevice';
+import { SimKeepAlive } from '../sim/SimKeepAlive';
 import { SimLocation } from '../sim/SimLocation';
 import { SimNotifications } from '../sim/SimNotifications';
 import { SimPermissions } from '../sim/SimPermissions';
@@ -26,6 +27,7 @@ export interface WebPlatform extends Platform {
   permissions: SimPermissions;
   lifecycle: PageLifecycle;
   notifications: SimNotifications;
+  keepAlive: SimKeepAlive;
   deviceInfo: SimDeviceInfo;
   location: SimLocation;
   /** Remembers the notification permission, which reports no changes of its own. */
@@ -66,6 +68,7 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     permissionChannel: permissions,
     lifecycle: new PageLifecycle(),
     notifications,
+    keepAlive: new SimKeepAlive(),
     savePermissions,
     picker: new WebMediaPicker(files, 'picked'),
     compressor: new CanvasJpegCompressor(files),
