@@ -1,3 +1,4 @@
+import { BackgroundKeeper } from './BackgroundKeeper';
 import { CentralLink } from '../ble/CentralLink';
 import { NearbyList, peerFromAdvertisement } from '../ble/NearbyList';
 import { PeripheralLink } from '../ble/PeripheralLink';
@@ -39,6 +40,7 @@ export interface NearbyDeps extends Pick<
   | 'permissionChannel'
   | 'lifecycle'
   | 'notifications'
+  | 'keepAlive'
   | 'picker'
   | 'gallery'
   | 'assets'
@@ -64,6 +66,7 @@ export class NearbyController {
   readonly chat: ChatSession;
   readonly pictures: PictureFlow;
   readonly sensitiveWords = new SensitiveWordFilter();
+  readonly background: BackgroundKeeper;
 
   nearbyStarted = false;
   readonly bluetoothPermissionGranted = new Observable(true);
@@ -104,6 +107,14 @@ export class NearbyController {
       log,
       pictures: deps.pictures,
     });
+    this.background = new BackgroundKeeper(
+      deps.keepAlive,
+      {
+        chatting: this.chat.chatting,
+        partnerNickname: () => this.chat.chatPeer.value?.profile.nickname,
+      },
+      log,
+    );
     this.pictures = new PictureFlow({
       session: this.chat,
       gate: this.gate,
@@ -171,6 +182,7 @@ export class NearbyController {
     this.locationPermissionGranted.value = await this.gate.checkLocationGranted();
     if (!this.bluetoothPermissionGranted.value || !this.locationPermissionGranted.value) return;
     this.nearbyStarted = true;
+    void this.background.start();
 
     await this.centralLink.setUp();
     this.wireCentral();
@@ -272,6 +284,7 @@ export class NearbyController {
     this.lifecycleSubscriptions = [];
     this.chat.dispose();
     this.list.stopSearchCountdown();
+    await this.background.stop();
     if (!this.nearbyStarted) return;
     await this.centralLink.disconnectPeer(this.chat.partnerDevice);
     await this.peripheralLink.dispose();

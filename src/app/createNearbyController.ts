@@ -23,6 +23,7 @@ export function obtainNearbyController(
         permissionChannel: platform.permissionChannel,
         lifecycle: platform.lifecycle,
         notifications: platform.notifications,
+        keepAlive: platform.keepAlive,
         picker: platform.picker,
         gallery: platform.gallery,
         store: app.store,
