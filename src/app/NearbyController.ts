@@ -4,6 +4,7 @@ import { NearbyList, peerFromAdvertisement } from '../ble/NearbyList';
 import { PeripheralLink } from '../ble/PeripheralLink';
 import { PermissionGate } from '../ble/PermissionGate';
 import { ChatNotifier } from '../chat/ChatNotifier';
+import { withoutControlCharacters } from '../chat/inputLimit';
 import type { ActivityReporter } from '../cloud/ActivityReporter';
 import type { FootprintEntry } from '../cloud/footprintList';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
@@ -211,9 +212,13 @@ export class NearbyController {
         if (off) chat.endChat();
         else this.list.restartSearchCountdown();
       },
+      // Our own ID is never a nearby peer, whoever advertises it.
       onDiscovered: (event) =>
-        this.list.addDiscoveredPeer(peerFromAdvertisement(event), (profile) =>
-          this.blacklist.isBlacklisted(profile),
+        this.list.addDiscoveredPeer(
+          peerFromAdvertisement(event),
+          (profile) =>
+            profile.id === this.deps.profiles.profile.value.id ||
+            this.blacklist.isBlacklisted(profile),
         ),
       onConnected: (device) => chat.onConnected(device),
       onNotified: (device, value) => chat.onNotified(device, value),
@@ -269,7 +274,7 @@ export class NearbyController {
 
   /** What the chat screen asks before sending a text: no listed word may occur in it. */
   isTextAllowed(text: string): boolean {
-    return this.sensitiveWords.isTextAllowed(text);
+    return this.sensitiveWords.isTextAllowed(withoutControlCharacters(text));
   }
 
   /** The manager screen's "移除". */

@@ -67,7 +67,9 @@ export class CentralLink {
     this.heartbeat = new Heartbeat({
       role: 'central',
       log,
-      send: () => this.writeFrames(this.heartbeatDevice, [heartbeatFrame], { heartbeat: true }),
+      send: async () => {
+        await this.writeFrames(this.heartbeatDevice, [heartbeatFrame], { heartbeat: true });
+      },
       hasPeer: () => true,
       onLost: () => {
         this.peer = undefined;
@@ -161,16 +163,16 @@ export class CentralLink {
   }
 
   /**
-   * Queues one item for `device` and resolves when it has been sent or has failed. The
-   * peer's characteristic is found on the first write after it was forgotten; a device
-   * without one fails the item at once.
+   * Queues one item for `device` and resolves when it has been sent (true) or has failed
+   * (false). The peer's characteristic is found on the first write after it was forgotten;
+   * a device without one fails the item at once.
    */
   async writeFrames(
     device: PeripheralHandle | undefined,
     frames: Uint8Array[],
     options: SendOptions = {},
-  ): Promise<void> {
-    if (!device) return;
+  ): Promise<boolean> {
+    if (!device) return false;
     try {
       if (!this.peer || this.peer.device.id !== device.id) {
         await withTimeout(
@@ -181,13 +183,13 @@ export class CentralLink {
       }
     } catch (error) {
       this.failBeforeQueueing(String(error), options);
-      return;
+      return false;
     }
     if (this.peer?.device.id !== device.id) {
       this.failBeforeQueueing(`no presence characteristic on ${device.id}`, options);
-      return;
+      return false;
     }
-    await this.queue.enqueue(frames, options, device);
+    return this.queue.enqueue(frames, options, device);
   }
 
   private failBeforeQueueing(error: string, options: SendOptions): void {

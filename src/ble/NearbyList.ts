@@ -44,13 +44,13 @@ export class NearbyList {
 
   /**
    * A new user goes to the end; a known one keeps its place and first-seen profile and only
-   * takes the newest device.
+   * takes the newest device. An ignored one (blocked, or ourselves) is neither.
    */
   addDiscoveredPeer(
     peer: NearbyPeer | undefined,
-    isBlacklisted: (profile: UserProfile) => boolean,
+    isIgnored: (profile: UserProfile) => boolean,
   ): void {
-    if (!peer || isBlacklisted(peer.profile)) return;
+    if (!peer || isIgnored(peer.profile)) return;
     const known = this.byId.get(peer.profile.id);
     if (!known) {
       this.byId.set(peer.profile.id, peer);

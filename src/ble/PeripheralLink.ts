@@ -59,7 +59,9 @@ export class PeripheralLink {
     this.heartbeat = new Heartbeat({
       role: 'peripheral',
       log,
-      send: () => this.notifyFrames([heartbeatFrame], { heartbeat: true }),
+      send: async () => {
+        await this.notifyFrames([heartbeatFrame], { heartbeat: true });
+      },
       hasPeer: () => this.chatTarget !== undefined,
       onLost: () => {
         this.chatTarget = undefined;
@@ -121,9 +123,9 @@ export class PeripheralLink {
 
   /**
    * Queues one item for the central it is meant for now and resolves when it has been
-   * notified or has failed; with no central at all it fails at once.
+   * notified (true) or has failed (false); with no central at all it fails at once.
    */
-  notifyFrames(frames: Uint8Array[], options: NotifyOptions = {}): Promise<void> {
+  notifyFrames(frames: Uint8Array[], options: NotifyOptions = {}): Promise<boolean> {
     return this.queue.enqueue(
       frames,
       options,

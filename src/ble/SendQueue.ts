@@ -15,7 +15,8 @@ export interface SendItem<Target> {
   tag: SendTag | undefined;
   /** Where the item goes, fixed when it was queued: nothing meant for one phone reaches another. */
   target: Target | undefined;
-  settle: () => void;
+  /** True once every frame went out; false when one failed or the item was dropped. */
+  settle: (sent: boolean) => void;
 }
 
 /** A frame write that has not completed after this long has failed. */
@@ -37,8 +38,8 @@ export interface SendQueueOptions<Target> {
 
 /**
  * Items go out one after another, the frames of one item together and in order. Each
- * `enqueue` resolves when its own item has been sent, has failed or was dropped; it never
- * rejects.
+ * `enqueue` resolves when its own item has been sent (true), has failed or was dropped
+ * (false); it never rejects.
  */
 export class SendQueue<Target> {
   private items: SendItem<Target>[] = [];
@@ -50,8 +51,8 @@ export class SendQueue<Target> {
     return this.items.length;
   }
 
-  enqueue(frames: Uint8Array[], options: SendOptions = {}, target?: Target): Promise<void> {
-    return new Promise<void>((settle) => {
+  enqueue(frames: Uint8Array[], options: SendOptions = {}, target?: Target): Promise<boolean> {
+    return new Promise<boolean>((settle) => {
       this.items.push({
         frames,
         heartbeat: options.heartbeat === true,
@@ -67,7 +68,7 @@ export class SendQueue<Target> {
   clear(): void {
     const dropped = this.items;
     this.items = [];
-    for (const item of dropped) item.settle();
+    for (const item of dropped) item.settle(false);
   }
 
   private async drain(): Promise<void> {
@@ -76,14 +77,15 @@ export class SendQueue<Target> {
     try {
       for (let item = this.items[0]; item; item = this.items[0]) {
         const send = this.options.sender(item);
+        let sent = false;
         if (send) {
-          await this.sendItem(item, send);
+          sent = await this.sendItem(item, send);
         } else {
           this.options.log(`${this.options.role} write 2.0 fail -> nowhere to send`);
           this.options.onFailure(item);
         }
         if (this.items[0] === item) this.items.shift();
-        item.settle();
+        item.settle(sent);
       }
     } finally {
       this.draining = false;
@@ -93,11 +95,11 @@ export class SendQueue<Target> {
   private async sendItem(
     item: SendItem<Target>,
     send: (frame: Uint8Array) => Promise<void>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { role, log } = this.options;
     const n = item.frames.length;
     for (let i = 0; i < n; i++) {
-      if (this.items[0] !== item) return; // cleared while it was being sent
+      if (this.items[0] !== item) return false; // cleared while it was being sent
       const frame = item.frames[i]!;
       try {
         log(`${role} send value ${formatFrame(frame)}`);
@@ -107,9 +109,10 @@ export class SendQueue<Target> {
       } catch (error) {
         log(`${role} write 2.0 fail -> ${String(error)}`);
         this.options.onFailure(item);
-        return;
+        return false;
       }
     }
+    return true;
   }
 }
 

@@ -20,6 +20,7 @@ import {
   type ChatCommandName,
 } from './chatFrames';
 import { Reassembler } from './Reassembler';
+import { withoutControlCharacters } from './inputLimit';
 
 export const REQUEST_SECONDS = 30;
 /** Between sending cancel or close and dropping the link, so the frame gets out first. */
@@ -31,6 +32,8 @@ const PANEL_CLOSE_MS = 2000;
  * request still shown after this long counts as withdrawn, so it cannot keep this phone busy.
  */
 const INCOMING_REQUEST_MS = (REQUEST_SECONDS + 3) * 1000;
+/** An asker whose request lapsed unanswered is refused without a card for this long. */
+const LAPSED_REFUSAL_MS = 5 * 60_000;
 /** A time line goes before every twentieth entry. */
 const TIME_LINE_EVERY = 20;
 /**
@@ -122,6 +125,8 @@ export class ChatSession {
   private incomingWrite: WriteRequest | undefined;
   /** The central of the running chat, when this phone was asked. */
   private chatWrite: WriteRequest | undefined;
+  /** When each asker's request last lapsed unanswered, by ID. */
+  private readonly lapsedAt = new Map<string, number>();
 
   constructor(private readonly deps: ChatSessionDeps) {
     this.reassembler = new Reassembler(deps.log);
@@ -245,9 +250,14 @@ export class ChatSession {
   private onIncomingRequest(request: WriteRequest): void {
     const peripheral = this.deps.peripheral;
     const id = readCommandSender(request.value);
-    if (this.deps.blacklist.isBlacklistedId(id)) {
+    if (this.deps.blacklist.isBlacklistedId(id) || this.lapsedRecently(id)) {
       void peripheral.responseReject(this.command('reject'));
       return;
+    }
+    // The partner asking anew, on a new link, has left the old chat.
+    if (this.chatting.value && id === this.chatPeer.value?.profile.id) {
+      this.log(`a new request from ${id}, the chat partner: the old chat is over`);
+      this.endChat();
     }
     // Already in a chat, asking someone, or showing a request: one conversation at a time.
     if (this.chatting.value || this.requesting.value || this.incomingRequest.value) {
@@ -269,9 +279,18 @@ export class ChatSession {
     this.stopIncomingTimer();
     this.incomingTimer = setTimeout(() => {
       this.log(`the request of ${id} was never answered or withdrawn; it lapses`);
+      this.lapsedAt.set(id, Date.now());
       this.onIncomingCancelled();
     }, INCOMING_REQUEST_MS);
     void this.deps.notifier.notify(peer.profile.nickname, ChatMessage.tips('【通知】申请与你聊天'));
+  }
+
+  private lapsedRecently(id: string): boolean {
+    const at = this.lapsedAt.get(id);
+    if (at === undefined) return false;
+    if (Date.now() - at < LAPSED_REFUSAL_MS) return true;
+    this.lapsedAt.delete(id);
+    return false;
   }
 
   private stopIncomingTimer(): void {
@@ -300,7 +319,17 @@ export class ChatSession {
     // The chat's notifications, the accept first, go to exactly the central that asked.
     this.chatWrite = write;
     this.deps.peripheral.setChatTarget(write);
-    await this.deps.peripheral.notifyFrames([this.command('accept')], { to: write });
+    const sent = await this.deps.peripheral.notifyFrames([this.command('accept')], { to: write });
+    if (!sent && this.incomingWrite === write) {
+      // Nobody heard the yes: there is no chat, and this phone is free again.
+      this.log(`the accept could not be sent to ${write.central.id}`);
+      this.chatWrite = undefined;
+      this.deps.peripheral.forgetChatTarget();
+      this.incomingRequest.value = undefined;
+      this.incomingWrite = undefined;
+      this.acceptorPanelOpen.value = false;
+      return;
+    }
     if (this.incomingCancelled.value) {
       // Withdrawn while the answer went out: there is nobody to chat with.
       this.chatWrite = undefined;
@@ -447,6 +476,8 @@ export class ChatSession {
   addMessage(message: ChatMessage, retry = false): void {
     const own = message.type === 'send';
     if ((own || retry) && !this.chatting.value) return;
+    if (own && message.contentType === 'text')
+      message.content = withoutControlCharacters(message.content);
     const list = this.messages.value;
     if (!retry && list.length > 0 && list.length % TIME_LINE_EVERY === 0) {
       list.push(ChatMessage.time(clockText(new Date())));
@@ -564,6 +595,12 @@ export class ChatSession {
   }
 
   private onMessageReceived(text: string, picture: boolean, portrait: boolean): void {
+    if (picture && this.messages.value.some((m) => m.type === 'receive' && m.objectKey === text)) {
+      // The partner sent it again after our acknowledgement was lost: confirm, show it once.
+      this.reassembler.reset();
+      void this.sendToPartner([ackFrame]);
+      return;
+    }
     const entry = picture
       ? ChatMessage.picture('receive', { objectKey: text, portrait })
       : ChatMessage.text('receive', text);
@@ -595,7 +632,7 @@ export class ChatSession {
     });
   }
 
-  private sendToPartner(frames: Uint8Array[]): Promise<void> {
+  private sendToPartner(frames: Uint8Array[]): Promise<boolean> {
     if (this.isCentral) return this.deps.central.writeFrames(this.linkedDevice, frames);
     return this.deps.peripheral.notifyFrames(frames, { to: this.chatWrite });
   }

@@ -54,6 +54,12 @@ export class Reassembler {
       this.clearPieces();
       if (!end) this.receiving = true;
     }
+    // A bare end with nothing before it: the message's first frame never came, and an empty
+    // bubble would only confirm what was lost.
+    if (!start && !this.receiving && frame.length === trailer) {
+      this.log('dropping the bare end of a message whose first frame never came');
+      return pending;
+    }
     this.append(frame.subarray(head, frame.length - trailer));
     if (this.size > this.maxBytes) {
       this.log(`dropping a message longer than ${this.maxBytes} bytes`);

@@ -155,6 +155,18 @@ describe('reassembly', () => {
   });
 
   it.each([
+    ['a bare text end', T],
+    ['a bare picture trailer', '01' + P],
+  ])(
+    'drops %s: the end of a message whose first frame never came holds nothing to show',
+    (_name, bytes) => {
+      const r = new Reassembler(() => undefined);
+      expect(r.push(Uint8Array.from(Buffer.from(bytes, 'hex')))).toEqual({ status: 'pending' });
+      expect(r.push(Uint8Array.from(Buffer.from(S + T, 'hex')))).toMatchObject({ text: '' });
+    },
+  );
+
+  it.each([
     ['a lone 4-byte picture end', P],
     ['start and picture end in 8 bytes', S + P],
     ['start and text end overlapping in 7 bytes', '11121212111111'],

@@ -8,6 +8,8 @@ describe('the chat input limit', () => {
     ['100 characters', 'a'.repeat(100), 'a'.repeat(100), 100],
     ['a 101st character', `${'a'.repeat(100)}b`, 'a'.repeat(100), 100],
     ['emoji, one character each', '🌙'.repeat(101), '🌙'.repeat(100), 100],
+    ['control characters', 'a\u0000b\u0012\u0011\nc\u001f\u007f\u0080d', 'abc\u0080d', 5],
+    ['a text end typed in', 'x\u0012\u0011\u0011\u0011y', 'xy', 2],
   ])('%s: the field keeps what fits, and the counter reads it', (_name, typed, kept, count) => {
     expect(limitInput(typed)).toBe(kept);
     expect(inputLength(limitInput(typed))).toBe(count);

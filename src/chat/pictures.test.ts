@@ -229,3 +229,31 @@ describe('pictures between two phones', () => {
     expect(a.picker.requests).toEqual([3, 3]);
   });
 });
+
+describe('a picture sent again', () => {
+  it('whose acknowledgement was lost: the retry shows delivered, and the partner shows it once', async () => {
+    const [a, b] = await chattingPair();
+    // B's acknowledgement of the picture is lost on the air, once.
+    const notify = b.phone.radio.peripheral.notify.bind(b.phone.radio.peripheral);
+    let lost = 0;
+    b.phone.radio.peripheral.notify = async (central, characteristic, value) => {
+      const ack = value.length === 4 && value.every((byte, i) => byte === [13, 14, 13, 14][i]);
+      if (ack && lost++ === 0) return;
+      return notify(central, characteristic, value);
+    };
+    await a.files.writeFile('DCIM/IMG_0007.jpg', makeJpeg(32, 32, 9));
+    a.picker.willPick({ path: 'DCIM/IMG_0007.jpg', width: 32, height: 32 });
+    await a.phone.nearby.pictures.sendPictures(answers(true).dialogs);
+    const sent = () => a.phone.chat.messages.value.find((m) => m.contentType === 'image');
+    await waitFor(() => sent()?.failed === true, 15_000);
+    const received = () =>
+      b.phone.chat.messages.value.filter((m) => m.type === 'receive' && m.contentType === 'image');
+    expect(received()).toHaveLength(1);
+
+    a.phone.chat.addMessage(sent()!, true);
+    await waitFor(() => sent()?.read === true, 5000);
+    await waitFor(() => true, 1000);
+    expect(received()).toHaveLength(1);
+    expect(received()[0]!.objectKey).toBe(sent()!.objectKey);
+  });
+});

@@ -1,7 +1,12 @@
 import { useRef, useState } from 'react';
 import { Routes } from '../../app/routes';
 import { ChatMessage } from '../../chat/ChatMessage';
-import { MAX_INPUT_LENGTH, inputLength, limitInput } from '../../chat/inputLimit';
+import {
+  MAX_INPUT_LENGTH,
+  inputLength,
+  limitInput,
+  withoutControlCharacters,
+} from '../../chat/inputLimit';
 import type { PictureDialogs } from '../../chat/PictureFlow';
 import { useApp } from '../AppContext';
 import { routeExists } from '../routeTable';
@@ -60,13 +65,14 @@ export function ChatScreen() {
   };
 
   const sendText = async () => {
-    if (!chatting || input === '') return;
+    const text = withoutControlCharacters(input);
+    if (!chatting || text === '') return;
     if (!(await mayPost())) return;
-    if (!nearby.isTextAllowed(input)) {
+    if (!nearby.isTextAllowed(text)) {
       app.showToast('请注意言辞，维护良好的网络环境', 'middle');
       return;
     }
-    const message = ChatMessage.text('send', input);
+    const message = ChatMessage.text('send', text);
     message.loading = true;
     chat.addMessage(message);
     setInput('');
