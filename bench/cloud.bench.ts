@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startBucketEmulator } from '../tools/bucket/BucketEmulator';
-import { ChatMessage } from '../src/chat/ChatMessage';
 import { CloudStore } from '../src/cloud/CloudStore';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { ImageCompressor } from '../src/platform/ports';
@@ -90,16 +89,14 @@ export async function benchCloud(): Promise<string[]> {
     const upload = await bestOf(ROUNDS, async () => {
       const origin = `DCIM/bench-${round++}.jpg`; // a new picture each time: no send cache
       await files.writeFile(origin, picture);
-      const message = ChatMessage.picture('send', { originPath: origin, portrait: false });
-      if (!(await cloud._compressAndPutToOss(message, () => undefined)))
-        throw new Error('upload failed');
-      lastKey = message.objectKey!;
+      const uploaded = await cloud.uploadPicture(origin, () => undefined);
+      if (!uploaded) throw new Error('upload failed');
+      lastKey = uploaded.objectKey;
       await new Promise((resolve) => setTimeout(resolve, 2)); // distinct picture keys
     });
     const download = await bestOf(ROUNDS, async () => {
-      const message = ChatMessage.picture('receive', { objectKey: lastKey, portrait: false });
-      await cloud._getFromOss(message, () => undefined);
-      if (!message.localPath) throw new Error('download failed');
+      if (!(await cloud.downloadPicture(lastKey, () => undefined)))
+        throw new Error('download failed');
     });
     return [
       'Cloud, a 2 MB picture through the bucket emulator on loopback',

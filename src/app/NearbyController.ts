@@ -20,7 +20,7 @@ import {
   PrivacyStatusType,
   type UserProfile,
 } from '../store/records';
-import { Observable } from '../core/Observable';
+import { Observable, derived } from '../core/Observable';
 
 export const PRIVACY_BOX = 'privacy_status';
 export const SENSITIVE_WORDS_ASSET = 'assets/sensitive_words.txt';
@@ -108,11 +108,16 @@ export class NearbyController {
       log,
       pictures: deps.pictures,
     });
+    // The wake lock is held exactly while the state is a running chat.
+    const chatting = derived(this.chat.state, (state) => state.phase.kind === 'chatting');
     this.background = new BackgroundKeeper(
       deps.keepAlive,
       {
-        chatting: this.chat.chatting,
-        partnerNickname: () => this.chat.chatPeer.value?.profile.nickname,
+        chatting,
+        partnerNickname: () => {
+          const phase = this.chat.state.value.phase;
+          return phase.kind === 'chatting' ? phase.peer.profile.nickname : undefined;
+        },
       },
       log,
     );
@@ -187,7 +192,10 @@ export class NearbyController {
 
     await this.centralLink.setUp();
     this.wireCentral();
-    if (this.centralLink.isBluetoothOff()) this.list.bluetoothOff.value = true;
+    if (this.centralLink.isBluetoothOff()) {
+      this.list.bluetoothOff.value = true;
+      this.chat.onBluetoothOffChanged(true);
+    }
     await this.peripheralLink.setUp();
     this.wirePeripheral();
     this.list.restartSearchCountdown();
@@ -209,8 +217,8 @@ export class NearbyController {
     this.centralLink.callbacks = {
       onBluetoothOffChanged: (off) => {
         this.list.bluetoothOff.value = off;
-        if (off) chat.endChat();
-        else this.list.restartSearchCountdown();
+        chat.onBluetoothOffChanged(off);
+        if (!off) this.list.restartSearchCountdown();
       },
       // Our own ID is never a nearby peer, whoever advertises it.
       onDiscovered: (event) =>
@@ -223,7 +231,7 @@ export class NearbyController {
       onConnected: (device) => chat.onConnected(device),
       onNotified: (device, value) => chat.onNotified(device, value),
       onSendProgress: (report) => chat.onSendProgress(report),
-      onPeerLost: () => chat.endChat(),
+      onPeerLost: () => chat.onPeerLost('central'),
     };
   }
 
@@ -232,7 +240,7 @@ export class NearbyController {
     this.peripheralLink.callbacks = {
       onWriteRequest: (request) => chat.onWriteRequest(request),
       onSendProgress: (report) => chat.onSendProgress(report),
-      onPeerLost: () => chat.endChat(),
+      onPeerLost: () => chat.onPeerLost('peripheral'),
     };
   }
 

@@ -3,6 +3,8 @@ import type { RouteOwner } from './ControllerRegistry';
 import { ActivityReporter } from '../cloud/ActivityReporter';
 import { NearbyController } from './NearbyController';
 import type { AppServices } from './startApp';
+import type { TransferReport } from '../chat/ChatSession';
+import type { ProgressCallback } from '../cloud/CloudStore';
 
 export { NearbyController };
 
@@ -32,9 +34,10 @@ export function obtainNearbyController(
         log: platform.log,
         showToast: app.showToast,
         pictures: {
-          upload: async (message, progress) =>
-            (await cloud())._compressAndPutToOss(message, progress),
-          download: async (message, progress) => (await cloud())._getFromOss(message, progress),
+          upload: async (originPath, report) =>
+            (await cloud()).uploadPicture(originPath, transferReport(report)),
+          download: async (objectKey, report) =>
+            (await cloud()).downloadPicture(objectKey, transferReport(report)),
         },
         createReporter: () =>
           new ActivityReporter(
@@ -64,4 +67,12 @@ export function obtainNearbyController(
     },
     owner,
   );
+}
+
+/** The bucket's transfer reports as the chat takes them: how far, and the copy to show. */
+function transferReport(report: (progress: TransferReport) => void): ProgressCallback {
+  return (progress) => {
+    if (progress.kind === 'progress') report({ fraction: progress.fraction });
+    else if (progress.kind === 'copy') report({ copy: progress.localPath });
+  };
 }

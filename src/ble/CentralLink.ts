@@ -7,10 +7,9 @@ import type {
   PeripheralHandle,
   Unsubscribe,
 } from '../platform/ports';
-import { heartbeatFrame } from '../chat/chatFrames';
 import { PRESENCE_MARKER } from './presenceUuid';
 import { FRAME_TIMEOUT_MS, SendQueue, type SendOptions, type SendTag } from './SendQueue';
-import { Heartbeat } from './Heartbeat';
+import { Heartbeat, heartbeatFrame } from './Heartbeat';
 import { delay, withTimeout } from '../core/timing';
 
 /** What a link reports about the item it is sending, with the tag the item was queued with. */

@@ -6,9 +6,8 @@ import type {
   WriteRequest,
 } from '../platform/ports';
 import type { UserProfile } from '../store/records';
-import { heartbeatFrame } from '../chat/chatFrames';
 import type { SendReport } from './CentralLink';
-import { Heartbeat } from './Heartbeat';
+import { Heartbeat, heartbeatFrame } from './Heartbeat';
 import { buildPresenceUuid } from './presenceUuid';
 import { presenceAdvertisement, presenceService } from './presenceService';
 import { SendQueue, formatFrame, type SendOptions } from './SendQueue';

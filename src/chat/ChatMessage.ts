@@ -2,49 +2,72 @@ export type MessageType = 'send' | 'receive';
 
 export type MessageContentType = 'text' | 'image' | 'time' | 'tips';
 
+/** Who an entry is across its versions: the token its first version was made with. */
+export class EntryKey {}
+
 /**
- * One entry of the chat list. It lives only in memory and is compared by identity,
- * never by value: the same text sent twice is two entries.
+ * One entry of the chat list. It lives only in memory and is never changed: a change makes
+ * a new version with the same `key`. Entries are told apart by that key, never by value,
+ * so the same text sent twice is two entries.
  */
-export class ChatMessage {
+export interface ChatMessage {
+  readonly key: EntryKey;
+  readonly type?: MessageType;
+  readonly contentType: MessageContentType;
+  readonly content: string;
   /** The sender's full path of the picked picture. */
-  originPath?: string;
+  readonly originPath?: string;
   /** The picture file to show: the compressed copy (sender) or the download (receiver). */
-  localPath?: string;
+  readonly localPath?: string;
   /** Where the picture lies in the bucket; for a picture this is what goes over the air. */
-  objectKey?: string;
+  readonly objectKey?: string;
   /** At least as tall as wide. */
-  portrait?: boolean;
+  readonly portrait?: boolean;
   /** Own message: not yet acknowledged. Received picture: still downloading. */
-  loading = false;
+  readonly loading: boolean;
   /** Delivery mark; only the latest acknowledged own message has it. */
-  read = false;
-  failed = false;
+  readonly read: boolean;
+  readonly failed: boolean;
+  /** How far its frames, its upload or its download have got, 0 to 1, while under way. */
+  readonly progress?: number;
+}
 
-  constructor(
-    readonly contentType: MessageContentType,
-    public content: string,
-    readonly type?: MessageType,
-  ) {}
+type PictureFields = Partial<
+  Pick<ChatMessage, 'originPath' | 'localPath' | 'objectKey' | 'portrait'>
+>;
 
-  static text(type: MessageType, content: string): ChatMessage {
-    return new ChatMessage('text', content, type);
-  }
+function entry(
+  contentType: MessageContentType,
+  content: string,
+  type?: MessageType,
+  fields: PictureFields = {},
+): ChatMessage {
+  return {
+    key: new EntryKey(),
+    ...(type && { type }),
+    contentType,
+    content,
+    ...fields,
+    loading: false,
+    read: false,
+    failed: false,
+  };
+}
 
-  static picture(
-    type: MessageType,
-    fields: Partial<Pick<ChatMessage, 'originPath' | 'localPath' | 'objectKey' | 'portrait'>>,
-  ): ChatMessage {
-    return Object.assign(new ChatMessage('image', '', type), fields);
-  }
+export const ChatMessage = {
+  text: (type: MessageType, content: string): ChatMessage => entry('text', content, type),
+  picture: (type: MessageType, fields: PictureFields): ChatMessage =>
+    entry('image', '', type, fields),
+  time: (stamp: string): ChatMessage => entry('time', stamp),
+  tips: (notice: string): ChatMessage => entry('tips', notice),
+};
 
-  static time(stamp: string): ChatMessage {
-    return new ChatMessage('time', stamp);
-  }
-
-  static tips(notice: string): ChatMessage {
-    return new ChatMessage('tips', notice);
-  }
+/** The entry as it is after `changes`: a new version with the same key. */
+export function changed(
+  message: ChatMessage,
+  changes: Partial<Omit<ChatMessage, 'key'>>,
+): ChatMessage {
+  return { ...message, ...changes };
 }
 
 /** "HH:mm" in local time, as time lines and notices show it. */

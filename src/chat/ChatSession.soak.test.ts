@@ -3,7 +3,7 @@ import { seededRandomSource } from '../platform/random';
 import { TestPhone } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
 import { useSimulatedAir } from '../testing/simulatedAir';
-import { frameAtCentral } from './chatFrames';
+import { frameKind } from './chatFrames';
 import { ChatMessage } from './ChatMessage';
 
 // Two phones chat over a lossy radio: 5 % of all notifications are lost, latency changes all
@@ -79,11 +79,11 @@ it.each([11, 12, 13])(
         if (!phone.chat.chatting.value) breaks.push(Date.now());
       });
       phone.radio.onNotificationLost((_central, value) => {
-        const kind = frameAtCentral(value).kind;
+        const kind = frameKind(value, 'central');
         if (kind === 'ack') lostAcks.get(phone)!.push(Date.now());
         if (kind !== 'data') return;
         // A data frame: it belongs to the message this phone has under way.
-        const item = sent.find((s) => s.message === phone.chat.currentSending);
+        const item = sent.find((s) => s.message.key === phone.chat.currentSending?.key);
         if (item) item.torn = true;
       });
     }
@@ -126,7 +126,7 @@ it.each([11, 12, 13])(
               ? 'x'.repeat(random.uniform(40))
               : '风'.repeat(random.uniform(12));
           // Tracked before it is added: its first frame may go out (and be lost) at once.
-          const message = ChatMessage.text('send', `#${n}:${filler}`);
+          const message = phone.chat.live(ChatMessage.text('send', `#${n}:${filler}`));
           sent.push({
             message,
             from: phone,

@@ -4,7 +4,6 @@ import { later, within } from '../testing/time';
 import { chatting, startPhones } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { ChatMessage } from './ChatMessage';
-import { SafetyTip } from './ChatSession';
 
 // The session's numbers, each pinned to the millisecond on fake time, and the rules of what
 // it shows and whom it listens to.
@@ -148,13 +147,13 @@ describe('the chat list', () => {
       ['time', undefined, true],
       ['text', 'send', `我是${a!.nickname}`],
       ['text', 'receive', `我是${b!.nickname}`],
-      ['tips', undefined, SafetyTip],
+      ['tips', undefined, '以上是打招呼内容，请注意个人隐私安全'],
     ]);
     expect(list(b!)).toEqual([
       ['time', undefined, true],
       ['text', 'receive', `我是${a!.nickname}`],
       ['text', 'send', `我是${b!.nickname}`],
-      ['tips', undefined, SafetyTip],
+      ['tips', undefined, '以上是打招呼内容，请注意个人隐私安全'],
     ]);
     expect(a!.chat.messages.value[0]!.content).toMatch(/^\d\d:\d\d$/);
   });
@@ -168,11 +167,13 @@ describe('the chat list', () => {
     expect(times()).toEqual([0, 20, 40]);
     expect(a!.chat.messages.value).toHaveLength(42);
     for (let i = 0; i < 17; i++) a!.say(`${36 + i}`);
-    // A failed picture as the 60th entry: its retry reuses the entry and adds no time line.
-    const failed = ChatMessage.picture('send', { originPath: 'DCIM/x.jpg' });
-    failed.failed = true;
-    a!.chat.messages.value.push(failed);
-    a!.chat.addMessage(failed, true);
+    // A picture as the 60th entry; with no bucket it fails, and its retry reuses the entry
+    // and adds no time line.
+    const picture = a!.chat.live(ChatMessage.picture('send', { originPath: 'DCIM/x.jpg' }));
+    a!.chat.addMessage(picture);
+    await later(5000);
+    expect(picture.failed).toBe(true);
+    a!.chat.addMessage(picture, true);
     expect(times()).toEqual([0, 20, 40]);
     expect(a!.chat.messages.value).toHaveLength(60);
     a!.say('60');
@@ -261,19 +262,14 @@ describe('the end of a chat', () => {
     expect(linksAtEnd).toEqual([]);
   });
 
-  it.each([
-    ['blocked, with Bluetooth off too', '加入黑名单，聊天已结束', true, true],
-    ['Bluetooth off, with the partner gone too', '蓝牙已关闭，聊天结束', false, true],
-    ['the partner gone', '小伙伴离开，聊天已结束', false, false],
-  ])('%s: the notice says %s', async (_name, reason, blocked, bluetoothOff) => {
+  // Which reason wins when more than one holds is a rule of the session's table.
+  it('the partner gone: the notice says 小伙伴离开，聊天已结束', async () => {
     const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
-    b!.chat.blockedInChat.value = blocked;
-    b!.nearby.list.bluetoothOff.value = bluetoothOff;
     await within(2000, a!.leaveChat());
     expect(b!.chat.chatting.value).toBe(false);
     expect(b!.entries('tips').filter((t) => /聊天(已)?结束$/.test(t))).toEqual([
-      expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d ${reason}$`)),
+      expect.stringMatching(/^\d\d:\d\d 小伙伴离开，聊天已结束$/),
     ]);
   });
 });

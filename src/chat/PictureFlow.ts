@@ -1,4 +1,4 @@
-import type { Observable } from '../core/Observable';
+import { derived, type Observable } from '../core/Observable';
 import type { PermissionGate } from '../ble/PermissionGate';
 import type { GallerySaver, Log, MediaPicker, ShowToast } from '../platform/ports';
 import { ChatMessage } from './ChatMessage';
@@ -33,8 +33,9 @@ export class PictureFlow {
 
   constructor(private readonly deps: PictureFlowDeps) {
     // A copy is needed only to compress it, and after the chat nothing is sent any more.
-    deps.session.chatting.subscribe(() => {
-      if (!deps.session.chatting.value) void this.clearCopies();
+    const chatting = derived(deps.session.state, (state) => state.phase.kind === 'chatting');
+    chatting.subscribe(() => {
+      if (!chatting.value) void this.clearCopies();
     });
   }
 
@@ -70,7 +71,7 @@ export class PictureFlow {
     showToast: ShowToast,
   ): Promise<void> {
     const { session, gate, picker } = this.deps;
-    if (!session.chatting.value) return;
+    if (session.state.value.phase.kind !== 'chatting') return;
     if (!(await mayPost())) return;
     const first = gate.canRequest('photoTips');
     if (first) {
@@ -96,7 +97,6 @@ export class PictureFlow {
         originPath: image.path,
         portrait: image.height >= image.width,
       });
-      message.loading = true;
       session.addMessage(message);
     }
   }

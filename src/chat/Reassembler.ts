@@ -1,5 +1,5 @@
 import type { Log } from '../platform/ports';
-import { frameStart, pictureEnd, textEnd } from './chatFrames';
+import { Trailer, frameStart, portraitOf, startsWithFrameStart, trailerOf } from './chatFrames';
 
 export type Reassembled =
   /** Nothing complete yet, or the frame was dropped. */
@@ -11,8 +11,6 @@ export type Reassembled =
 /** Far above the longest legitimate message (100 characters, or a picture key). */
 export const MAX_MESSAGE_BYTES = 4096;
 
-const TEXT_TRAILER = textEnd.length;
-const PICTURE_TRAILER = pictureEnd.length + 1;
 const pending: Reassembled = { status: 'pending' };
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -34,16 +32,12 @@ export class Reassembler {
   }
 
   push(frame: Uint8Array): Reassembled {
-    const start = startsWith(frame, frameStart);
-    const end = endsWith(frame, textEnd)
-      ? 'text'
-      : endsWith(frame, pictureEnd)
-        ? 'picture'
-        : undefined;
+    const start = startsWithFrameStart(frame);
+    const end = trailerOf(frame);
     if (!this.receiving && !start && !end) return pending;
 
     const head = start ? frameStart.length : 0;
-    const trailer = end === 'text' ? TEXT_TRAILER : end === 'picture' ? PICTURE_TRAILER : 0;
+    const trailer = end ? Trailer[end].length : 0;
     // An end marker in a frame too short to hold it (and the start) is not one of ours.
     if (end && frame.length < head + trailer) {
       this.log(`dropping a ${frame.length}-byte frame too short for its markers`);
@@ -76,9 +70,10 @@ export class Reassembler {
       this.log(`parseChatWholeMessage fail ${String(error)}`);
       return { status: 'undecodable' };
     }
-    const portrait = end === 'picture' && frame[frame.length - PICTURE_TRAILER] === 0x01;
+    const picture = end === 'picture';
+    const portrait = picture && portraitOf(frame);
     this.reset();
-    return { status: 'message', text, picture: end === 'picture', portrait };
+    return { status: 'message', text, picture, portrait };
   }
 
   private append(piece: Uint8Array): void {
@@ -104,13 +99,4 @@ export class Reassembler {
     this.log(`parseChatWholeMessage ${text}`);
     return text;
   }
-}
-
-function startsWith(frame: Uint8Array, marker: Uint8Array): boolean {
-  return frame.length >= marker.length && marker.every((byte, i) => frame[i] === byte);
-}
-
-function endsWith(frame: Uint8Array, marker: Uint8Array): boolean {
-  const offset = frame.length - marker.length;
-  return offset >= 0 && marker.every((byte, i) => frame[offset + i] === byte);
 }

@@ -1,12 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  buildCommandFrame,
-  encodeMessage,
-  frameAtCentral,
-  frameAtPeripheral,
-  readCommandSender,
-} from './chatFrames';
+import { buildCommandFrame, encodeMessage, frameKind, readCommandSender } from './chatFrames';
 import { Reassembler } from './Reassembler';
 
 const hex = (frames: Uint8Array[]) => frames.map((f) => Buffer.from(f).toString('hex'));
@@ -95,10 +89,8 @@ describe('command frames', () => {
     ['busy', 0x07, 'data', 'busy'],
     ['reject', 0x09, 'data', 'reject'],
   ])('%s is acted on only by the role that receives it', (_name, code, atPeripheral, atCentral) => {
-    const kind = (k: ReturnType<typeof frameAtCentral>) =>
-      k.kind === 'command' ? k.command : k.kind;
-    expect(kind(frameAtPeripheral(command(code)))).toBe(atPeripheral);
-    expect(kind(frameAtCentral(command(code)))).toBe(atCentral);
+    expect(frameKind(command(code), 'peripheral')).toBe(atPeripheral);
+    expect(frameKind(command(code), 'central')).toBe(atCentral);
   });
 
   it.each([
@@ -107,7 +99,7 @@ describe('command frames', () => {
     ['acknowledgement bytes inside a longer frame', '0d0e0d0e00', 'data'],
     ['mixed code bytes', '414243313233060601', 'data'],
   ])('%s', (_name, bytes, kind) => {
-    expect(frameAtPeripheral(Uint8Array.from(Buffer.from(bytes, 'hex'))).kind).toBe(kind);
+    expect(frameKind(Uint8Array.from(Buffer.from(bytes, 'hex')), 'peripheral')).toBe(kind);
   });
 });
 

@@ -1,3 +1,4 @@
+import { heartbeatFrame } from '../ble/Heartbeat';
 import { concatBytes } from '../core/bytes';
 import type { Log } from '../platform/ports';
 import type { ChatMessage } from './ChatMessage';
@@ -10,18 +11,63 @@ export const frameStart = Uint8Array.of(0x11, 0x12, 0x12, 0x12);
 export const textEnd = Uint8Array.of(0x12, 0x11, 0x11, 0x11);
 export const pictureEnd = Uint8Array.of(0x11, 0x12, 0x11, 0x12);
 export const ackFrame = Uint8Array.of(0x0d, 0x0e, 0x0d, 0x0e);
-export const heartbeatFrame = Uint8Array.of(0x0d, 0x0e, 0x0f, 0x10);
+export { heartbeatFrame };
 
-export const ChatCommand = {
-  request: 0x06,
-  cancel: 0x01,
-  accept: 0x03,
-  busy: 0x07,
-  reject: 0x09,
-  close: 0x02,
+/** The end of a message: a text end, or the portrait byte and a picture end. */
+export const Trailer = {
+  text: { marker: textEnd, length: textEnd.length },
+  picture: { marker: pictureEnd, length: pictureEnd.length + 1 },
 } as const;
 
-export type ChatCommandName = keyof typeof ChatCommand;
+export type TrailerKind = keyof typeof Trailer;
+
+function trailerBytes(kind: TrailerKind, portrait: boolean): Uint8Array {
+  return kind === 'text' ? textEnd : Uint8Array.of(portrait ? 0x01 : 0x00, ...pictureEnd);
+}
+
+/** The trailer a frame ends with, if any. */
+export function trailerOf(frame: Uint8Array): TrailerKind | undefined {
+  if (endsWith(frame, textEnd)) return 'text';
+  if (endsWith(frame, pictureEnd)) return 'picture';
+  return undefined;
+}
+
+/** The portrait byte of a frame that ends with a picture trailer. */
+export function portraitOf(frame: Uint8Array): boolean {
+  return frame[frame.length - Trailer.picture.length] === 0x01;
+}
+
+export function startsWithFrameStart(frame: Uint8Array): boolean {
+  return frame.length >= frameStart.length && frameStart.every((byte, i) => frame[i] === byte);
+}
+
+/** Which phone of a chat: the one that asked (central) or the one asked (peripheral). */
+export type Role = 'central' | 'peripheral';
+
+/**
+ * Every kind of frame: who sends it, its bytes and how it is known. A phone acts only on
+ * the kinds its partner's role sends; any other frame is data to it.
+ */
+export const FrameTable = {
+  request: { sentBy: ['central'], code: 0x06 },
+  cancel: { sentBy: ['central'], code: 0x01 },
+  accept: { sentBy: ['peripheral'], code: 0x03 },
+  busy: { sentBy: ['peripheral'], code: 0x07 },
+  reject: { sentBy: ['peripheral'], code: 0x09 },
+  close: { sentBy: ['central', 'peripheral'], code: 0x02 },
+  heartbeat: { sentBy: ['central', 'peripheral'], bytes: heartbeatFrame },
+  ack: { sentBy: ['central', 'peripheral'], bytes: ackFrame },
+} as const satisfies Record<
+  string,
+  { sentBy: readonly Role[] } & ({ code: number } | { bytes: Uint8Array })
+>;
+
+type Table = typeof FrameTable;
+export type ChatCommandName = {
+  [K in keyof Table]: Table[K] extends { code: number } ? K : never;
+}[keyof Table];
+/** What a received frame is; `data` is a piece of a message. */
+export type FrameKind = keyof Table | 'data';
 
 const COMMAND_LENGTH = 9;
 const ID_LENGTH = 6;
@@ -35,7 +81,7 @@ export function encodeMessage(
 ): Uint8Array[] {
   const picture = message.objectKey !== undefined;
   const payload = utf8.encode(picture ? message.objectKey : message.content);
-  const trailer = picture ? Uint8Array.of(message.portrait ? 0x01 : 0x00, ...pictureEnd) : textEnd;
+  const trailer = trailerBytes(picture ? 'picture' : 'text', message.portrait === true);
   const n = payload.length;
   const e = trailer.length;
   const frames: Uint8Array[] = [];
@@ -69,7 +115,7 @@ export function encodeMessage(
 export function buildCommandFrame(senderId: string, command: ChatCommandName): Uint8Array {
   const frame = new Uint8Array(COMMAND_LENGTH);
   for (let i = 0; i < ID_LENGTH; i++) frame[i] = senderId.charCodeAt(i) & 0xff;
-  frame.fill(ChatCommand[command], ID_LENGTH);
+  frame.fill(FrameTable[command].code, ID_LENGTH);
   return frame;
 }
 
@@ -79,39 +125,31 @@ export function readCommandSender(frame: Uint8Array): string {
   return String.fromCharCode(...frame.subarray(0, ID_LENGTH));
 }
 
-export type FrameKind =
-  | { kind: 'command'; command: ChatCommandName }
-  | { kind: 'heartbeat' }
-  | { kind: 'ack' }
-  | { kind: 'data' };
-
-// A phone acts only on the commands its role can receive; any other 9-byte frame is data.
-const peripheralCommands: ChatCommandName[] = ['request', 'cancel', 'close'];
-const centralCommands: ChatCommandName[] = ['accept', 'reject', 'busy', 'close'];
-
-/** What a frame written by a central is, tested in a fixed order. */
-export function frameAtPeripheral(frame: Uint8Array): FrameKind {
-  return recognise(frame, peripheralCommands);
+function matches(frame: Uint8Array, spec: Table[keyof Table]): boolean {
+  if ('bytes' in spec) return equals(frame, spec.bytes);
+  const code = spec.code;
+  return (
+    frame.length === COMMAND_LENGTH && frame[6] === code && frame[7] === code && frame[8] === code
+  );
 }
 
-/** What a frame notified by a peripheral is, tested in a fixed order. */
-export function frameAtCentral(frame: Uint8Array): FrameKind {
-  return recognise(frame, centralCommands);
-}
+const kinds = Object.keys(FrameTable) as (keyof Table)[];
 
-function recognise(frame: Uint8Array, commands: ChatCommandName[]): FrameKind {
-  if (frame.length === COMMAND_LENGTH) {
-    for (const command of commands) {
-      const code = ChatCommand[command];
-      if (frame[6] === code && frame[7] === code && frame[8] === code)
-        return { kind: 'command', command };
-    }
+/** What a frame the partner sent to a phone in `receiver`'s role is; the table's order decides. */
+export function frameKind(frame: Uint8Array, receiver: Role): FrameKind {
+  for (const kind of kinds) {
+    const spec = FrameTable[kind];
+    if ((spec.sentBy as readonly Role[]).some((role) => role !== receiver) && matches(frame, spec))
+      return kind;
   }
-  if (equals(frame, heartbeatFrame)) return { kind: 'heartbeat' };
-  if (equals(frame, ackFrame)) return { kind: 'ack' };
-  return { kind: 'data' };
+  return 'data';
 }
 
 export function equals(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+function endsWith(frame: Uint8Array, marker: Uint8Array): boolean {
+  const offset = frame.length - marker.length;
+  return offset >= 0 && marker.every((byte, i) => frame[offset + i] === byte);
 }

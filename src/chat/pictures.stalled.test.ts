@@ -70,7 +70,8 @@ it('an upload the bucket never answers fails after 15 s with its retry, and the 
   const uploadStarted = Date.now();
 
   await waitFor(() => b.phone.entries().includes('你看到了吗'));
-  const [picture] = pictures(a.phone, 'send');
+  // Followed through its versions: the entry is replaced whenever it changes.
+  const picture = a.phone.chat.live(pictures(a.phone, 'send')[0]!);
   // What the chat screen draws its retry veil from.
   expect([picture!.failed, picture!.loading, picture!.objectKey]).toEqual([true, false, undefined]);
   expect(Date.now() - uploadStarted).toBeGreaterThanOrEqual(15_000);
@@ -97,7 +98,7 @@ it('a download that stops half way fails after 15 s with its retry, while texts 
   await waitFor(() => pictures(b.phone, 'receive').length === 1);
   a.phone.say('图片收到了吗');
   await waitFor(() => b.phone.entries().includes('图片收到了吗'));
-  const [picture] = pictures(b.phone, 'receive');
+  const picture = b.phone.chat.live(pictures(b.phone, 'receive')[0]!);
   expect([picture!.loading, picture!.failed]).toEqual([true, false]);
 
   await waitFor(() => picture!.failed);

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../chat/ChatMessage';
 import { makeJpeg } from '../platform/node/makeJpeg';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import type { CloudSettings, HttpClient, HttpResponse } from '../platform/ports';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
-import { cloudStoreOver, type TestCloudStoreOptions } from '../testing/cloudStores';
+import {
+  cloudStoreOver,
+  receivePicture,
+  sendPicture,
+  testPicture,
+  type TestCloudStoreOptions,
+} from '../testing/cloudStores';
 import { base64, TEST_SECRET, useTestBucket } from '../testing/testBucket';
 import type { ProgressReport } from './CloudStore';
 
@@ -27,7 +32,7 @@ async function pickedPicture(
   height = 48,
 ) {
   await files.writeFile(name, makeJpeg(width, height, 7));
-  const message = ChatMessage.picture('send', { originPath: name, portrait: height >= width });
+  const message = testPicture({ originPath: name, portrait: height >= width });
   return message;
 }
 
@@ -139,10 +144,13 @@ describe('sending pictures', () => {
     const { cloud, files } = await cloudStore();
     const message = await pickedPicture(files, 'DCIM/IMG_0001.png', 200, 100);
     const { reports, callback } = recorder();
-    expect(await cloud._compressAndPutToOss(message, callback)).toBe(true);
+    expect(await sendPicture(cloud, message, callback)).toBe(true);
     expect(message.objectKey).toBe('wanfeng/user-image/K7Q2ZB-1220-090507042.png');
     expect(message.localPath).toBe('documents/K7Q2ZB-1220-090507042.png');
-    expect(reports.at(0)).toEqual({ kind: 'progress', fraction: 0 });
+    expect(reports.slice(0, 2)).toEqual([
+      { kind: 'copy', localPath: 'documents/K7Q2ZB-1220-090507042.png' },
+      { kind: 'progress', fraction: 0 },
+    ]);
     expect(reports.at(-2)).toEqual({ kind: 'progress', fraction: 1 });
     expect(reports.at(-1)).toEqual({ kind: 'done' });
     const uploaded = await bucket.emulator.getObject(message.objectKey!);
@@ -156,11 +164,11 @@ describe('sending pictures', () => {
   it('a picture sent again is neither compressed nor uploaded, and carries the same key', async () => {
     const { cloud, files } = await cloudStore();
     const first = await pickedPicture(files);
-    await cloud._compressAndPutToOss(first, () => undefined);
+    await sendPicture(cloud, first, () => undefined);
     const puts = bucket.emulator.requests.filter((r) => r.method === 'PUT').length;
     const again = await pickedPicture(files);
     const { reports, callback } = recorder();
-    expect(await cloud._compressAndPutToOss(again, callback)).toBe(true);
+    expect(await sendPicture(cloud, again, callback)).toBe(true);
     expect(again.objectKey).toBe(first.objectKey);
     expect(reports).toEqual([{ kind: 'done' }]);
     expect(bucket.emulator.requests.filter((r) => r.method === 'PUT')).toHaveLength(puts);
@@ -170,9 +178,9 @@ describe('sending pictures', () => {
     const { cloud, files } = await cloudStore();
     const a = await pickedPicture(files, 'DCIM/a/IMG_0001.jpg');
     const b = await pickedPicture(files, 'DCIM/b/IMG_0001.jpg', 48, 64);
-    await cloud._compressAndPutToOss(a, () => undefined);
+    await sendPicture(cloud, a, () => undefined);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5 });
-    await cloud._compressAndPutToOss(b, () => undefined);
+    await sendPicture(cloud, b, () => undefined);
     expect(a.localPath).not.toBe(b.localPath);
     expect(a.objectKey).not.toBe(b.objectKey);
   });
@@ -192,7 +200,7 @@ describe('sending pictures', () => {
       const key = 'wanfeng/user-image/K7Q2ZB-1220-100000000.jpg';
       bucket.emulator.setFault(key, fault);
       const { reports, callback } = recorder();
-      expect(await cloud._compressAndPutToOss(message, callback)).toBe(false);
+      expect(await sendPicture(cloud, message, callback)).toBe(false);
       expect(reports.at(-1)).toEqual({ kind: 'failed' });
       expect(message.objectKey).toBeUndefined();
       expect(cloud.getSendCache(message.originPath!)).toBeUndefined();
@@ -202,7 +210,7 @@ describe('sending pictures', () => {
       expect(await files.exists(message.originPath!)).toBe(true);
 
       bucket.emulator.setFault(key, undefined);
-      expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
+      expect(await sendPicture(cloud, message, () => undefined)).toBe(true);
       expect(await bucket.emulator.getObject(key)).toBeDefined();
     },
   );
@@ -211,8 +219,12 @@ describe('sending pictures', () => {
     const { cloud, files } = await cloudStore({ settings: null });
     const message = await pickedPicture(files);
     const { reports, callback } = recorder();
-    expect(await cloud._compressAndPutToOss(message, callback)).toBe(false);
-    expect(reports).toEqual([{ kind: 'progress', fraction: 0 }, { kind: 'failed' }]);
+    expect(await sendPicture(cloud, message, callback)).toBe(false);
+    expect(reports).toEqual([
+      { kind: 'copy', localPath: expect.stringMatching(/^documents\//) },
+      { kind: 'progress', fraction: 0 },
+      { kind: 'failed' },
+    ]);
     expect(message.localPath).toBeUndefined();
     expect(await files.listFiles('documents')).toEqual([]);
   });
@@ -223,16 +235,16 @@ describe('sending pictures', () => {
   ])('%s: false, and nothing is reported', async (_name, name, write) => {
     const { cloud, files } = await cloudStore();
     if (write) await files.writeFile(name, utf8('not a jpeg'));
-    const message = ChatMessage.picture('send', { originPath: name, portrait: false });
+    const message = testPicture({ originPath: name, portrait: false });
     const { reports, callback } = recorder();
-    expect(await cloud._compressAndPutToOss(message, callback)).toBe(false);
+    expect(await sendPicture(cloud, message, callback)).toBe(false);
     expect(reports).toEqual([]);
   });
 
   it('a picked path too long to be a box key is sent but not cached', async () => {
     const { cloud, files, logs } = await cloudStore();
     const message = await pickedPicture(files, `DCIM/${'长'.repeat(100)}.jpg`);
-    expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
+    expect(await sendPicture(cloud, message, () => undefined)).toBe(true);
     expect(cloud.getSendCache(message.originPath!)).toBeUndefined();
     expect(logs.some((line) => /putSendCache skipped/.test(line))).toBe(true);
   });
@@ -242,17 +254,17 @@ describe('receiving pictures', () => {
   async function uploaded() {
     const sender = await cloudStore();
     const message = await pickedPicture(sender.files);
-    await sender.cloud._compressAndPutToOss(message, () => undefined);
+    await sendPicture(sender.cloud, message, () => undefined);
     return message.objectKey!;
   }
 
   it('downloads into the documents folder, named after the key, and reports done', async () => {
     const key = await uploaded();
     const { cloud, files } = await cloudStore();
-    const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+    const message = testPicture({ objectKey: key, portrait: false });
     message.loading = true;
     const { reports, callback } = recorder();
-    await cloud._getFromOss(message, callback);
+    await receivePicture(cloud, message, callback);
     expect(message.localPath).toBe(`documents/${key.slice(key.lastIndexOf('/') + 1)}`);
     expect([message.loading, message.failed]).toEqual([false, false]);
     expect(
@@ -267,9 +279,9 @@ describe('receiving pictures', () => {
     const key = await uploaded();
     bucket.emulator.setFault(key, { noContentLength: true });
     const { cloud } = await cloudStore();
-    const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+    const message = testPicture({ objectKey: key, portrait: false });
     const { reports, callback } = recorder();
-    await cloud._getFromOss(message, callback);
+    await receivePicture(cloud, message, callback);
     expect(reports.at(-1)).toEqual({ kind: 'done' });
     expect(message.localPath).toBeDefined();
   });
@@ -282,10 +294,10 @@ describe('receiving pictures', () => {
     const key = missingKey ?? (await uploaded());
     if (fault) bucket.emulator.setFault(key, fault);
     const { cloud, files } = await cloudStore();
-    const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+    const message = testPicture({ objectKey: key, portrait: false });
     message.loading = true;
     const { reports, callback } = recorder();
-    await cloud._getFromOss(message, callback);
+    await receivePicture(cloud, message, callback);
     expect([message.loading, message.failed, message.localPath]).toEqual([false, true, undefined]);
     expect(reports.at(-1)).toEqual({ kind: 'failed' });
     expect(await files.listFiles('documents')).toEqual([]);
@@ -305,9 +317,9 @@ describe('receiving pictures', () => {
   ])('the key %j from another phone is refused without a request', async (key) => {
     const { cloud } = await cloudStore();
     const before = bucket.emulator.requests.length;
-    const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+    const message = testPicture({ objectKey: key, portrait: false });
     const { reports, callback } = recorder();
-    await cloud._getFromOss(message, callback);
+    await receivePicture(cloud, message, callback);
     expect([message.failed, message.loading]).toEqual([true, false]);
     expect(reports).toEqual([{ kind: 'failed' }]);
     expect(bucket.emulator.requests.length).toBe(before);
@@ -321,7 +333,7 @@ describe('secrets', () => {
     });
     await cloud.getVersion();
     await cloud.putFeedback({ a: 'b' }, false);
-    await cloud._compressAndPutToOss(await pickedPicture(files), () => undefined);
+    await sendPicture(cloud, await pickedPicture(files), () => undefined);
     const all = logs.join('\n');
     for (const secret of [
       TEST_SECRET,
@@ -374,7 +386,7 @@ describe('rotating credentials', () => {
     expect(issued).toHaveLength(1);
     vi.setSystemTime(start + 60_000);
     const message = await pickedPicture(files);
-    expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
+    expect(await sendPicture(cloud, message, () => undefined)).toBe(true);
     expect(issued).toHaveLength(2);
     expect(statuses()).toEqual([200, 200, 200]);
     const signedWith = bucket.emulator.requests.map((r) => r.headers['x-oss-security-token']);
@@ -397,7 +409,7 @@ describe('rotating credentials', () => {
     expect(await cloud.getVersion()).toBeDefined();
     vi.setSystemTime(start + 180_000);
     const message = await pickedPicture(files);
-    expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
+    expect(await sendPicture(cloud, message, () => undefined)).toBe(true);
     expect(issued).toHaveLength(2);
     expect(statuses()).toEqual([200, 403, 200]);
     expect(await bucket.emulator.getObject(message.objectKey!)).toBeDefined();

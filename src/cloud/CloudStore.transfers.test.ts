@@ -1,8 +1,7 @@
 // How the cloud store's transfers end when the bucket misbehaves, with the app's own limits.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../chat/ChatMessage';
 import { makeJpeg } from '../platform/node/makeJpeg';
-import { cloudStoreOver } from '../testing/cloudStores';
+import { cloudStoreOver, receivePicture, sendPicture, testPicture } from '../testing/cloudStores';
 import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO } from '../testing/waitFor';
 import type { ProgressReport } from './CloudStore';
@@ -33,7 +32,7 @@ async function later(ms: number): Promise<void> {
 }
 
 function received(key = pictureKey) {
-  const message = ChatMessage.picture('receive', { objectKey: key, portrait: false });
+  const message = testPicture({ objectKey: key, portrait: false });
   message.loading = true;
   const reports: ProgressReport[] = [];
   return { message, reports, callback: (report: ProgressReport) => void reports.push(report) };
@@ -46,7 +45,7 @@ describe('a stalled transfer ends', () => {
     vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
     const { cloud, files, logs } = await cloudStore();
     const { message, reports, callback } = received();
-    const done = cloud._getFromOss(message, callback);
+    const done = receivePicture(cloud, message, callback);
     await untilReal(() => reports.some((r) => r.kind === 'progress'));
     await later(14_999);
     expect([message.loading, message.failed]).toEqual([true, false]);
@@ -63,13 +62,13 @@ describe('a stalled transfer ends', () => {
     vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
     const { cloud, files, logs } = await cloudStore();
     await files.writeFile('DCIM/IMG_0001.jpg', makeJpeg(64, 48, 7));
-    const message = ChatMessage.picture('send', {
+    const message = testPicture({
       originPath: 'DCIM/IMG_0001.jpg',
       portrait: false,
     });
     const reports: ProgressReport[] = [];
     let result: boolean | undefined;
-    void cloud._compressAndPutToOss(message, (r) => void reports.push(r)).then((r) => (result = r));
+    void sendPicture(cloud, message, (r) => void reports.push(r)).then((r) => (result = r));
     await untilReal(() => reports.some((r) => r.kind === 'progress' && r.fraction === 1));
     await later(14_999);
     expect(result).toBeUndefined();
@@ -108,7 +107,7 @@ describe('a received picture is bounded', () => {
     if (fault) bucket.emulator.setFault(pictureKey, fault);
     const { cloud, files, logs } = await cloudStore();
     const { message, reports, callback } = received();
-    await cloud._getFromOss(message, callback);
+    await receivePicture(cloud, message, callback);
     expect([message.loading, message.failed, message.localPath]).toEqual([false, true, undefined]);
     expect(reports.at(-1)).toEqual({ kind: 'failed' });
     expect(logs.find((l) => l.startsWith('_getFromOss '))).toMatch(/larger than 10485760 bytes/);
@@ -123,7 +122,7 @@ describe('a received picture is bounded', () => {
     const append = files.appendFile.bind(files);
     files.appendFile = (path, data) => (appended.push(data.length), append(path, data));
     const { message, reports, callback } = received();
-    await cloud._getFromOss(message, callback);
+    await receivePicture(cloud, message, callback);
     expect(reports.at(-1)).toEqual({ kind: 'done' });
     // Streamed to the file in pieces of about a mebibyte, never held whole.
     expect(appended.length).toBeGreaterThanOrEqual(9);
@@ -156,19 +155,20 @@ describe('the picture cache log lines name the entry', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 20, 9, 5, 7, 42) });
     const { cloud, files, logs } = await cloudStore();
     await files.writeFile('DCIM/IMG_0001.jpg', makeJpeg(64, 48, 7));
-    const sent = ChatMessage.picture('send', { originPath: 'DCIM/IMG_0001.jpg', portrait: false });
-    await cloud._compressAndPutToOss(sent, () => undefined);
+    const sent = testPicture({ originPath: 'DCIM/IMG_0001.jpg', portrait: false });
+    await sendPicture(cloud, sent, () => undefined);
     const entry = JSON.stringify({
       originPath: 'DCIM/IMG_0001.jpg',
       localPath: 'documents/K7Q2ZB-1220-090507042.jpg',
       objectKey: 'wanfeng/user-image/K7Q2ZB-1220-090507042.jpg',
     });
-    await cloud._compressAndPutToOss(
-      ChatMessage.picture('send', { originPath: 'DCIM/IMG_0001.jpg', portrait: false }),
+    await sendPicture(
+      cloud,
+      testPicture({ originPath: 'DCIM/IMG_0001.jpg', portrait: false }),
       () => undefined,
     );
     const { message, callback } = received('wanfeng/user-image/K7Q2ZB-1220-090507042.jpg');
-    await cloud._getFromOss(message, callback);
+    await receivePicture(cloud, message, callback);
     expect(logs.filter((l) => /^(get|put)(Send|Receive)Cache /.test(l))).toEqual([
       'getSendCache null',
       `putSendCache ${entry}`,

@@ -1,4 +1,3 @@
-import type { ChatMessage } from '../chat/ChatMessage';
 import { joinPath } from '../platform/paths';
 import type {
   AppDirectories,
@@ -50,7 +49,17 @@ function keySegment(text: string): string {
 }
 
 export type ProgressReport =
-  { kind: 'progress'; fraction: number } | { kind: 'done' } | { kind: 'failed' };
+  | { kind: 'progress'; fraction: number }
+  /** The compressed copy of a picture being uploaded, to show meanwhile. */
+  | { kind: 'copy'; localPath: string }
+  | { kind: 'done' }
+  | { kind: 'failed' };
+
+/** Where an uploaded picture's compressed copy lies, and its key in the bucket. */
+export interface PictureUpload {
+  readonly localPath: string;
+  readonly objectKey: string;
+}
 export type ProgressCallback = (report: ProgressReport) => void;
 
 export const JPEG_QUALITY = 30;
@@ -208,32 +217,31 @@ export class CloudStore {
   // ---- Pictures ---------------------------------------------------------------------------
 
   /**
-   * Compresses and uploads an own picture; true when the message carries a usable object
-   * key. A picture sent before is not uploaded again.
+   * Compresses and uploads an own picture: where its compressed copy lies and its key in
+   * the bucket, or nothing when it failed. A picture sent before is not uploaded again.
    */
-  async _compressAndPutToOss(message: ChatMessage, progress: ProgressCallback): Promise<boolean> {
-    const originPath = message.originPath;
-    if (!originPath) return false;
+  async uploadPicture(
+    originPath: string,
+    progress: ProgressCallback,
+  ): Promise<PictureUpload | undefined> {
+    if (!originPath) return undefined;
     const { log } = this.deps;
     log(`originPath ${originPath}`);
     const cached = this.getSendCache(originPath);
     if (cached) {
-      message.localPath = cached.localPath;
-      message.objectKey = cached.objectKey;
       progress({ kind: 'done' });
-      return true;
+      return { localPath: cached.localPath, objectKey: cached.objectKey };
     }
     let copy: string | undefined;
     // Nothing needs the copy of a picture the bucket does not have: a retry compresses anew.
     const fail = async () => {
       if (copy !== undefined) {
-        if (message.localPath === copy) message.localPath = undefined;
         await this.deps.files
           .deleteFile(copy)
           .catch((error: unknown) => log(`_compressAndPutToOss ${String(error)}`));
       }
       progress({ kind: 'failed' });
-      return false;
+      return undefined;
     };
     try {
       const key = pictureKey(this.deps.ownId(), new Date(), originPath);
@@ -244,9 +252,9 @@ export class CloudStore {
         minWidth: 1920,
         minHeight: 1080,
       });
-      if (!compressed) return false;
+      if (!compressed) return undefined;
       copy = target;
-      message.localPath = target;
+      progress({ kind: 'copy', localPath: target });
       progress({ kind: 'progress', fraction: 0 });
       if (!this.client) return await fail();
       const response = await this.client.putObjectFromFile(target, key, (sent, total) => {
@@ -256,44 +264,46 @@ export class CloudStore {
       });
       log(`response ${response.status}`);
       if (response.status !== 200) return await fail();
-      message.objectKey = key;
       // Cached only once the bucket has it, so a failed upload is uploaded again on retry.
       this.putSendCache(new PictureCacheEntry(originPath, target, key));
       progress({ kind: 'done' });
-      return true;
+      return { localPath: target, objectKey: key };
     } catch (error) {
       log(`_compressAndPutToOss ${String(error)}`);
       return fail();
     }
   }
 
-  /** Downloads a received picture; the outcome is written into the message. */
-  async _getFromOss(message: ChatMessage, progress: ProgressCallback): Promise<void> {
-    const key = message.objectKey;
+  /** Downloads a received picture: the file it is now in, or nothing when it failed. */
+  async downloadPicture(
+    objectKey: string,
+    progress: ProgressCallback,
+  ): Promise<string | undefined> {
     const fail = () => {
-      message.failed = true;
-      message.loading = false;
       progress({ kind: 'failed' });
+      return undefined;
     };
     // The key comes from another phone: only picture keys, so the file name is always safe.
-    if (!key || !isPictureKey(key)) {
-      if (key) this.deps.log(`_getFromOss refusing the key ${JSON.stringify(key.slice(0, 80))}`);
-      fail();
-      return;
+    if (!objectKey || !isPictureKey(objectKey)) {
+      if (objectKey)
+        this.deps.log(`_getFromOss refusing the key ${JSON.stringify(objectKey.slice(0, 80))}`);
+      return fail();
     }
-    if (!this.client) return;
-    const target = this.document(key.slice(key.lastIndexOf('/') + 1));
+    if (!this.client) {
+      this.deps.log('_getFromOss no bucket client');
+      return fail();
+    }
+    const target = this.document(objectKey.slice(objectKey.lastIndexOf('/') + 1));
     try {
-      await this.client.getObjectToFile(key, target, (received, total) => {
+      await this.client.getObjectToFile(objectKey, target, (received, total) => {
         if (total) progress({ kind: 'progress', fraction: received / total });
       });
-      message.localPath = target;
-      message.loading = false;
-      this.putReceiveCache(new PictureCacheEntry('', target, key));
+      this.putReceiveCache(new PictureCacheEntry('', target, objectKey));
       progress({ kind: 'done' });
+      return target;
     } catch (error) {
       this.deps.log(`_getFromOss ${String(error)}`);
-      fail();
+      return fail();
     }
   }
 

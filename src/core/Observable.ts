@@ -36,3 +36,10 @@ export class Observable<T> {
 
   subscribe = (listener: Listener): Unsubscribe => this.listeners.add(listener);
 }
+
+/** A value that follows `source` through `select`; it notifies only when the selection changes. */
+export function derived<S, T>(source: Observable<S>, select: (value: S) => T): Observable<T> {
+  const result = new Observable(select(source.value));
+  source.subscribe(() => (result.value = select(source.value)));
+  return result;
+}

@@ -9,6 +9,7 @@ import type { Platform } from '../platform/ports';
 import '../cloud/CloudStore';
 import type { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import { simPlatform, type SimPlatform, type SimPlatformOptions } from './simPlatform';
+import { ChatProbe, type LiveEntry } from './chatProbe';
 
 let seeds = 1;
 
@@ -25,6 +26,8 @@ export interface TestPhoneOptions extends Omit<SimPlatformOptions, 'medium'> {
  */
 export class TestPhone {
   chatScreenOpens = 0;
+  /** The chat as the stories read it. */
+  readonly chat: ChatProbe;
 
   private constructor(
     readonly name: string,
@@ -33,7 +36,9 @@ export class TestPhone {
     readonly nearby: NearbyController,
     /** The toasts the app showed, oldest first. */
     readonly toasts: string[],
-  ) {}
+  ) {
+    this.chat = new ChatProbe(nearby.chat);
+  }
 
   static async create(
     medium: RadioMedium,
@@ -82,10 +87,6 @@ export class TestPhone {
     return this.app.profiles.profile.value.nickname;
   }
 
-  get chat() {
-    return this.nearby.chat;
-  }
-
   /** The nearby entry of another phone, once discovered. */
   peerOf(other: TestPhone): NearbyPeer | undefined {
     return this.nearby.list.findById(other.id);
@@ -109,8 +110,9 @@ export class TestPhone {
     return this.chat.rejectRequest();
   }
 
-  say(text: string): ChatMessage {
-    const message = ChatMessage.text('send', text);
+  /** Sends a text; the entry it gives follows the message through its versions. */
+  say(text: string): LiveEntry {
+    const message = this.chat.live(ChatMessage.text('send', text));
     this.chat.addMessage(message);
     return message;
   }

@@ -1,4 +1,4 @@
-import { CloudStore } from '../cloud/CloudStore';
+import { CloudStore, type ProgressCallback } from '../cloud/CloudStore';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import type { CloudSettings, HttpClient } from '../platform/ports';
@@ -37,4 +37,42 @@ export async function cloudStoreOver(bucket: TestBucket, options: TestCloudStore
     await store.open('oss_image_cache');
   }
   return { cloud, files, logs, store };
+}
+
+/** A picture as a chat entry holds it, filled in from what the transfers give back. */
+export interface TestPicture {
+  originPath?: string;
+  objectKey?: string;
+  portrait?: boolean;
+  localPath?: string;
+  loading?: boolean;
+  failed?: boolean;
+}
+
+export function testPicture(fields: TestPicture): TestPicture {
+  return { loading: false, failed: false, ...fields };
+}
+
+/** Uploads an own picture as the chat does; true when it now has its key and its copy. */
+export async function sendPicture(
+  cloud: CloudStore,
+  picture: TestPicture,
+  progress: ProgressCallback,
+): Promise<boolean> {
+  const uploaded = await cloud.uploadPicture(picture.originPath ?? '', progress);
+  Object.assign(picture, uploaded ?? { localPath: undefined });
+  return uploaded !== undefined;
+}
+
+/** Downloads a received picture as the chat does: its file once done, failed otherwise. */
+export async function receivePicture(
+  cloud: CloudStore,
+  picture: TestPicture,
+  progress: ProgressCallback,
+): Promise<void> {
+  const localPath = await cloud.downloadPicture(picture.objectKey ?? '', progress);
+  Object.assign(
+    picture,
+    localPath ? { localPath, loading: false } : { failed: true, loading: false },
+  );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Routes } from '../../app/routes';
 import { ChatMessage } from '../../chat/ChatMessage';
 import {
@@ -27,11 +27,10 @@ export function ChatScreen() {
   const nearby = useNearby();
   const chat = nearby.chat;
   const router = useRouter();
-  const messages = useObservable(chat.messages);
-  const peer = useObservable(chat.chatPeer);
-  const chatting = useObservable(chat.chatting);
-  const sendProgress = useObservable(chat.sendProgress);
-  const receiveProgress = useObservable(chat.receiveProgress);
+  const state = useObservable(chat.state);
+  const messages = state.chat.entries;
+  const peer = state.chat.partner;
+  const chatting = state.phase.kind === 'chatting';
   const own = useObservable(app.profiles.profile);
   const [input, setInput] = useState('');
   const [viewing, setViewing] = useState<ChatMessage>();
@@ -72,11 +71,11 @@ export function ChatScreen() {
       app.showToast('请注意言辞，维护良好的网络环境', 'middle');
       return;
     }
-    const message = ChatMessage.text('send', text);
-    message.loading = true;
-    chat.addMessage(message);
+    chat.addMessage(ChatMessage.text('send', text));
     setInput('');
   };
+
+  const retry = useCallback((entry: ChatMessage) => chat.addMessage(entry, true), [chat]);
 
   const sendPictures = () => {
     field.current?.blur();
@@ -109,8 +108,7 @@ export function ChatScreen() {
               message={message}
               own={own}
               peer={peer?.profile}
-              progress={(message.type === 'send' ? sendProgress : receiveProgress).get(message)}
-              onRetry={(entry) => chat.addMessage(entry, true)}
+              onRetry={retry}
               onView={setViewing}
             />
           ))}

@@ -1,20 +1,22 @@
+import { memo } from 'react';
 import type { ChatMessage } from '../../chat/ChatMessage';
 import type { UserProfile } from '../../store/records';
 import { useLocalImage } from './useLocalImage';
 
-/** One entry of the chat list, drawn by its kind. */
-export function MessageEntry({
+/**
+ * One entry of the chat list, drawn by its kind. An entry is replaced whenever it changes,
+ * so a row is drawn again only when its own entry did.
+ */
+export const MessageEntry = memo(function MessageEntry({
   message,
   own,
   peer,
-  progress,
   onRetry,
   onView,
 }: {
   message: ChatMessage;
   own: UserProfile;
   peer: UserProfile | undefined;
-  progress: number | undefined;
   onRetry(message: ChatMessage): void;
   onView(message: ChatMessage): void;
 }) {
@@ -32,7 +34,7 @@ export function MessageEntry({
         {message.content}
       </div>
     );
-  const status = <StatusMark message={message} progress={progress} />;
+  const status = <StatusMark message={message} />;
   const read = mine && message.read && !message.failed && (
     <img
       className="wf-entry__read"
@@ -66,9 +68,10 @@ export function MessageEntry({
       )}
     </div>
   );
-}
+});
 
-function StatusMark({ message, progress }: { message: ChatMessage; progress: number | undefined }) {
+function StatusMark({ message }: { message: ChatMessage }) {
+  const progress = message.progress;
   if (message.failed)
     return (
       <img className="wf-mark" src="assets/icon_error.svg" alt="发送失败" width={18} height={18} />

@@ -1,4 +1,5 @@
 import type { NearbyController } from '../../app/NearbyController';
+import { ChatTexts } from '../../chat/chatState';
 import { Overlay } from '../shell/Overlay';
 import { useObservable } from '../useObservable';
 import { PeerAvatar } from './PeerAvatar';
@@ -10,26 +11,24 @@ import './RequestPanels.css';
 /** The asking phone's card: the request's state and its countdown, and "放弃". */
 export function RequesterPanel({ nearby }: { nearby: NearbyController }) {
   const chat = nearby.chat;
-  const open = useObservable(chat.requesterPanelOpen);
-  const peer = useObservable(chat.chatPeer);
-  const requesting = useObservable(chat.requesting);
-  const rejected = useObservable(chat.requestRejected);
-  const countdown = useObservable(chat.requestCountdown);
-  const status = requesting
-    ? '正在申请与 ta 聊天...'
-    : rejected
-      ? (chat.rejectText ?? '对方已拒绝...')
-      : '取消申请...';
+  const phase = useObservable(chat.state).phase;
+  const shown = phase.kind === 'asking' || phase.kind === 'refused' ? phase : undefined;
   return (
-    <Overlay open={open && peer !== undefined} layer="app">
-      {peer && (
+    <Overlay open={shown !== undefined} layer="app">
+      {shown && (
         <div className="wf-panel wf-panel--requester" data-testid="requester-panel">
-          <PeerAvatar profile={peer.profile} size={50} />
+          <PeerAvatar profile={shown.peer.profile} size={50} />
           <div className="wf-panel__text">
-            <div className="wf-panel__name">{peer.profile.nickname}</div>
+            <div className="wf-panel__name">{shown.peer.profile.nickname}</div>
             <div className="wf-panel__status">
-              {status}
-              {requesting && <span className="wf-panel__countdown">{countdown}</span>}
+              {shown.kind === 'asking' ? (
+                <>
+                  正在申请与 ta 聊天...
+                  <span className="wf-panel__countdown">{shown.countdown}</span>
+                </>
+              ) : (
+                ChatTexts.refusal[shown.reason]
+              )}
             </div>
           </div>
           <button
@@ -48,21 +47,18 @@ export function RequesterPanel({ nearby }: { nearby: NearbyController }) {
 /** The asked phone's card: who asks, and "拒绝" or "同意". */
 export function AcceptorPanel({ nearby }: { nearby: NearbyController }) {
   const chat = nearby.chat;
-  const open = useObservable(chat.acceptorPanelOpen);
-  const incoming = useObservable(chat.incomingRequest);
-  const cancelled = useObservable(chat.incomingCancelled);
-  // The asker stays on the card while it says the request was withdrawn.
-  const shown = incoming ?? (cancelled ? chat.lastIncomingPeer : undefined);
+  const phase = useObservable(chat.state).phase;
+  const shown = phase.kind === 'asked' ? phase : undefined;
   return (
-    <Overlay open={open && shown !== undefined} layer="app">
+    <Overlay open={shown !== undefined} layer="app">
       {shown && (
         <div className="wf-panel wf-panel--acceptor" data-testid="acceptor-panel">
           <div className="wf-panel__row">
-            <PeerAvatar profile={shown.profile} size={50} />
+            <PeerAvatar profile={shown.peer.profile} size={50} />
             <div className="wf-panel__text">
-              <div className="wf-panel__name">{shown.profile.nickname}</div>
+              <div className="wf-panel__name">{shown.peer.profile.nickname}</div>
               <div className="wf-panel__status">
-                {cancelled ? '对方取消申请...' : 'ta 申请与你聊天...'}
+                {shown.withdrawn ? '对方取消申请...' : 'ta 申请与你聊天...'}
               </div>
             </div>
           </div>

@@ -10,8 +10,7 @@ import './SafetyScreens.css';
 export function ChatReportScreen() {
   const nearby = useNearby();
   const router = useRouter();
-  const partner = useObservable(nearby.chat.chatPeer);
-  const blocked = useObservable(nearby.chat.blockedInChat);
+  const { partner, blocked } = useObservable(nearby.chat.state).chat;
   return (
     <Page>
       <div className="wf-page">

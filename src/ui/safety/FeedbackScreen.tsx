@@ -17,7 +17,7 @@ export function FeedbackScreen() {
     () =>
       new FeedbackForm({
         isReport,
-        partner: () => nearby.chat.chatPeer.value,
+        partner: () => nearby.chat.state.value.chat.partner,
         putFeedback: async (document, report) => (await app.cloud()).putFeedback(document, report),
         showToast: app.showToast,
       }),

@@ -1,0 +1,219 @@
+import type { NearbyPeer } from '../ble/NearbyList';
+import type { PeripheralHandle } from '../platform/ports';
+import type { ChatMessage, EntryKey } from './ChatMessage';
+import type { ChatCommandName, FrameKind, Role } from './chatFrames';
+import type { FrameSource, PartnerChannel } from './PartnerChannel';
+
+// The chat session as one value: what the phone is doing now (the phase), the list of the
+// current or last chat, and what it remembers between requests. `next` in nextChatState.ts
+// is the only way from one value to the next.
+
+export type RefusalReason = 'busy' | 'rejected' | 'timedOut';
+export type EndReason = 'blocked' | 'bluetoothOff' | 'peerLeft';
+
+/** Where the own message at the head of the queue is. */
+export type SendStage = 'idle' | 'uploading' | 'framing' | 'awaitingAck';
+
+export type Phase =
+  | { readonly kind: 'idle' }
+  /** This phone asked and waits for the answer; the requester panel counts down. */
+  | {
+      readonly kind: 'asking';
+      readonly serial: number;
+      readonly peer: NearbyPeer;
+      readonly channel: PartnerChannel;
+      readonly countdown: number;
+    }
+  /** The request ended without a chat; the requester panel says why, then closes. */
+  | {
+      readonly kind: 'refused';
+      readonly serial: number;
+      readonly peer: NearbyPeer;
+      readonly reason: RefusalReason;
+    }
+  /** Another phone asks; the acceptor panel shows it until answered, withdrawn or lapsed. */
+  | {
+      readonly kind: 'asked';
+      readonly serial: number;
+      readonly peer: NearbyPeer;
+      readonly channel: PartnerChannel;
+      readonly withdrawn: boolean;
+      /** An answer is on its way. */
+      readonly answering: boolean;
+    }
+  | {
+      readonly kind: 'chatting';
+      readonly serial: number;
+      readonly peer: NearbyPeer;
+      readonly channel: PartnerChannel;
+      /** Own messages waiting to be sent, oldest first; the head is the one under way. */
+      readonly queue: readonly EntryKey[];
+      readonly stage: SendStage;
+    }
+  /** The chat is over and its screen still shows the list with the notice. */
+  | { readonly kind: 'ended'; readonly serial: number; readonly reason: EndReason };
+
+export type PhaseKind = Phase['kind'];
+
+/** The list of the current or last chat; it stays until the next chat starts. */
+export interface Conversation {
+  readonly partner: NearbyPeer | undefined;
+  /** The chat's link, until its screen is left. */
+  readonly channel: PartnerChannel | undefined;
+  readonly entries: readonly ChatMessage[];
+  /** The user put the partner on the blacklist from this chat. */
+  readonly blocked: boolean;
+}
+
+export interface ChatState {
+  readonly phase: Phase;
+  readonly chat: Conversation;
+  readonly bluetoothOff: boolean;
+  /** Askers whose request lapsed unanswered, by ID: refused without a card until then. */
+  readonly refusedUntil: ReadonlyMap<string, number>;
+  /** The number of the last request, card or chat; timers and replies carry theirs. */
+  readonly serial: number;
+}
+
+export const initialChatState: ChatState = {
+  phase: { kind: 'idle' },
+  chat: { partner: undefined, channel: undefined, entries: [], blocked: false },
+  bluetoothOff: false,
+  refusedUntil: new Map(),
+  serial: 0,
+};
+
+/** What the session knows of a phone that wrote a request to us. */
+export interface Asker {
+  readonly id: string;
+  /** Its nearby entry; none for a phone not in the list. */
+  readonly peer: NearbyPeer | undefined;
+  readonly blacklisted: boolean;
+  /** Answers and the chat go back to exactly this writer. */
+  readonly channel: PartnerChannel;
+}
+
+export type PictureUpload = { readonly localPath: string; readonly objectKey: string };
+
+export type ChatEvent =
+  // The user
+  | { readonly type: 'ask'; readonly peer: NearbyPeer; readonly channel: PartnerChannel }
+  | { readonly type: 'giveUp' }
+  | { readonly type: 'answer'; readonly accept: boolean }
+  | { readonly type: 'startChat' }
+  | { readonly type: 'leave' }
+  | { readonly type: 'add'; readonly entry: ChatMessage }
+  | { readonly type: 'retry'; readonly key: EntryKey }
+  /** The blacklist now holds (or no longer holds) the partner. */
+  | { readonly type: 'blocked'; readonly blocked: boolean }
+  // The radio
+  | { readonly type: 'connected'; readonly device: PeripheralHandle }
+  | {
+      readonly type: 'frame';
+      readonly source: FrameSource;
+      readonly kind: FrameKind;
+      readonly frame: Uint8Array;
+      /** For a request: who wrote it. */
+      readonly asker?: Asker;
+    }
+  | { readonly type: 'sendProgress'; readonly key: EntryKey; readonly fraction: number }
+  | { readonly type: 'sendFailed'; readonly key: EntryKey }
+  | { readonly type: 'peerLost'; readonly role: Role }
+  | { readonly type: 'adapter'; readonly off: boolean }
+  // What the session started
+  | { readonly type: 'tick'; readonly serial: number; readonly left: number }
+  | { readonly type: 'timeUp'; readonly serial: number }
+  | { readonly type: 'lingered'; readonly device: PeripheralHandle; readonly serial?: number }
+  /** A `close` effect has finished. */
+  | { readonly type: 'closed' }
+  | { readonly type: 'panelDue'; readonly serial: number }
+  | { readonly type: 'lapsed'; readonly serial: number }
+  | {
+      readonly type: 'answerSent';
+      readonly serial: number;
+      readonly accept: boolean;
+      readonly sent: boolean;
+    }
+  | {
+      readonly type: 'received';
+      readonly text: string;
+      readonly picture: boolean;
+      readonly portrait: boolean;
+    }
+  | { readonly type: 'ackDue'; readonly key: EntryKey }
+  | {
+      readonly type: 'uploadProgress';
+      readonly key: EntryKey;
+      readonly fraction?: number;
+      /** The compressed copy, shown while it uploads. */
+      readonly copy?: string;
+    }
+  | { readonly type: 'uploaded'; readonly key: EntryKey; readonly picture?: PictureUpload }
+  | { readonly type: 'downloadProgress'; readonly key: EntryKey; readonly fraction: number }
+  | { readonly type: 'downloaded'; readonly key: EntryKey; readonly localPath?: string };
+
+export type TimerName = 'panel' | 'lapse' | 'ack';
+
+export type Effect =
+  | { readonly do: 'connect'; readonly device: PeripheralHandle }
+  | { readonly do: 'disconnect'; readonly device: PeripheralHandle }
+  /** A command to the partner of a request; an answer reports back with `answerSent`. */
+  | {
+      readonly do: 'say';
+      readonly channel: PartnerChannel;
+      readonly command: ChatCommandName;
+      readonly answer?: { readonly serial: number; readonly accept: boolean };
+    }
+  /** Cancel to `device`, a linger, then `lingered`. */
+  | { readonly do: 'withdraw'; readonly device: PeripheralHandle; readonly serial?: number }
+  /** Busy or reject to the central that wrote last, outside the queue. */
+  | { readonly do: 'respond'; readonly command: 'busy' | 'reject' }
+  | { readonly do: 'countdown'; readonly serial: number; readonly seconds: number }
+  | { readonly do: 'stopCountdown' }
+  | {
+      readonly do: 'timer';
+      readonly name: TimerName;
+      readonly ms: number;
+      readonly event: ChatEvent;
+    }
+  | { readonly do: 'stopTimer'; readonly name: TimerName }
+  | { readonly do: 'notify'; readonly title: string | undefined; readonly entry: ChatMessage }
+  | { readonly do: 'openChatScreen' }
+  | {
+      readonly do: 'send';
+      readonly channel: PartnerChannel;
+      readonly key: EntryKey;
+      readonly frames: readonly Uint8Array[];
+    }
+  | { readonly do: 'ack'; readonly channel: PartnerChannel }
+  | { readonly do: 'startHeartbeat'; readonly channel: PartnerChannel }
+  | { readonly do: 'resetHeartbeat' }
+  /** Ends the link to the partner, saying close first when asked to; then `closed`. */
+  | { readonly do: 'close'; readonly channel: PartnerChannel; readonly sayClose: boolean }
+  /** Heartbeats end and nothing left in a link's queue holds up the next chat. */
+  | { readonly do: 'stopLinks' }
+  | { readonly do: 'reassemble'; readonly frame: Uint8Array }
+  | { readonly do: 'resetReassembly' }
+  | { readonly do: 'upload'; readonly key: EntryKey; readonly originPath: string | undefined }
+  | { readonly do: 'download'; readonly key: EntryKey; readonly objectKey: string }
+  | { readonly do: 'forgetNearby'; readonly id: string }
+  | { readonly do: 'log'; readonly text: string };
+
+/** The texts the session shows. */
+export const ChatTexts = {
+  endReason: {
+    blocked: '加入黑名单，聊天已结束',
+    bluetoothOff: '蓝牙已关闭，聊天结束',
+    peerLeft: '小伙伴离开，聊天已结束',
+  } satisfies Record<EndReason, string>,
+  refusal: {
+    busy: '对方忙线中...',
+    rejected: '对方已拒绝...',
+    timedOut: '取消申请...',
+  } satisfies Record<RefusalReason, string>,
+  safetyTip: '以上是打招呼内容，请注意个人隐私安全',
+  greeting: (nickname: string) => `我是${nickname}`,
+  asked: '【通知】申请与你聊天',
+  paired: '【通知】配对成功',
+  refused: '【通知】对方已拒绝',
+} as const;

@@ -1,0 +1,1050 @@
+import { describe, expect, it } from 'vitest';
+import type { NearbyPeer } from '../ble/NearbyList';
+import type { WriteRequest } from '../platform/ports';
+import { generateProfile } from '../profile/generateProfile';
+import { seededRandomSource } from '../platform/random';
+import { ChatMessage, changed } from './ChatMessage';
+import { ackFrame } from './chatFrames';
+import {
+  initialChatState,
+  type Asker,
+  type ChatEvent,
+  type ChatState,
+  type Effect,
+  type Phase,
+} from './chatState';
+import { next } from './nextChatState';
+import type { FrameSource, PartnerChannel } from './PartnerChannel';
+
+// The session's rules as a table: a state, an event, and the state and the effects after.
+// Every stale or foreign event is a row of its own: it must change nothing.
+
+const NOW = new Date(2026, 4, 1, 21, 30).getTime();
+const context = { now: NOW, ownNickname: '安静的月亮' };
+
+const random = seededRandomSource(7);
+function peer(id: string, device: string): NearbyPeer {
+  return { profile: { ...generateProfile(random), id }, device: { id: device } };
+}
+const ASKED = peer('BBBBBB', 'dev-B'); // the phone we ask, or chat with as central
+const ASKER = peer('CCCCCC', 'central-C'); // the phone that asks us
+const OTHER = peer('DDDDDD', 'dev-D');
+
+/** A channel as the roles make them: a device we write to, or a central that wrote to us. */
+function channel(role: 'central' | 'peripheral', address: string): PartnerChannel {
+  return {
+    role,
+    device: role === 'central' ? { id: address } : undefined,
+    isFrom: (source: FrameSource) =>
+      role === 'central'
+        ? source.via === 'central' && source.device.id === address
+        : source.via === 'peripheral' && source.write.central.id === address,
+    send: async () => true,
+    close: async () => undefined,
+    startHeartbeat: () => undefined,
+  };
+}
+const toAsked = channel('central', 'dev-B');
+const fromAsker = channel('peripheral', 'central-C');
+
+const notifiedBy = (device: string): FrameSource => ({ via: 'central', device: { id: device } });
+const writtenBy = (central: string): FrameSource => ({
+  via: 'peripheral',
+  write: {
+    central: { id: central },
+    characteristicUuid: 'c',
+    value: new Uint8Array(),
+  } as WriteRequest,
+});
+type FrameEvent = Extract<ChatEvent, { type: 'frame' }>;
+const frame = (kind: FrameEvent['kind'], source: FrameSource): FrameEvent => ({
+  type: 'frame',
+  source,
+  kind,
+  frame: kind === 'ack' ? ackFrame : new Uint8Array([1, 2, 3]),
+});
+function request(
+  asker: NearbyPeer | undefined,
+  id = asker?.profile.id ?? 'EEEEEE',
+  blacklisted = false,
+): ChatEvent {
+  const from: Asker = {
+    id,
+    peer: asker,
+    blacklisted,
+    channel: channel('peripheral', `central-${id[0]}`),
+  };
+  return { ...frame('request', writtenBy(`central-${id[0]}`)), asker: from };
+}
+
+const own = (text: string) => ChatMessage.text('send', text);
+
+function state(phase: Phase, more: Partial<ChatState> = {}): ChatState {
+  return { ...initialChatState, serial: 5, phase, ...more };
+}
+const idle = state({ kind: 'idle' });
+const asking = state({ kind: 'asking', serial: 5, peer: ASKED, channel: toAsked, countdown: 12 });
+const refused = (reason: 'busy' | 'rejected' | 'timedOut') =>
+  state({ kind: 'refused', serial: 5, peer: ASKED, reason });
+const asked = (withdrawn = false, answering = false) =>
+  state({ kind: 'asked', serial: 5, peer: ASKER, channel: fromAsker, withdrawn, answering });
+
+/** A running chat with `entries` after its opening, and `queue` waiting in `stage`. */
+function chatting(
+  role: 'central' | 'peripheral',
+  entries: ChatMessage[] = [],
+  queue: ChatMessage[] = [],
+  stage: 'idle' | 'uploading' | 'framing' | 'awaitingAck' = queue.length ? 'framing' : 'idle',
+  more: Partial<ChatState> = {},
+): ChatState {
+  const partner = role === 'central' ? ASKED : ASKER;
+  const link = role === 'central' ? toAsked : fromAsker;
+  return state(
+    {
+      kind: 'chatting',
+      serial: 5,
+      peer: partner,
+      channel: link,
+      queue: queue.map((m) => m.key),
+      stage,
+    },
+    {
+      chat: { partner, channel: link, entries, blocked: false },
+      ...more,
+    },
+  );
+}
+const ended = (
+  reason: 'blocked' | 'bluetoothOff' | 'peerLeft' = 'peerLeft',
+  entries: ChatMessage[] = [],
+) =>
+  state(
+    { kind: 'ended', serial: 5, reason },
+    { chat: { partner: ASKED, channel: toAsked, entries, blocked: reason === 'blocked' } },
+  );
+
+const kinds = (effects: readonly Effect[]) => effects.map((e) => e.do);
+
+describe('asking', () => {
+  it.each<[string, ChatState, ChatEvent, string, string[]]>([
+    [
+      'a tap when idle asks',
+      idle,
+      { type: 'ask', peer: ASKED, channel: toAsked },
+      'asking',
+      ['countdown', 'connect'],
+    ],
+    [
+      'a tap after a refusal asks again',
+      refused('busy'),
+      { type: 'ask', peer: OTHER, channel: channel('central', 'dev-D') },
+      'asking',
+      ['countdown', 'connect'],
+    ],
+    [
+      'no asking in a chat',
+      chatting('central'),
+      { type: 'ask', peer: OTHER, channel: toAsked },
+      'chatting',
+      ['log'],
+    ],
+    [
+      'no asking over a shown request',
+      asked(),
+      { type: 'ask', peer: OTHER, channel: toAsked },
+      'asked',
+      ['log'],
+    ],
+    ['a tick counts down', asking, { type: 'tick', serial: 5, left: 11 }, 'asking', []],
+    [
+      'a tick of an older request changes nothing',
+      asking,
+      { type: 'tick', serial: 4, left: 3 },
+      'asking',
+      [],
+    ],
+    ['the time-up withdraws', asking, { type: 'timeUp', serial: 5 }, 'refused', ['withdraw']],
+    [
+      'the time-up of an older request changes nothing',
+      asking,
+      { type: 'timeUp', serial: 4 },
+      'asking',
+      [],
+    ],
+    [
+      '"放弃" withdraws and closes the panel at once',
+      asking,
+      { type: 'giveUp' },
+      'idle',
+      ['stopCountdown', 'withdraw'],
+    ],
+    ['"放弃" on a refusal only closes the panel', refused('busy'), { type: 'giveUp' }, 'idle', []],
+    ['"放弃" with nothing asked does nothing', idle, { type: 'giveUp' }, 'idle', []],
+    [
+      'connected to the asked device: the request goes',
+      asking,
+      { type: 'connected', device: { id: 'dev-B' } },
+      'asking',
+      ['say'],
+    ],
+    [
+      'connected to any other device: it goes',
+      asking,
+      { type: 'connected', device: { id: 'dev-D' } },
+      'asking',
+      ['disconnect'],
+    ],
+    [
+      'accepted',
+      asking,
+      frame('accept', notifiedBy('dev-B')),
+      'chatting',
+      ['stopCountdown', 'resetReassembly', 'openChatScreen', 'notify'],
+    ],
+    [
+      'answered busy',
+      asking,
+      frame('busy', notifiedBy('dev-B')),
+      'refused',
+      ['stopCountdown', 'disconnect', 'timer', 'notify'],
+    ],
+    [
+      'answered reject',
+      asking,
+      frame('reject', notifiedBy('dev-B')),
+      'refused',
+      ['stopCountdown', 'disconnect', 'timer', 'notify'],
+    ],
+    [
+      'an accept from a device not asked is withdrawn',
+      asking,
+      frame('accept', notifiedBy('dev-D')),
+      'asking',
+      ['log', 'withdraw'],
+    ],
+    [
+      'a late accept after "放弃" is withdrawn',
+      idle,
+      frame('accept', notifiedBy('dev-B')),
+      'idle',
+      ['log', 'withdraw'],
+    ],
+    [
+      'a busy from a device not asked is no answer',
+      asking,
+      frame('busy', notifiedBy('dev-D')),
+      'asking',
+      ['log'],
+    ],
+    [
+      'an accept from the partner of the running chat is no answer',
+      chatting('central'),
+      frame('accept', notifiedBy('dev-B')),
+      'chatting',
+      ['log'],
+    ],
+    [
+      'the refusal panel closes after its 2 s',
+      refused('busy'),
+      { type: 'panelDue', serial: 5 },
+      'idle',
+      [],
+    ],
+    [
+      'an older panel’s time changes nothing',
+      refused('busy'),
+      { type: 'panelDue', serial: 4 },
+      'refused',
+      [],
+    ],
+    [
+      'a timed-out request closes when its cancel is out',
+      refused('timedOut'),
+      { type: 'lingered', device: { id: 'dev-B' }, serial: 5 },
+      'idle',
+      ['disconnect'],
+    ],
+    [
+      'a withdrawn device asked again keeps its link',
+      asking,
+      { type: 'lingered', device: { id: 'dev-B' }, serial: 3 },
+      'asking',
+      [],
+    ],
+    [
+      'a withdrawn device that is the chat partner keeps its link',
+      ended(),
+      { type: 'lingered', device: { id: 'dev-B' } },
+      'ended',
+      [],
+    ],
+  ])('%s', (_name, before, event, phase, effects) => {
+    const after = next(before, event, context);
+    expect(after.state.phase.kind).toBe(phase);
+    expect(kinds(after.effects)).toEqual(effects);
+  });
+
+  it('asking starts a 30 s countdown with the device tapped, whatever the list entry moves to', () => {
+    const entry = peer('BBBBBB', 'dev-B');
+    const { state: after, effects } = next(
+      idle,
+      { type: 'ask', peer: entry, channel: toAsked },
+      context,
+    );
+    entry.device = { id: 'dev-B2' };
+    expect(after.phase).toMatchObject({
+      kind: 'asking',
+      serial: 6,
+      countdown: 30,
+      peer: { device: { id: 'dev-B' } },
+    });
+    expect(effects).toEqual([
+      { do: 'countdown', serial: 6, seconds: 30 },
+      { do: 'connect', device: { id: 'dev-B' } },
+    ]);
+  });
+
+  it('a refusal says why, closes its panel after exactly 2 s and tells the background', () => {
+    const { state: after, effects } = next(asking, frame('busy', notifiedBy('dev-B')), context);
+    expect(after.phase).toMatchObject({ kind: 'refused', reason: 'busy' });
+    expect(effects).toContainEqual({
+      do: 'timer',
+      name: 'panel',
+      ms: 2000,
+      event: { type: 'panelDue', serial: 5 },
+    });
+    expect(effects).toContainEqual(
+      expect.objectContaining({
+        do: 'notify',
+        entry: expect.objectContaining({ content: '【通知】对方已拒绝' }),
+      }),
+    );
+  });
+
+  it('an accepted request opens the chat list: time, own greeting first, the peer’s, the tip', () => {
+    const { state: after } = next(asking, frame('accept', notifiedBy('dev-B')), context);
+    expect(after.chat.entries.map((m) => [m.contentType, m.type, m.content])).toEqual([
+      ['time', undefined, '21:30'],
+      ['text', 'send', '我是安静的月亮'],
+      ['text', 'receive', `我是${ASKED.profile.nickname}`],
+      ['tips', undefined, '以上是打招呼内容，请注意个人隐私安全'],
+    ]);
+    expect(after.chat.partner).toBe(ASKED);
+  });
+});
+
+describe('being asked', () => {
+  const lapsedAt = NOW - 60_000;
+  const refusedState = (s: ChatState) => ({
+    ...s,
+    refusedUntil: new Map([['CCCCCC', lapsedAt + 300_000]]),
+  });
+
+  it.each<[string, ChatState, ChatEvent, string, string[]]>([
+    ['a listed phone’s request shows the card', idle, request(ASKER), 'asked', ['timer', 'notify']],
+    [
+      'a blacklisted phone is refused unseen',
+      idle,
+      request(ASKER, 'CCCCCC', true),
+      'idle',
+      ['respond'],
+    ],
+    ['a phone not in the list gets no answer', idle, request(undefined, 'EEEEEE'), 'idle', ['log']],
+    ['in a chat: busy', chatting('central'), request(OTHER), 'chatting', ['respond']],
+    ['while asking: busy', asking, request(OTHER), 'asking', ['respond']],
+    ['while showing a request: busy', asked(), request(OTHER), 'asked', ['respond']],
+    [
+      'while showing a withdrawal: the new card',
+      asked(true),
+      request(OTHER),
+      'asked',
+      ['timer', 'notify'],
+    ],
+    [
+      'while a refusal shows: the card',
+      refused('busy'),
+      request(ASKER),
+      'asked',
+      ['timer', 'notify'],
+    ],
+    ['over an ended chat: the card', ended(), request(ASKER), 'asked', ['timer', 'notify']],
+    [
+      'from the partner of the running chat: the old chat ends, then the card',
+      chatting('peripheral'),
+      request(ASKER),
+      'asked',
+      ['log', 'stopTimer', 'notify', 'stopLinks', 'resetReassembly', 'timer', 'notify'],
+    ],
+    [
+      'the asker withdraws',
+      asked(),
+      frame('cancel', writtenBy('central-C')),
+      'asked',
+      ['stopTimer', 'timer'],
+    ],
+    [
+      'a cancel in another phone’s name is not the asker’s',
+      asked(),
+      frame('cancel', writtenBy('central-D')),
+      'asked',
+      ['log'],
+    ],
+    [
+      'a second cancel changes nothing',
+      asked(true),
+      frame('cancel', writtenBy('central-C')),
+      'asked',
+      [],
+    ],
+    [
+      'a cancel that crossed our accept ends the chat',
+      chatting('peripheral'),
+      frame('cancel', writtenBy('central-C')),
+      'ended',
+      ['stopTimer', 'notify', 'stopLinks', 'resetReassembly'],
+    ],
+    [
+      'the card lapses after 33 s',
+      asked(),
+      { type: 'lapsed', serial: 5 },
+      'asked',
+      ['log', 'stopTimer', 'timer'],
+    ],
+    ['an older card’s lapse changes nothing', asked(), { type: 'lapsed', serial: 4 }, 'asked', []],
+    ['"同意" sends the accept', asked(), { type: 'answer', accept: true }, 'asked', ['say']],
+    ['"拒绝" sends the reject', asked(), { type: 'answer', accept: false }, 'asked', ['say']],
+    [
+      '"同意" on a withdrawn request does nothing',
+      asked(true),
+      { type: 'answer', accept: true },
+      'asked',
+      [],
+    ],
+    [
+      'a second tap while the answer goes does nothing',
+      asked(false, true),
+      { type: 'answer', accept: true },
+      'asked',
+      [],
+    ],
+    [
+      'the accept went out: the chat',
+      asked(false, true),
+      { type: 'answerSent', serial: 5, accept: true, sent: true },
+      'chatting',
+      ['stopTimer', 'resetReassembly', 'openChatScreen'],
+    ],
+    [
+      'the accept could not be sent: no chat, free again',
+      asked(false, true),
+      { type: 'answerSent', serial: 5, accept: true, sent: false },
+      'idle',
+      ['stopTimer', 'log'],
+    ],
+    [
+      'withdrawn while the accept went out: no chat',
+      asked(true, true),
+      { type: 'answerSent', serial: 5, accept: true, sent: true },
+      'asked',
+      [],
+    ],
+    [
+      'an older card’s answer changes nothing',
+      asked(false, true),
+      { type: 'answerSent', serial: 4, accept: true, sent: true },
+      'asked',
+      [],
+    ],
+    [
+      'the reject went out: the card closes',
+      asked(false, true),
+      { type: 'answerSent', serial: 5, accept: false, sent: true },
+      'idle',
+      ['stopTimer'],
+    ],
+    [
+      'the withdrawal card closes after its 2 s',
+      asked(true),
+      { type: 'panelDue', serial: 5 },
+      'idle',
+      [],
+    ],
+    [
+      'a request card does not close by a panel time',
+      asked(),
+      { type: 'panelDue', serial: 5 },
+      'asked',
+      [],
+    ],
+  ])('%s', (_name, before, event, phase, effects) => {
+    const after = next(before, event, context);
+    expect(after.state.phase.kind).toBe(phase);
+    expect(kinds(after.effects)).toEqual(effects);
+  });
+
+  it('the card lapses into a withdrawal that closes after exactly 2 s, and its asker is refused for 5 minutes', () => {
+    const { state: after, effects } = next(
+      asked(),
+      { type: 'lapsed', serial: 5 },
+      { ...context, now: lapsedAt },
+    );
+    expect(after.phase).toMatchObject({ kind: 'asked', withdrawn: true });
+    expect(after.refusedUntil.get('CCCCCC')).toBe(lapsedAt + 300_000);
+    expect(effects).toContainEqual({
+      do: 'timer',
+      name: 'panel',
+      ms: 2000,
+      event: { type: 'panelDue', serial: 5 },
+    });
+  });
+
+  it.each([
+    [299_999, 'idle', ['respond']],
+    [300_000, 'asked', ['timer', 'notify']],
+  ])('%i ms after the lapse the asker is answered as %s', (after, phase, effects) => {
+    const { state: s, effects: e } = next(refusedState(idle), request(ASKER), {
+      ...context,
+      now: lapsedAt + after,
+    });
+    expect(s.phase.kind).toBe(phase);
+    expect(kinds(e)).toEqual(effects);
+    if (phase === 'idle') expect(e).toEqual([{ do: 'respond', command: 'reject' }]);
+    else expect(s.refusedUntil.has('CCCCCC')).toBe(false);
+  });
+
+  it('a shown request lapses 33 s after it arrived', () => {
+    const { effects } = next(idle, request(ASKER), context);
+    expect(effects[0]).toEqual({
+      do: 'timer',
+      name: 'lapse',
+      ms: 33_000,
+      event: { type: 'lapsed', serial: 6 },
+    });
+  });
+
+  it('the partner asking anew ends the old chat with its notice before the card shows', () => {
+    const { state: after } = next(chatting('peripheral'), request(ASKER), context);
+    expect(after.chat.entries.at(-1)?.content).toBe('21:30 小伙伴离开，聊天已结束');
+    expect(after.phase).toMatchObject({ kind: 'asked', peer: ASKER, withdrawn: false });
+  });
+
+  it('the accepted chat lists the asker’s greeting first', () => {
+    const { state: after } = next(
+      asked(false, true),
+      { type: 'answerSent', serial: 5, accept: true, sent: true },
+      context,
+    );
+    expect(after.chat.entries.map((m) => m.content).slice(1, 3)).toEqual([
+      `我是${ASKER.profile.nickname}`,
+      '我是安静的月亮',
+    ]);
+    expect(after.phase).toMatchObject({ kind: 'chatting', channel: fromAsker });
+  });
+});
+
+describe('the chat', () => {
+  const text = own('你好');
+  const second = own('在吗');
+  const inFlight = changed(text, { loading: true, progress: 0 });
+  const waiting = changed(second, { loading: true, progress: 0 });
+  const readBefore = changed(own('早'), { read: true });
+  const picture = changed(
+    ChatMessage.picture('send', { originPath: 'DCIM/a.jpg', portrait: true }),
+    { loading: true },
+  );
+  const received = ChatMessage.picture('receive', { objectKey: 'wanfeng/user-image/K-1.jpg' });
+  const failedPicture = changed(received, { failed: true });
+  const downloading = changed(received, { loading: true, progress: 0.2 });
+
+  it.each<[string, ChatState, ChatEvent, string, string[]]>([
+    [
+      'the chat screen opening starts the heartbeat',
+      chatting('central'),
+      { type: 'startChat' },
+      'chatting',
+      ['startHeartbeat'],
+    ],
+    ['no heartbeat outside a chat', ended(), { type: 'startChat' }, 'ended', []],
+    [
+      'a heartbeat from the partner',
+      chatting('central'),
+      frame('heartbeat', notifiedBy('dev-B')),
+      'chatting',
+      ['resetHeartbeat'],
+    ],
+    [
+      'a heartbeat from anyone else',
+      chatting('central'),
+      frame('heartbeat', notifiedBy('dev-D')),
+      'chatting',
+      ['log'],
+    ],
+    [
+      'data from the partner is put together',
+      chatting('peripheral'),
+      frame('data', writtenBy('central-C')),
+      'chatting',
+      ['reassemble'],
+    ],
+    [
+      'data from a stranger is dropped',
+      chatting('peripheral'),
+      frame('data', writtenBy('central-D')),
+      'chatting',
+      ['log'],
+    ],
+    [
+      'data after the chat ended is dropped',
+      ended(),
+      frame('data', notifiedBy('dev-B')),
+      'ended',
+      [],
+    ],
+    [
+      'a close in the partner’s name from a stranger',
+      chatting('peripheral'),
+      frame('close', writtenBy('central-D')),
+      'chatting',
+      ['log'],
+    ],
+    [
+      'the partner closes (we asked): notice, then the link goes',
+      chatting('central'),
+      frame('close', notifiedBy('dev-B')),
+      'ended',
+      ['stopTimer', 'notify', 'stopLinks', 'resetReassembly', 'disconnect'],
+    ],
+    [
+      'the partner closes (we were asked)',
+      chatting('peripheral'),
+      frame('close', writtenBy('central-C')),
+      'ended',
+      ['stopTimer', 'notify', 'stopLinks', 'resetReassembly'],
+    ],
+    [
+      'a close after the end drops the link',
+      ended(),
+      frame('close', notifiedBy('dev-B')),
+      'ended',
+      ['disconnect'],
+    ],
+    [
+      'an own text goes at once',
+      chatting('central'),
+      { type: 'add', entry: own('好') },
+      'chatting',
+      ['send'],
+    ],
+    [
+      'an own text waits behind the one under way',
+      chatting('central', [inFlight], [inFlight]),
+      { type: 'add', entry: own('好') },
+      'chatting',
+      [],
+    ],
+    [
+      'an own picture is uploaded first',
+      chatting('central'),
+      { type: 'add', entry: ChatMessage.picture('send', { originPath: 'DCIM/a.jpg' }) },
+      'chatting',
+      ['upload'],
+    ],
+    ['nothing is sent after the end', ended(), { type: 'add', entry: own('好') }, 'ended', []],
+    [
+      'a received entry is not sent',
+      chatting('central'),
+      { type: 'add', entry: ChatMessage.text('receive', 'x') },
+      'chatting',
+      [],
+    ],
+    [
+      'the upload done: its key goes',
+      chatting('central', [picture], [picture], 'uploading'),
+      {
+        type: 'uploaded',
+        key: picture.key,
+        picture: { localPath: 'documents/a.jpg', objectKey: 'wanfeng/user-image/a.jpg' },
+      },
+      'chatting',
+      ['send'],
+    ],
+    [
+      'the upload failed: the next one goes',
+      chatting('central', [picture, waiting], [picture, waiting], 'uploading'),
+      { type: 'uploaded', key: picture.key },
+      'chatting',
+      ['stopTimer', 'send'],
+    ],
+    [
+      'an upload that ends after the chat changes nothing',
+      ended('peerLeft', [picture]),
+      { type: 'uploaded', key: picture.key, picture: { localPath: 'l', objectKey: 'k' } },
+      'ended',
+      [],
+    ],
+    [
+      'an upload of another message changes nothing',
+      chatting('central', [picture, inFlight], [inFlight]),
+      { type: 'uploaded', key: picture.key, picture: { localPath: 'l', objectKey: 'k' } },
+      'chatting',
+      [],
+    ],
+    [
+      'the last frame out: 10 s for the acknowledgement',
+      chatting('central', [inFlight], [inFlight]),
+      { type: 'sendProgress', key: text.key, fraction: 1 },
+      'chatting',
+      ['timer'],
+    ],
+    [
+      'progress of another message changes nothing',
+      chatting('central', [inFlight, waiting], [inFlight, waiting]),
+      { type: 'sendProgress', key: second.key, fraction: 1 },
+      'chatting',
+      [],
+    ],
+    [
+      'the acknowledgement: the next one goes',
+      chatting('central', [inFlight, waiting], [inFlight, waiting], 'awaitingAck'),
+      frame('ack', notifiedBy('dev-B')),
+      'chatting',
+      ['stopTimer', 'send'],
+    ],
+    [
+      'an acknowledgement before the last frame’s report counts',
+      chatting('central', [inFlight], [inFlight], 'framing'),
+      frame('ack', notifiedBy('dev-B')),
+      'chatting',
+      ['stopTimer'],
+    ],
+    [
+      'an acknowledgement with nothing in flight',
+      chatting('central', [readBefore]),
+      frame('ack', notifiedBy('dev-B')),
+      'chatting',
+      ['log'],
+    ],
+    [
+      'an acknowledgement during an upload',
+      chatting('central', [picture], [picture], 'uploading'),
+      frame('ack', notifiedBy('dev-B')),
+      'chatting',
+      ['log'],
+    ],
+    [
+      'an acknowledgement from a stranger',
+      chatting('central', [inFlight], [inFlight], 'awaitingAck'),
+      frame('ack', notifiedBy('dev-D')),
+      'chatting',
+      ['log'],
+    ],
+    [
+      'no acknowledgement in time: failed',
+      chatting('central', [inFlight], [inFlight], 'awaitingAck'),
+      { type: 'ackDue', key: text.key },
+      'chatting',
+      ['log', 'stopTimer'],
+    ],
+    [
+      'the time of an acknowledged message changes nothing',
+      chatting('central', [inFlight, waiting], [waiting], 'awaitingAck'),
+      { type: 'ackDue', key: text.key },
+      'chatting',
+      [],
+    ],
+    [
+      'a frame that could not be sent: failed',
+      chatting('central', [inFlight], [inFlight]),
+      { type: 'sendFailed', key: text.key },
+      'chatting',
+      ['stopTimer'],
+    ],
+    [
+      'a failure report about another message changes nothing',
+      chatting('central', [inFlight, waiting], [inFlight, waiting]),
+      { type: 'sendFailed', key: second.key },
+      'chatting',
+      [],
+    ],
+    [
+      'a received text is acknowledged and told',
+      chatting('central'),
+      { type: 'received', text: 'hi', picture: false, portrait: false },
+      'chatting',
+      ['ack', 'notify'],
+    ],
+    [
+      'a received picture is downloaded',
+      chatting('central'),
+      { type: 'received', text: 'wanfeng/user-image/K-2.jpg', picture: true, portrait: false },
+      'chatting',
+      ['download', 'ack', 'notify'],
+    ],
+    [
+      'a picture shown already is only acknowledged',
+      chatting('central', [received]),
+      { type: 'received', text: 'wanfeng/user-image/K-1.jpg', picture: true, portrait: false },
+      'chatting',
+      ['log', 'ack'],
+    ],
+    [
+      'a retried own message is queued',
+      chatting('central', [changed(text, { failed: true })]),
+      { type: 'retry', key: text.key },
+      'chatting',
+      ['send'],
+    ],
+    [
+      'a retried received picture is downloaded again',
+      chatting('central', [failedPicture]),
+      { type: 'retry', key: received.key },
+      'chatting',
+      ['download'],
+    ],
+    [
+      'an entry that has not failed is not retried',
+      chatting('central', [readBefore]),
+      { type: 'retry', key: readBefore.key },
+      'chatting',
+      [],
+    ],
+    [
+      'no retry after the end',
+      ended('peerLeft', [failedPicture]),
+      { type: 'retry', key: received.key },
+      'ended',
+      [],
+    ],
+    [
+      'download progress',
+      chatting('central', [downloading]),
+      { type: 'downloadProgress', key: received.key, fraction: 0.5 },
+      'chatting',
+      [],
+    ],
+    [
+      'a download of an entry no longer listed changes nothing',
+      chatting('central'),
+      { type: 'downloaded', key: received.key, localPath: 'x' },
+      'chatting',
+      [],
+    ],
+    [
+      'the link lost',
+      chatting('central'),
+      { type: 'peerLost', role: 'central' },
+      'ended',
+      ['stopTimer', 'notify', 'stopLinks', 'resetReassembly'],
+    ],
+    [
+      'a loss reported by the link of the other role',
+      chatting('central'),
+      { type: 'peerLost', role: 'peripheral' },
+      'chatting',
+      [],
+    ],
+    ['a loss after the end', ended(), { type: 'peerLost', role: 'central' }, 'ended', []],
+    [
+      'Bluetooth off ends the chat',
+      chatting('central'),
+      { type: 'adapter', off: true },
+      'ended',
+      ['stopTimer', 'notify', 'stopLinks', 'resetReassembly'],
+    ],
+    [
+      'Bluetooth off while asking goes on asking',
+      asking,
+      { type: 'adapter', off: true },
+      'asking',
+      [],
+    ],
+    [
+      'blocking the partner ends the chat and tells them',
+      chatting('central'),
+      { type: 'blocked', blocked: true },
+      'ended',
+      ['forgetNearby', 'stopTimer', 'notify', 'stopLinks', 'resetReassembly', 'close'],
+    ],
+    [
+      'blocking after the end drops the link',
+      ended(),
+      { type: 'blocked', blocked: true },
+      'ended',
+      ['forgetNearby', 'close'],
+    ],
+    [
+      'unblocking only changes the mark',
+      ended('blocked'),
+      { type: 'blocked', blocked: false },
+      'ended',
+      [],
+    ],
+    ['no partner, nothing to block', idle, { type: 'blocked', blocked: true }, 'idle', []],
+    [
+      'leaving a running chat says close',
+      chatting('central', [inFlight], [inFlight]),
+      { type: 'leave' },
+      'idle',
+      ['log', 'stopTimer', 'resetReassembly', 'close'],
+    ],
+    ['leaving an ended chat drops its link', ended(), { type: 'leave' }, 'idle', ['log', 'close']],
+    [
+      'leaving an ended chat under a new card keeps the card',
+      { ...asked(), chat: ended().chat },
+      { type: 'leave' },
+      'asked',
+      ['log', 'close'],
+    ],
+    ['leaving with nothing open', idle, { type: 'leave' }, 'idle', ['log']],
+    ['a closed link stops the links', idle, { type: 'closed' }, 'idle', ['stopLinks']],
+    [
+      'a link closed while a new chat runs leaves its links alone',
+      chatting('central'),
+      { type: 'closed' },
+      'chatting',
+      [],
+    ],
+    [
+      'a link closed while a new card shows leaves its links alone',
+      asked(false, true),
+      { type: 'closed' },
+      'asked',
+      [],
+    ],
+  ])('%s', (_name, before, event, phase, effects) => {
+    const after = next(before, event, context);
+    expect(after.state.phase.kind).toBe(phase);
+    expect(kinds(after.effects)).toEqual(effects);
+  });
+
+  it('an own text loses its control characters and waits for its acknowledgement', () => {
+    const typed = own('x\u0012\u0011\u0011\u0011y\n');
+    const { state: after, effects } = next(
+      chatting('central'),
+      { type: 'add', entry: typed },
+      context,
+    );
+    const entry = after.chat.entries.at(-1)!;
+    expect([entry.key, entry.content, entry.loading, entry.progress]).toEqual([
+      typed.key,
+      'xy',
+      true,
+      0,
+    ]);
+    expect(effects).toEqual([
+      {
+        do: 'send',
+        channel: toAsked,
+        key: typed.key,
+        frames: [Uint8Array.of(0x11, 0x12, 0x12, 0x12, 0x78, 0x79, 0x12, 0x11, 0x11, 0x11)],
+      },
+    ]);
+  });
+
+  it('an unacknowledged message fails exactly 10 s after its last frame', () => {
+    const { effects } = next(
+      chatting('central', [inFlight], [inFlight]),
+      { type: 'sendProgress', key: text.key, fraction: 1 },
+      context,
+    );
+    expect(effects).toEqual([
+      { do: 'timer', name: 'ack', ms: 10_000, event: { type: 'ackDue', key: text.key } },
+    ]);
+  });
+
+  it('progress only grows', () => {
+    const s = chatting('central', [changed(inFlight, { progress: 0.5 })], [inFlight]);
+    expect(next(s, { type: 'sendProgress', key: text.key, fraction: 0.4 }, context).state).toBe(s);
+  });
+
+  it('the acknowledged message takes the read mark from the one before; a failed one takes none', () => {
+    const s = chatting(
+      'central',
+      [readBefore, inFlight, waiting],
+      [inFlight, waiting],
+      'awaitingAck',
+    );
+    const acked = next(s, frame('ack', notifiedBy('dev-B')), context).state;
+    expect(acked.chat.entries.map((m) => [m.read, m.loading, m.failed])).toEqual([
+      [false, false, false],
+      [true, false, false],
+      [false, true, false],
+    ]);
+    const failed = next(s, { type: 'ackDue', key: text.key }, context).state;
+    expect(failed.chat.entries.map((m) => [m.read, m.failed])).toEqual([
+      [false, false],
+      [false, true],
+      [false, false],
+    ]);
+  });
+
+  it('a time line goes before the entry added when the list holds 20 entries', () => {
+    const twenty = Array.from({ length: 20 }, (_, i) => ChatMessage.text('receive', `${i}`));
+    const after = next(
+      chatting('central', twenty),
+      { type: 'received', text: 'x', picture: false, portrait: false },
+      context,
+    ).state;
+    expect(after.chat.entries.slice(20).map((m) => [m.contentType, m.content])).toEqual([
+      ['time', '21:30'],
+      ['text', 'x'],
+    ]);
+  });
+
+  it('the end fails what still waits, adds the notice and keeps the list', () => {
+    const s = chatting('central', [readBefore, inFlight, waiting], [inFlight, waiting]);
+    const after = next(s, { type: 'peerLost', role: 'central' }, context).state;
+    expect(after.chat.entries.map((m) => [m.content, m.loading, m.failed])).toEqual([
+      ['早', false, false],
+      ['你好', false, true],
+      ['在吗', false, true],
+      ['21:30 小伙伴离开，聊天已结束', false, false],
+    ]);
+  });
+
+  it.each([
+    ['blocked, with Bluetooth off too', true, true, '加入黑名单，聊天已结束'],
+    ['Bluetooth off, with the partner gone too', false, true, '蓝牙已关闭，聊天结束'],
+    ['the partner gone', false, false, '小伙伴离开，聊天已结束'],
+  ])('%s: the notice says %s', (_name, blocked, bluetoothOff, reason) => {
+    const s = chatting('central', [], [], 'idle', { bluetoothOff });
+    const marked = { ...s, chat: { ...s.chat, blocked } };
+    const after = next(marked, frame('close', notifiedBy('dev-B')), context).state;
+    expect(after.chat.entries.at(-1)?.content).toBe(`21:30 ${reason}`);
+  });
+
+  it('a received picture is listed loading, and its download fills it in', () => {
+    const s = next(
+      chatting('central'),
+      { type: 'received', text: 'wanfeng/user-image/K-2.jpg', picture: true, portrait: true },
+      context,
+    ).state;
+    const entry = s.chat.entries.at(-1)!;
+    expect([entry.contentType, entry.objectKey, entry.portrait, entry.loading]).toEqual([
+      'image',
+      'wanfeng/user-image/K-2.jpg',
+      true,
+      true,
+    ]);
+    const done = next(
+      s,
+      { type: 'downloaded', key: entry.key, localPath: 'documents/K-2.jpg' },
+      context,
+    ).state;
+    expect(done.chat.entries.at(-1)).toMatchObject({
+      key: entry.key,
+      localPath: 'documents/K-2.jpg',
+      loading: false,
+      failed: false,
+    });
+    const failed = next(s, { type: 'downloaded', key: entry.key }, context).state;
+    expect(failed.chat.entries.at(-1)).toMatchObject({ loading: false, failed: true });
+  });
+
+  it('an entry is replaced when it changes, never changed in place', () => {
+    const s = chatting('central', [inFlight], [inFlight]);
+    const after = next(s, { type: 'sendProgress', key: text.key, fraction: 0.5 }, context).state;
+    expect(after.chat.entries[0]).not.toBe(inFlight);
+    expect([inFlight.progress, after.chat.entries[0]!.progress]).toEqual([0, 0.5]);
+  });
+});
