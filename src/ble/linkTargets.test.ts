@@ -36,6 +36,18 @@ describe('the central link', () => {
     expect(link.queuedItems).toBe(0);
   });
 
+  it('after the link drops and comes back, the next write switches notifications on again', async () => {
+    const { link, c, p } = await centralLink(air.medium);
+    const heard: string[] = [];
+    link.callbacks.onNotified = (device, value) => void heard.push(`${device.id} ${hex(value)}`);
+    await until(c.central.disconnect(P), step);
+    await until(c.central.connect(P), step);
+    await until(link.writeFrames(P, [frame(1)]), step);
+    await until(p.peripheral.notify({ id: 'C' }, PRESENCE[0], frame(2)), step);
+    await later(10);
+    expect(heard).toEqual([`P ${hex(frame(2))}`]);
+  });
+
   it('a phone without the presence characteristic fails the item at once, and queues nothing', async () => {
     // P advertises, but serves no presence service.
     const { link, logs, reports } = await connectedCentralLink(

@@ -145,6 +145,23 @@ describe('the heartbeat', () => {
     expect([heard.lost, writes.length]).toEqual([[15_010], 5]);
   });
 
+  it('a loop left over from the last chat neither beats nor counts for the next one', async () => {
+    const { link, heard, writes } = await centralLink();
+    void link.startHeartbeat(P);
+    await later(1000);
+    link.forgetPeerCharacteristic(); // the chat ends; the loop sleeps until 3002
+    await later(1000);
+    // The next chat, at 2000; its first beat finds the characteristic again, 3 ms.
+    void link.startHeartbeat(P);
+    await later(15_012);
+    expect(writes).toEqual(
+      [0, 2003, 5005, 8007, 11_009, 14_011].map((at) => `${at} ${heartbeatHex}`),
+    );
+    expect(heard.lost).toEqual([]);
+    await later(1);
+    expect(heard.lost).toEqual([17_013]);
+  });
+
   it('a heartbeat heard resets the count: the peer is lost five passes after it', async () => {
     const { link, heard } = await centralLink();
     void link.startHeartbeat(P);

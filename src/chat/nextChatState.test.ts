@@ -124,6 +124,15 @@ const ended = (
   );
 
 const kinds = (effects: readonly Effect[]) => effects.map((e) => e.do);
+/** The state after is the state before, the same value: nothing changed. */
+const SAME = 'the same state';
+
+function expectStep(before: ChatState, event: ChatEvent, phase: string, effects: string[]) {
+  const after = next(before, event, context);
+  if (phase === SAME) expect(after.state).toBe(before);
+  else expect(after.state.phase.kind).toBe(phase);
+  expect(kinds(after.effects)).toEqual(effects);
+}
 
 describe('asking', () => {
   it.each<[string, ChatState, ChatEvent, string, string[]]>([
@@ -145,14 +154,14 @@ describe('asking', () => {
       'no asking in a chat',
       chatting('central'),
       { type: 'ask', peer: OTHER, channel: toAsked },
-      'chatting',
+      SAME,
       ['log'],
     ],
     [
       'no asking over a shown request',
       asked(),
       { type: 'ask', peer: OTHER, channel: toAsked },
-      'asked',
+      SAME,
       ['log'],
     ],
     ['a tick counts down', asking, { type: 'tick', serial: 5, left: 11 }, 'asking', []],
@@ -160,7 +169,7 @@ describe('asking', () => {
       'a tick of an older request changes nothing',
       asking,
       { type: 'tick', serial: 4, left: 3 },
-      'asking',
+      SAME,
       [],
     ],
     ['the time-up withdraws', asking, { type: 'timeUp', serial: 5 }, 'refused', ['withdraw']],
@@ -168,7 +177,7 @@ describe('asking', () => {
       'the time-up of an older request changes nothing',
       asking,
       { type: 'timeUp', serial: 4 },
-      'asking',
+      SAME,
       [],
     ],
     [
@@ -179,19 +188,19 @@ describe('asking', () => {
       ['stopCountdown', 'withdraw'],
     ],
     ['"放弃" on a refusal only closes the panel', refused('busy'), { type: 'giveUp' }, 'idle', []],
-    ['"放弃" with nothing asked does nothing', idle, { type: 'giveUp' }, 'idle', []],
+    ['"放弃" with nothing asked does nothing', idle, { type: 'giveUp' }, SAME, []],
     [
       'connected to the asked device: the request goes',
       asking,
       { type: 'connected', device: { id: 'dev-B' } },
-      'asking',
+      SAME,
       ['say'],
     ],
     [
       'connected to any other device: it goes',
       asking,
       { type: 'connected', device: { id: 'dev-D' } },
-      'asking',
+      SAME,
       ['disconnect'],
     ],
     [
@@ -219,28 +228,28 @@ describe('asking', () => {
       'an accept from a device not asked is withdrawn',
       asking,
       frame('accept', notifiedBy('dev-D')),
-      'asking',
+      SAME,
       ['log', 'withdraw'],
     ],
     [
       'a late accept after "放弃" is withdrawn',
       idle,
       frame('accept', notifiedBy('dev-B')),
-      'idle',
+      SAME,
       ['log', 'withdraw'],
     ],
     [
       'a busy from a device not asked is no answer',
       asking,
       frame('busy', notifiedBy('dev-D')),
-      'asking',
+      SAME,
       ['log'],
     ],
     [
       'an accept from the partner of the running chat is no answer',
       chatting('central'),
       frame('accept', notifiedBy('dev-B')),
-      'chatting',
+      SAME,
       ['log'],
     ],
     [
@@ -254,7 +263,7 @@ describe('asking', () => {
       'an older panel’s time changes nothing',
       refused('busy'),
       { type: 'panelDue', serial: 4 },
-      'refused',
+      SAME,
       [],
     ],
     [
@@ -268,21 +277,17 @@ describe('asking', () => {
       'a withdrawn device asked again keeps its link',
       asking,
       { type: 'lingered', device: { id: 'dev-B' }, serial: 3 },
-      'asking',
+      SAME,
       [],
     ],
     [
       'a withdrawn device that is the chat partner keeps its link',
       ended(),
       { type: 'lingered', device: { id: 'dev-B' } },
-      'ended',
+      SAME,
       [],
     ],
-  ])('%s', (_name, before, event, phase, effects) => {
-    const after = next(before, event, context);
-    expect(after.state.phase.kind).toBe(phase);
-    expect(kinds(after.effects)).toEqual(effects);
-  });
+  ])('%s', (_name, before, event, phase, effects) => expectStep(before, event, phase, effects));
 
   it('asking starts a 30 s countdown with the device tapped, whatever the list entry moves to', () => {
     const entry = peer('BBBBBB', 'dev-B');
@@ -346,13 +351,13 @@ describe('being asked', () => {
       'a blacklisted phone is refused unseen',
       idle,
       request(ASKER, 'CCCCCC', true),
-      'idle',
+      SAME,
       ['respond'],
     ],
-    ['a phone not in the list gets no answer', idle, request(undefined, 'EEEEEE'), 'idle', ['log']],
-    ['in a chat: busy', chatting('central'), request(OTHER), 'chatting', ['respond']],
-    ['while asking: busy', asking, request(OTHER), 'asking', ['respond']],
-    ['while showing a request: busy', asked(), request(OTHER), 'asked', ['respond']],
+    ['a phone not in the list gets no answer', idle, request(undefined, 'EEEEEE'), SAME, ['log']],
+    ['in a chat: busy', chatting('central'), request(OTHER), SAME, ['respond']],
+    ['while asking: busy', asking, request(OTHER), SAME, ['respond']],
+    ['while showing a request: busy', asked(), request(OTHER), SAME, ['respond']],
     [
       'while showing a withdrawal: the new card',
       asked(true),
@@ -386,14 +391,14 @@ describe('being asked', () => {
       'a cancel in another phone’s name is not the asker’s',
       asked(),
       frame('cancel', writtenBy('central-D')),
-      'asked',
+      SAME,
       ['log'],
     ],
     [
       'a second cancel changes nothing',
       asked(true),
       frame('cancel', writtenBy('central-C')),
-      'asked',
+      SAME,
       [],
     ],
     [
@@ -410,21 +415,21 @@ describe('being asked', () => {
       'asked',
       ['log', 'stopTimer', 'timer'],
     ],
-    ['an older card’s lapse changes nothing', asked(), { type: 'lapsed', serial: 4 }, 'asked', []],
+    ['an older card’s lapse changes nothing', asked(), { type: 'lapsed', serial: 4 }, SAME, []],
     ['"同意" sends the accept', asked(), { type: 'answer', accept: true }, 'asked', ['say']],
     ['"拒绝" sends the reject', asked(), { type: 'answer', accept: false }, 'asked', ['say']],
     [
       '"同意" on a withdrawn request does nothing',
       asked(true),
       { type: 'answer', accept: true },
-      'asked',
+      SAME,
       [],
     ],
     [
       'a second tap while the answer goes does nothing',
       asked(false, true),
       { type: 'answer', accept: true },
-      'asked',
+      SAME,
       [],
     ],
     [
@@ -445,14 +450,14 @@ describe('being asked', () => {
       'withdrawn while the accept went out: no chat',
       asked(true, true),
       { type: 'answerSent', serial: 5, accept: true, sent: true },
-      'asked',
+      SAME,
       [],
     ],
     [
       'an older card’s answer changes nothing',
       asked(false, true),
       { type: 'answerSent', serial: 4, accept: true, sent: true },
-      'asked',
+      SAME,
       [],
     ],
     [
@@ -473,14 +478,10 @@ describe('being asked', () => {
       'a request card does not close by a panel time',
       asked(),
       { type: 'panelDue', serial: 5 },
-      'asked',
+      SAME,
       [],
     ],
-  ])('%s', (_name, before, event, phase, effects) => {
-    const after = next(before, event, context);
-    expect(after.state.phase.kind).toBe(phase);
-    expect(kinds(after.effects)).toEqual(effects);
-  });
+  ])('%s', (_name, before, event, phase, effects) => expectStep(before, event, phase, effects));
 
   it('the card lapses into a withdrawal that closes after exactly 2 s, and its asker is refused for 5 minutes', () => {
     const { state: after, effects } = next(
@@ -561,50 +562,44 @@ describe('the chat', () => {
       'the chat screen opening starts the heartbeat',
       chatting('central'),
       { type: 'startChat' },
-      'chatting',
+      SAME,
       ['startHeartbeat'],
     ],
-    ['no heartbeat outside a chat', ended(), { type: 'startChat' }, 'ended', []],
+    ['no heartbeat outside a chat', ended(), { type: 'startChat' }, SAME, []],
     [
       'a heartbeat from the partner',
       chatting('central'),
       frame('heartbeat', notifiedBy('dev-B')),
-      'chatting',
+      SAME,
       ['resetHeartbeat'],
     ],
     [
       'a heartbeat from anyone else',
       chatting('central'),
       frame('heartbeat', notifiedBy('dev-D')),
-      'chatting',
+      SAME,
       ['log'],
     ],
     [
       'data from the partner is put together',
       chatting('peripheral'),
       frame('data', writtenBy('central-C')),
-      'chatting',
+      SAME,
       ['reassemble'],
     ],
     [
       'data from a stranger is dropped',
       chatting('peripheral'),
       frame('data', writtenBy('central-D')),
-      'chatting',
+      SAME,
       ['log'],
     ],
-    [
-      'data after the chat ended is dropped',
-      ended(),
-      frame('data', notifiedBy('dev-B')),
-      'ended',
-      [],
-    ],
+    ['data after the chat ended is dropped', ended(), frame('data', notifiedBy('dev-B')), SAME, []],
     [
       'a close in the partner’s name from a stranger',
       chatting('peripheral'),
       frame('close', writtenBy('central-D')),
-      'chatting',
+      SAME,
       ['log'],
     ],
     [
@@ -625,7 +620,7 @@ describe('the chat', () => {
       'a close after the end drops the link',
       ended(),
       frame('close', notifiedBy('dev-B')),
-      'ended',
+      SAME,
       ['disconnect'],
     ],
     [
@@ -649,12 +644,12 @@ describe('the chat', () => {
       'chatting',
       ['upload'],
     ],
-    ['nothing is sent after the end', ended(), { type: 'add', entry: own('好') }, 'ended', []],
+    ['nothing is sent after the end', ended(), { type: 'add', entry: own('好') }, SAME, []],
     [
       'a received entry is not sent',
       chatting('central'),
       { type: 'add', entry: ChatMessage.text('receive', 'x') },
-      'chatting',
+      SAME,
       [],
     ],
     [
@@ -679,14 +674,14 @@ describe('the chat', () => {
       'an upload that ends after the chat changes nothing',
       ended('peerLeft', [picture]),
       { type: 'uploaded', key: picture.key, picture: { localPath: 'l', objectKey: 'k' } },
-      'ended',
+      SAME,
       [],
     ],
     [
       'an upload of another message changes nothing',
       chatting('central', [picture, inFlight], [inFlight]),
       { type: 'uploaded', key: picture.key, picture: { localPath: 'l', objectKey: 'k' } },
-      'chatting',
+      SAME,
       [],
     ],
     [
@@ -700,7 +695,7 @@ describe('the chat', () => {
       'progress of another message changes nothing',
       chatting('central', [inFlight, waiting], [inFlight, waiting]),
       { type: 'sendProgress', key: second.key, fraction: 1 },
-      'chatting',
+      SAME,
       [],
     ],
     [
@@ -721,21 +716,21 @@ describe('the chat', () => {
       'an acknowledgement with nothing in flight',
       chatting('central', [readBefore]),
       frame('ack', notifiedBy('dev-B')),
-      'chatting',
+      SAME,
       ['log'],
     ],
     [
       'an acknowledgement during an upload',
       chatting('central', [picture], [picture], 'uploading'),
       frame('ack', notifiedBy('dev-B')),
-      'chatting',
+      SAME,
       ['log'],
     ],
     [
       'an acknowledgement from a stranger',
       chatting('central', [inFlight], [inFlight], 'awaitingAck'),
       frame('ack', notifiedBy('dev-D')),
-      'chatting',
+      SAME,
       ['log'],
     ],
     [
@@ -749,7 +744,14 @@ describe('the chat', () => {
       'the time of an acknowledged message changes nothing',
       chatting('central', [inFlight, waiting], [waiting], 'awaitingAck'),
       { type: 'ackDue', key: text.key },
-      'chatting',
+      SAME,
+      [],
+    ],
+    [
+      'the acknowledgement time of an earlier try, while the retry is still framing',
+      chatting('central', [inFlight], [inFlight], 'framing'),
+      { type: 'ackDue', key: text.key },
+      SAME,
       [],
     ],
     [
@@ -763,7 +765,7 @@ describe('the chat', () => {
       'a failure report about another message changes nothing',
       chatting('central', [inFlight, waiting], [inFlight, waiting]),
       { type: 'sendFailed', key: second.key },
-      'chatting',
+      SAME,
       [],
     ],
     [
@@ -805,14 +807,14 @@ describe('the chat', () => {
       'an entry that has not failed is not retried',
       chatting('central', [readBefore]),
       { type: 'retry', key: readBefore.key },
-      'chatting',
+      SAME,
       [],
     ],
     [
       'no retry after the end',
       ended('peerLeft', [failedPicture]),
       { type: 'retry', key: received.key },
-      'ended',
+      SAME,
       [],
     ],
     [
@@ -826,7 +828,7 @@ describe('the chat', () => {
       'a download of an entry no longer listed changes nothing',
       chatting('central'),
       { type: 'downloaded', key: received.key, localPath: 'x' },
-      'chatting',
+      SAME,
       [],
     ],
     [
@@ -840,10 +842,10 @@ describe('the chat', () => {
       'a loss reported by the link of the other role',
       chatting('central'),
       { type: 'peerLost', role: 'peripheral' },
-      'chatting',
+      SAME,
       [],
     ],
-    ['a loss after the end', ended(), { type: 'peerLost', role: 'central' }, 'ended', []],
+    ['a loss after the end', ended(), { type: 'peerLost', role: 'central' }, SAME, []],
     [
       'Bluetooth off ends the chat',
       chatting('central'),
@@ -901,21 +903,17 @@ describe('the chat', () => {
       'a link closed while a new chat runs leaves its links alone',
       chatting('central'),
       { type: 'closed' },
-      'chatting',
+      SAME,
       [],
     ],
     [
       'a link closed while a new card shows leaves its links alone',
       asked(false, true),
       { type: 'closed' },
-      'asked',
+      SAME,
       [],
     ],
-  ])('%s', (_name, before, event, phase, effects) => {
-    const after = next(before, event, context);
-    expect(after.state.phase.kind).toBe(phase);
-    expect(kinds(after.effects)).toEqual(effects);
-  });
+  ])('%s', (_name, before, event, phase, effects) => expectStep(before, event, phase, effects));
 
   it('an own text loses its control characters and waits for its acknowledgement', () => {
     const typed = own('x\u0012\u0011\u0011\u0011y\n');

@@ -257,3 +257,30 @@ describe('a picture sent again', () => {
     expect(received()[0]!.objectKey).toBe(sent()!.objectKey);
   });
 });
+
+describe('a picture whose chat ended during its upload', () => {
+  it('never reaches the partner of the next chat, nor the old one', async () => {
+    const [a, b] = await chattingPair();
+    const c = await phone('C');
+    bucket.emulator.setFault('wanfeng/user-image/', { delayMs: 4000 });
+    await a.files.writeFile('DCIM/IMG_0008.jpg', makeJpeg(32, 32, 10));
+    a.picker.willPick({ path: 'DCIM/IMG_0008.jpg', width: 32, height: 32 });
+    await a.phone.nearby.pictures.sendPictures(answers(true).dialogs);
+    await waitFor(() => bucket.emulator.requests.some((r) => r.method === 'PUT'));
+    const upload = Date.now();
+
+    void b.phone.leaveChat();
+    await waitFor(() => !a.phone.chat.chatting.value);
+    void a.phone.leaveChat();
+    await chattingWithIo(a.phone, c.phone, waitFor);
+    expect(Date.now() - upload).toBeLessThan(4000); // the upload is still under way
+    await waitFor(() => Date.now() - upload > 6000, 8000);
+
+    const pictures = (p: typeof a) =>
+      p.phone.chat.messages.value.filter((m) => m.contentType === 'image');
+    expect([pictures(c), pictures(b)]).toEqual([[], []]);
+    expect(pictures(a)).toEqual([]); // the new chat's list
+    c.phone.say('新的聊天');
+    await waitFor(() => a.phone.entries().includes('新的聊天'));
+  });
+});

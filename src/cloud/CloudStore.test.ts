@@ -303,6 +303,18 @@ describe('receiving pictures', () => {
     expect(await files.listFiles('documents')).toEqual([]);
   });
 
+  it('without a cloud client a received picture fails at once, and nothing is fetched', async () => {
+    const { cloud, files, logs } = await cloudStore({ settings: null });
+    const message = testPicture({ objectKey: 'wanfeng/user-image/K7Q2ZB-1220-090507042.jpg' });
+    const { reports, callback } = recorder();
+    await receivePicture(cloud, message, callback);
+    expect([message.failed, message.loading, message.localPath]).toEqual([true, false, undefined]);
+    expect(reports).toEqual([{ kind: 'failed' }]);
+    expect(logs).toContain('_getFromOss no bucket client');
+    expect(bucket.emulator.requests).toEqual([]);
+    expect(await files.listFiles('documents')).toEqual([]);
+  });
+
   it.each([
     '../../data/user_profile_box.box',
     '/etc/passwd',
