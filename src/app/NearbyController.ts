@@ -1,4 +1,5 @@
 import { BackgroundKeeper } from './BackgroundKeeper';
+import { AppTitle } from './theme';
 import { CentralLink } from '../ble/CentralLink';
 import { NearbyList, peerFromAdvertisement } from '../ble/NearbyList';
 import { PeripheralLink } from '../ble/PeripheralLink';
@@ -96,7 +97,7 @@ export class NearbyController {
       () => deps.profiles.profile.value,
     );
     this.blacklist = new BlacklistStore(log, deps.showToast);
-    this.notifier = new ChatNotifier(deps.notifications, log);
+    this.notifier = new ChatNotifier(deps.notifications, log, AppTitle);
     this.gate = new PermissionGate(deps.permissions, deps.permissionChannel, log);
     this.chat = new ChatSession({
       central: this.centralLink,

@@ -1,3 +1,4 @@
+import { startCountdown, type Countdown } from '../core/countdown';
 import { Observable } from '../core/Observable';
 import type { DiscoveryEvent, PeripheralHandle } from '../platform/ports';
 import type { UserProfile } from '../store/records';
@@ -19,7 +20,7 @@ export class NearbyList {
   readonly searchCountdown = new Observable(SEARCH_SECONDS);
   /** Changed in place; watchers are notified on every change. */
   readonly nearbyPeers = new Observable<NearbyPeer[]>([]);
-  private searchTimer: ReturnType<typeof setInterval> | undefined;
+  private searchTimer: Countdown | undefined;
   private readonly byId = new Map<string, NearbyPeer>();
 
   /** Counts 60 down to 0 once a second and ends on the tick after 0; discovery goes on regardless. */
@@ -27,18 +28,18 @@ export class NearbyList {
     this.stopSearchCountdown();
     this.searchCountdown.value = SEARCH_SECONDS;
     this.searching.value = true;
-    this.searchTimer = setInterval(() => {
-      if (this.searchCountdown.value < 1) {
+    this.searchTimer = startCountdown({
+      from: SEARCH_SECONDS,
+      onStep: (left) => (this.searchCountdown.value = left),
+      onEnd: () => {
         this.searching.value = false;
-        this.stopSearchCountdown();
-      } else {
-        this.searchCountdown.value--;
-      }
-    }, 1000);
+        this.searchTimer = undefined;
+      },
+    });
   }
 
   stopSearchCountdown(): void {
-    if (this.searchTimer !== undefined) clearInterval(this.searchTimer);
+    this.searchTimer?.stop();
     this.searchTimer = undefined;
   }
 

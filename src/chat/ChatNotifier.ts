@@ -1,4 +1,3 @@
-import { AppTitle } from '../app/theme';
 import type { LifecycleState, Log, NotificationService } from '../platform/ports';
 import type { ChatMessage } from './ChatMessage';
 
@@ -29,6 +28,8 @@ export class ChatNotifier {
   constructor(
     private readonly service: NotificationService,
     private readonly log: Log,
+    /** The title of a notification about nobody in particular: the app's name. */
+    private readonly appTitle: string,
   ) {}
 
   async setUpNotifications(): Promise<void> {
@@ -61,7 +62,7 @@ export class ChatNotifier {
       await this.service.show({
         id: NOTIFICATION_ID,
         channelKey: NOTIFICATION_CHANNEL.key,
-        title: title ?? AppTitle,
+        title: title ?? this.appTitle,
         body: message.contentType === 'image' ? '[图片]' : message.content,
         badge: this.count,
       });

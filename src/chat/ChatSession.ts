@@ -223,11 +223,11 @@ export class ChatSession {
       case 'countdown': {
         this.countdown?.stop();
         const serial = effect.serial;
-        this.countdown = startCountdown(
-          effect.seconds,
-          (left) => void this.dispatch({ type: 'tick', serial, left }),
-          () => void this.dispatch({ type: 'timeUp', serial }),
-        );
+        this.countdown = startCountdown({
+          from: effect.seconds,
+          onStep: (left) => void this.dispatch({ type: 'tick', serial, left }),
+          onEnd: () => void this.dispatch({ type: 'timeUp', serial }),
+        });
         return;
       }
       case 'stopCountdown':

@@ -245,10 +245,11 @@ describe('a picture sent again', () => {
     a.picker.willPick({ path: 'DCIM/IMG_0007.jpg', width: 32, height: 32 });
     await a.phone.nearby.pictures.sendPictures(answers(true).dialogs);
     const sent = () => a.phone.chat.messages.value.find((m) => m.contentType === 'image');
-    await waitFor(() => sent()?.failed === true, 15_000);
     const received = () =>
       b.phone.chat.messages.value.filter((m) => m.type === 'receive' && m.contentType === 'image');
-    expect(received()).toHaveLength(1);
+    await waitFor(() => received().length === 1);
+    // Without its acknowledgement it fails 10 s after its last frame.
+    await waitFor(() => sent()?.failed === true, 11_000);
 
     a.phone.chat.addMessage(sent()!, true);
     await waitFor(() => sent()?.read === true, 5000);

@@ -2,24 +2,30 @@ export interface Countdown {
   stop(): void;
 }
 
+export interface CountdownSteps {
+  from: number;
+  /** The last count shown; the end comes on the tick after it. */
+  to?: number;
+  /** Each new count, once a second. */
+  onStep(left: number): void;
+  onEnd?(): void;
+}
+
 /**
- * Counts `from` down to 0, one step a second, and ends on the tick after 0: `from` + 1
- * seconds in all. `onStep` gets each new count, `onEnd` comes once, unless stopped first.
+ * Counts down once a second from `from` to `to` (0 unless given) and ends on the tick after
+ * `to`, unless stopped first: the one countdown of the request panel, the search and the
+ * SMS resend button.
  */
-export function startCountdown(
-  from: number,
-  onStep: (left: number) => void,
-  onEnd: () => void = () => undefined,
-): Countdown {
+export function startCountdown({ from, to = 0, onStep, onEnd }: CountdownSteps): Countdown {
   let left = from;
   const timer = setInterval(() => {
-    if (left > 0) {
+    if (left > to) {
       left--;
       onStep(left);
       return;
     }
     clearInterval(timer);
-    onEnd();
+    onEnd?.();
   }, 1000);
   return { stop: () => clearInterval(timer) };
 }

@@ -1,3 +1,4 @@
+import { startCountdown, type Countdown } from '../core/countdown';
 import { Observable } from '../core/Observable';
 import type { HttpClient, Log, SmsSettings } from '../platform/ports';
 import { secureUniform } from '../platform/random';
@@ -15,7 +16,7 @@ export class PhoneBinding {
   pendingPhone: string | undefined;
   /** Only the code of a request the SMS API accepted; it stays valid until the next one. */
   private currentCode: string | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: Countdown | undefined;
 
   constructor(
     private readonly http: HttpClient,
@@ -57,23 +58,24 @@ export class PhoneBinding {
     return this.currentCode !== undefined && this.currentCode === entered;
   }
 
+  /** 60, 59, … 1, and the button is free again on the tick after 1. */
   private startCountdown(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer?.stop();
     this.countdown.value = RESEND_SECONDS;
     this.counting.value = true;
-    this.timer = setInterval(() => {
-      if (this.countdown.value < 2) {
+    this.timer = startCountdown({
+      from: RESEND_SECONDS,
+      to: 1,
+      onStep: (left) => (this.countdown.value = left),
+      onEnd: () => {
         this.counting.value = false;
-        clearInterval(this.timer);
         this.timer = undefined;
-      } else {
-        this.countdown.value--;
-      }
-    }, 1000);
+      },
+    });
   }
 
   dispose(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer?.stop();
   }
 }
 

@@ -1,5 +1,4 @@
 import { Observable } from '../core/Observable';
-import type { Controller } from '../app/ControllerRegistry';
 import type { HttpClient, Log, RandomSource, SmsSettings } from '../platform/ports';
 import type { Box, BoxStore } from '../store/BoxStore';
 import { UserProfile, type Avatar, type StarSign, type ZodiacAnimal } from '../store/records';
@@ -18,7 +17,7 @@ export function placeholderProfile(): UserProfile {
 }
 
 /** Owns the user's own profile and the box it is kept in. */
-export class ProfileController implements Controller {
+export class ProfileController {
   readonly profile = new Observable<UserProfile>(placeholderProfile(), profilesEqual);
   /** Whether a phone must be bound before sending; the stricter rule holds until the bucket says otherwise. */
   readonly needBindPhone = new Observable(true);

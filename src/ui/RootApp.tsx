@@ -1,8 +1,8 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect } from 'react';
 import { InitialRoute, Routes } from '../app/routes';
 import { AppContext, type UiServices } from './AppContext';
-import { routeTable } from './routeTable';
+import { screenOf } from './routeTable';
 import { AppLayerHost } from './shell/AppLayer';
 import { useNearbyWhenLoaded } from './useNearby';
 import { StackRouter, useRouter } from './shell/StackRouter';
@@ -24,15 +24,13 @@ function ChatOpener() {
   return null;
 }
 
-const screens = new Map<string, () => ReactElement>(routeTable);
-
 /**
  * `app` is undefined while the app starts: the first screen is drawn meanwhile, and a page
  * pushed from it is built once the app is there.
  */
 export function RootApp({ app }: { app: UiServices | undefined }) {
   const screen = (pathname: string) =>
-    app || pathname === InitialRoute ? (screens.get(pathname)?.() ?? null) : null;
+    app || pathname === InitialRoute ? (screenOf(pathname)?.() ?? null) : null;
   return (
     <AppContext.Provider value={app}>
       <IonApp>

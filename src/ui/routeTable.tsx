@@ -46,35 +46,33 @@ const ChatReportScreen = later(() => import('./safety/ChatReportScreen'), 'ChatR
 const FeedbackScreen = later(() => import('./safety/FeedbackScreen'), 'FeedbackScreen');
 const SettingsScreen = later(() => import('./settings/SettingsScreen'), 'SettingsScreen');
 
-/** Every screen by route name, in registration order. */
-export const routeTable: [RouteName, () => ReactElement][] = [
-  [Routes.home, () => <HomeScreen />],
-  [
-    Routes.profile,
-    () => (
-      <Page>
-        <MinePage />
-      </Page>
-    ),
-  ],
-  [Routes.profileDetail, () => <ProfileDetailScreen />],
-  [Routes.phoneBind, () => <PhoneBindScreen />],
-  [Routes.phoneVerify, () => <PhoneVerifyScreen />],
-  [Routes.chatting, () => <ChatScreen />],
-  [Routes.chatReport, () => <ChatReportScreen />],
-  [Routes.footprints, () => <FootprintsScreen />],
-  [Routes.privacySetting, () => <SettingsScreen />],
-  [Routes.privacy, () => <PolicyScreen title="隐私政策" asset={PRIVACY_POLICY_ASSET} />],
-  [Routes.protocol, () => <PolicyScreen title="用户协议" asset={USER_AGREEMENT_ASSET} />],
-  [Routes.blackUserManager, () => <BlackUserManagerScreen />],
-  [Routes.feedback, () => <FeedbackScreen />],
-  [Routes.helpSetting, () => <HelpSettingScreen />],
-  [Routes.help, () => <HelpScreen />],
-  [Routes.helpBackground, () => <HelpBackgroundScreen />],
-];
+/** Every screen by route name: a route without a screen does not compile. */
+export const routeTable: { readonly [R in RouteName]: () => ReactElement } = {
+  [Routes.home]: () => <HomeScreen />,
+  [Routes.profile]: () => (
+    <Page>
+      <MinePage />
+    </Page>
+  ),
+  [Routes.profileDetail]: () => <ProfileDetailScreen />,
+  [Routes.phoneBind]: () => <PhoneBindScreen />,
+  [Routes.phoneVerify]: () => <PhoneVerifyScreen />,
+  [Routes.chatting]: () => <ChatScreen />,
+  [Routes.chatReport]: () => <ChatReportScreen />,
+  [Routes.footprints]: () => <FootprintsScreen />,
+  [Routes.privacySetting]: () => <SettingsScreen />,
+  [Routes.privacy]: () => <PolicyScreen title="隐私政策" asset={PRIVACY_POLICY_ASSET} />,
+  [Routes.protocol]: () => <PolicyScreen title="用户协议" asset={USER_AGREEMENT_ASSET} />,
+  [Routes.blackUserManager]: () => <BlackUserManagerScreen />,
+  [Routes.feedback]: () => <FeedbackScreen />,
+  [Routes.helpSetting]: () => <HelpSettingScreen />,
+  [Routes.help]: () => <HelpScreen />,
+  [Routes.helpBackground]: () => <HelpBackgroundScreen />,
+};
 
-const present = new Set<string>(routeTable.map(([route]) => route));
-
-export function routeExists(route: RouteName): boolean {
-  return present.has(route);
+/** The screen of a pushed path, if it names a route. */
+export function screenOf(pathname: string): (() => ReactElement) | undefined {
+  return Object.prototype.hasOwnProperty.call(routeTable, pathname)
+    ? routeTable[pathname as RouteName]
+    : undefined;
 }

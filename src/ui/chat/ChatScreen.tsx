@@ -9,7 +9,6 @@ import {
 } from '../../chat/inputLimit';
 import type { PictureDialogs } from '../../chat/PictureFlow';
 import { useApp } from '../AppContext';
-import { routeExists } from '../routeTable';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { Overlay } from '../shell/Overlay';
 import { BackButton } from '../shell/PageBar';
@@ -59,7 +58,7 @@ export function ChatScreen() {
   /** A user may post once bound, or when the remote switch needs no binding. */
   const mayPost = async (): Promise<boolean> => {
     if (app.profiles.canSendChatContent()) return true;
-    if ((await bindPhone.ask()) && routeExists(Routes.phoneBind)) router.push(Routes.phoneBind);
+    if (await bindPhone.ask()) router.push(Routes.phoneBind);
     return false;
   };
 
@@ -92,7 +91,7 @@ export function ChatScreen() {
             type="button"
             className="wf-chat__report"
             aria-label="举报"
-            onClick={() => routeExists(Routes.chatReport) && router.push(Routes.chatReport)}
+            onClick={() => router.push(Routes.chatReport)}
           >
             <img src="assets/icon_report.svg" alt="" width={27} height={27} />
           </button>

@@ -38,13 +38,10 @@ export function ConsentDialog({
   open,
   onAgree,
   onRefuse,
-  canOpen,
 }: {
   open: boolean;
   onAgree(): void;
   onRefuse(): void;
-  /** Whether a linked page exists yet. */
-  canOpen(route: RouteName): boolean;
 }) {
   const router = useRouter();
   return (
@@ -58,9 +55,7 @@ export function ConsentDialog({
                 <a
                   className="wf-consent__link"
                   role="link"
-                  onClick={() =>
-                    segment.route && canOpen(segment.route) && router.push(segment.route)
-                  }
+                  onClick={() => segment.route && router.push(segment.route)}
                 >
                   {segment.text}
                 </a>

@@ -1,5 +1,4 @@
 import type { NearbyController } from '../../app/NearbyController';
-import { routeExists } from '../routeTable';
 import { useObservable } from '../useObservable';
 import { ConsentDialog } from './ConsentDialog';
 import { AcceptorPanel, RequesterPanel } from './RequestPanels';
@@ -19,7 +18,6 @@ export function DiscoverLayers({
       <AcceptorPanel nearby={nearby} />
       <ConsentDialog
         open={!privacyAgreed}
-        canOpen={routeExists}
         onAgree={() => void nearby.agreeToPrivacy()}
         onRefuse={onRefuse}
       />

@@ -6,7 +6,6 @@ import { SEARCH_SECONDS } from '../../ble/searchSeconds';
 import { clockText } from '../../chat/ChatMessage';
 import { Observable } from '../../core/Observable';
 import { useStartedApp } from '../AppContext';
-import { routeExists } from '../routeTable';
 import { LottieAnimation } from '../shell/LottieAnimation';
 import { useNearbyWhenLoaded } from '../useNearby';
 import { useObservable } from '../useObservable';
@@ -63,7 +62,7 @@ export function DiscoverScreen() {
           type="button"
           className="wf-discover__footprints"
           aria-label="晚风痕迹"
-          onClick={() => routeExists(Routes.footprints) && router.push(Routes.footprints)}
+          onClick={() => router.push(Routes.footprints)}
         >
           <FootprintsGlyph />
         </button>

@@ -1,6 +1,5 @@
 import { Routes, type RouteName } from '../../app/routes';
 import { useApp } from '../AppContext';
-import { routeExists } from '../routeTable';
 import { useObservable } from '../useObservable';
 import { useRouter } from '../shell/StackRouter';
 import './MinePage.css';
@@ -17,7 +16,7 @@ export function MinePage() {
   const { profiles } = useApp();
   const profile = useObservable(profiles.profile);
   const router = useRouter();
-  const open = (route: RouteName) => routeExists(route) && router.push(route);
+  const open = (route: RouteName) => router.push(route);
   const entries: MenuEntry[] = [
     {
       title: '使用帮助',
