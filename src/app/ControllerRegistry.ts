@@ -1,5 +1,5 @@
 /** Something the registry can hold: a long-lived controller, disposed (if it can be) when removed. */
-export type Controller = object;
+type Controller = object;
 
 function dispose(instance: Controller): void {
   const { dispose } = instance as { dispose?: unknown };

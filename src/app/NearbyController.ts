@@ -24,17 +24,17 @@ import {
 import { Observable, derived } from '../core/Observable';
 
 export const PRIVACY_BOX = 'privacy_status';
-export const SENSITIVE_WORDS_ASSET = 'assets/sensitive_words.txt';
+const SENSITIVE_WORDS_ASSET = 'assets/sensitive_words.txt';
 const PRIVACY_KEY = 'status';
 
 /** Work that `startNearby` starts once the gate is passed and nobody waits for. */
-export interface NearbyStartHooks {
+interface NearbyStartHooks {
   /** Starts the cloud store; runs at controller start-up, before the blacklist loads. */
   startCloud?(): void;
   loadUserConfig?(): void;
 }
 
-export interface NearbyDeps extends Pick<
+interface NearbyDeps extends Pick<
   Platform,
   | 'central'
   | 'peripheral'

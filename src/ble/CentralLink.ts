@@ -19,7 +19,7 @@ export interface SendReport {
   tag: SendTag | undefined;
 }
 
-export interface CentralLinkCallbacks {
+interface CentralLinkCallbacks {
   onBluetoothOffChanged?(off: boolean): void;
   onDiscovered?(event: DiscoveryEvent): void;
   onConnected?(device: PeripheralHandle): void;

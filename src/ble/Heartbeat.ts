@@ -4,11 +4,11 @@ import { delay } from '../core/timing';
 /** The frame each side of a running chat sends every 3 seconds. */
 export const heartbeatFrame = Uint8Array.of(0x0d, 0x0e, 0x0f, 0x10);
 
-export const HEARTBEAT_INTERVAL_MS = 3000;
+const HEARTBEAT_INTERVAL_MS = 3000;
 /** Heartbeat periods without hearing the peer, or failed heartbeat sends, before it counts as lost. */
-export const HEARTBEAT_LIVES = 5;
+const HEARTBEAT_LIVES = 5;
 
-export interface HeartbeatOptions {
+interface HeartbeatOptions {
   role: 'central' | 'peripheral';
   log: Log;
   /** Sends one heartbeat item and resolves when it is done. */

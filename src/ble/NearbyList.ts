@@ -11,8 +11,6 @@ export interface NearbyPeer {
   device: PeripheralHandle;
 }
 
-export { SEARCH_SECONDS };
-
 /** The phones found nearby, in order of first discovery, and the search countdown. */
 export class NearbyList {
   readonly bluetoothOff = new Observable(false);

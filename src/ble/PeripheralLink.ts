@@ -13,13 +13,13 @@ import { presenceAdvertisement, presenceService } from './presenceService';
 import { SendQueue, formatFrame, type SendOptions } from './SendQueue';
 import { delay } from '../core/timing';
 
-export interface PeripheralLinkCallbacks {
+interface PeripheralLinkCallbacks {
   onWriteRequest?(request: WriteRequest): void;
   onSendProgress?(report: SendReport): void;
   onPeerLost?(): void;
 }
 
-export interface NotifyOptions extends SendOptions {
+interface NotifyOptions extends SendOptions {
   /** The central this item is for; otherwise the chat's central, or else the last writer, as they are now. */
   to?: WriteRequest;
 }

@@ -9,7 +9,7 @@ export interface SendOptions {
   tag?: SendTag;
 }
 
-export interface SendItem<Target> {
+interface SendItem<Target> {
   frames: Uint8Array[];
   heartbeat: boolean;
   tag: SendTag | undefined;
@@ -22,9 +22,9 @@ export interface SendItem<Target> {
 /** A frame write that has not completed after this long has failed. */
 export const FRAME_TIMEOUT_MS = 5000;
 /** Pause after every frame, so the peer's stack keeps up. */
-export const FRAME_PAUSE_MS = 2;
+const FRAME_PAUSE_MS = 2;
 
-export interface SendQueueOptions<Target> {
+interface SendQueueOptions<Target> {
   role: 'central' | 'peripheral';
   log: Log;
   /**

@@ -1,7 +1,7 @@
 import type { LifecycleState, Log, NotificationService } from '../platform/ports';
 import type { ChatMessage } from './ChatMessage';
 
-export const NOTIFICATION_CHANNEL = {
+const NOTIFICATION_CHANNEL = {
   key: 'wanfeng_basic_channel',
   name: 'wanfeng Basic notifications',
   description: 'Notification wanfeng',
@@ -10,7 +10,7 @@ export const NOTIFICATION_CHANNEL = {
   defaultColor: 0xff9d50dd,
 };
 
-export const NOTIFICATION_GROUP = {
+const NOTIFICATION_GROUP = {
   key: 'wanfeng_basic_channel_group',
   name: 'wanfeng Basic group',
 };

@@ -40,7 +40,7 @@ export interface PictureTransfers {
   ): Promise<string | undefined>;
 }
 
-export interface ChatSessionDeps {
+interface ChatSessionDeps {
   central: CentralLink;
   peripheral: PeripheralLink;
   nearby: NearbyList;

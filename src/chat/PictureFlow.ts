@@ -4,10 +4,10 @@ import type { GallerySaver, Log, MediaPicker, ShowToast } from '../platform/port
 import { ChatMessage } from './ChatMessage';
 import type { ChatSession } from './ChatSession';
 
-export const MAX_PICK = 3;
+const MAX_PICK = 3;
 
 /** The notice when the picker failed (closing it without a choice is no failure). */
-export const PICK_FAILED_TOAST = '图片读取失败，请重试';
+const PICK_FAILED_TOAST = '图片读取失败，请重试';
 
 /** The two questions picture sending and saving may ask; the screens show them. */
 export interface PictureDialogs {
@@ -17,7 +17,7 @@ export interface PictureDialogs {
   showMediaDenied(): Promise<boolean>;
 }
 
-export interface PictureFlowDeps {
+interface PictureFlowDeps {
   session: ChatSession;
   gate: PermissionGate;
   picker: MediaPicker;

@@ -1,7 +1,7 @@
 import type { Log } from '../platform/ports';
 import { Trailer, frameStart, portraitOf, startsWithFrameStart, trailerOf } from './chatFrames';
 
-export type Reassembled =
+type Reassembled =
   /** Nothing complete yet, or the frame was dropped. */
   | { status: 'pending' }
   | { status: 'message'; text: string; picture: boolean; portrait: boolean }
@@ -9,7 +9,7 @@ export type Reassembled =
   | { status: 'undecodable' };
 
 /** Far above the longest legitimate message (100 characters, or a picture key). */
-export const MAX_MESSAGE_BYTES = 4096;
+const MAX_MESSAGE_BYTES = 4096;
 
 const pending: Reassembled = { status: 'pending' };
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

@@ -6,10 +6,10 @@ import type { ChatMessage } from './ChatMessage';
 // The chat wire format. Frames carry no length and no checksum; what a frame is follows
 // from its length and its first and last bytes alone.
 
-export const MAX_FRAME_LENGTH = 20;
+const MAX_FRAME_LENGTH = 20;
 export const frameStart = Uint8Array.of(0x11, 0x12, 0x12, 0x12);
-export const textEnd = Uint8Array.of(0x12, 0x11, 0x11, 0x11);
-export const pictureEnd = Uint8Array.of(0x11, 0x12, 0x11, 0x12);
+const textEnd = Uint8Array.of(0x12, 0x11, 0x11, 0x11);
+const pictureEnd = Uint8Array.of(0x11, 0x12, 0x11, 0x12);
 export const ackFrame = Uint8Array.of(0x0d, 0x0e, 0x0d, 0x0e);
 export { heartbeatFrame };
 
@@ -19,7 +19,7 @@ export const Trailer = {
   picture: { marker: pictureEnd, length: pictureEnd.length + 1 },
 } as const;
 
-export type TrailerKind = keyof typeof Trailer;
+type TrailerKind = keyof typeof Trailer;
 
 function trailerBytes(kind: TrailerKind, portrait: boolean): Uint8Array {
   return kind === 'text' ? textEnd : Uint8Array.of(portrait ? 0x01 : 0x00, ...pictureEnd);
@@ -48,7 +48,7 @@ export type Role = 'central' | 'peripheral';
  * Every kind of frame: who sends it, its bytes and how it is known. A phone acts only on
  * the kinds its partner's role sends; any other frame is data to it.
  */
-export const FrameTable = {
+const FrameTable = {
   request: { sentBy: ['central'], code: 0x06 },
   cancel: { sentBy: ['central'], code: 0x01 },
   accept: { sentBy: ['peripheral'], code: 0x03 },

@@ -8,11 +8,11 @@ import type { FrameSource, PartnerChannel } from './PartnerChannel';
 // current or last chat, and what it remembers between requests. `next` in nextChatState.ts
 // is the only way from one value to the next.
 
-export type RefusalReason = 'busy' | 'rejected' | 'timedOut';
+type RefusalReason = 'busy' | 'rejected' | 'timedOut';
 export type EndReason = 'blocked' | 'bluetoothOff' | 'peerLeft';
 
 /** Where the own message at the head of the queue is. */
-export type SendStage = 'idle' | 'uploading' | 'framing' | 'awaitingAck';
+type SendStage = 'idle' | 'uploading' | 'framing' | 'awaitingAck';
 
 export type Phase =
   | { readonly kind: 'idle' }
@@ -52,8 +52,6 @@ export type Phase =
     }
   /** The chat is over and its screen still shows the list with the notice. */
   | { readonly kind: 'ended'; readonly serial: number; readonly reason: EndReason };
-
-export type PhaseKind = Phase['kind'];
 
 /** The list of the current or last chat; it stays until the next chat starts. */
 export interface Conversation {

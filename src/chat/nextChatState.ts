@@ -42,12 +42,12 @@ const LAPSED_REFUSAL_MS = 5 * 60_000;
 const ACK_TIMEOUT_MS = 10_000;
 
 /** What `next` needs besides the state and the event. */
-export interface ChatContext {
+interface ChatContext {
   readonly now: number;
   readonly ownNickname: string;
 }
 
-export interface ChatStep {
+interface ChatStep {
   readonly state: ChatState;
   readonly effects: readonly Effect[];
 }

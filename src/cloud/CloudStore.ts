@@ -22,9 +22,9 @@ import {
 } from './remoteDocuments';
 import { isPictureKey, pictureKey } from './pictureKeys';
 
-export const PICTURE_CACHE_BOX = 'oss_image_cache';
+const PICTURE_CACHE_BOX = 'oss_image_cache';
 
-export const ObjectKeys = {
+const ObjectKeys = {
   userConfig: 'wanfeng/doc/user_config.json',
   version: 'wanfeng/doc/version.json',
   footprints: 'wanfeng/doc/user-footprints.json',
@@ -35,7 +35,7 @@ export const ObjectKeys = {
 } as const;
 
 /** Each document operation goes through one fixed file in the documents directory. */
-export const LocalFiles = {
+const LocalFiles = {
   userConfig: 'user_config.json',
   version: 'version.json',
   footprintsGet: 'user-footprints-get.json',
@@ -62,9 +62,9 @@ export interface PictureUpload {
 }
 export type ProgressCallback = (report: ProgressReport) => void;
 
-export const JPEG_QUALITY = 30;
+const JPEG_QUALITY = 30;
 
-export interface CloudStoreDeps {
+interface CloudStoreDeps {
   files: FileSystem;
   directories: AppDirectories;
   store: BoxStore;

@@ -8,7 +8,7 @@ export type FootprintEntry = { name: string; time: number; location: string };
 /** Only this much of the document is looked at; the rest is ignored. */
 export const MAX_FOOTPRINT_DOCUMENT_BYTES = 1024 * 1024;
 /** Only the first entries are looked at: the list is newest first. */
-export const MAX_FOOTPRINTS_READ = 1000;
+const MAX_FOOTPRINTS_READ = 1000;
 /** What the footprints screen can show of a name and of a place. */
 export const MAX_FOOTPRINT_NAME = 24;
 export const MAX_FOOTPRINT_LOCATION = 80;
@@ -16,7 +16,7 @@ export const MAX_FOOTPRINT_LOCATION = 80;
 export const EARLIEST_FOOTPRINT_MS = Date.UTC(2000, 0, 1);
 export const LATEST_FOOTPRINT_MS = Date.UTC(2100, 0, 1);
 
-export interface FootprintRead {
+interface FootprintRead {
   entries: FootprintEntry[];
   /** Elements that were not footprints, including one cut off at the size bound. */
   skipped: number;
@@ -44,7 +44,7 @@ export function readFootprints(bytes: Uint8Array): FootprintRead {
 }
 
 /** A footprint with its texts capped, or undefined when the value is none. */
-export function footprintOf(value: unknown): FootprintEntry | undefined {
+function footprintOf(value: unknown): FootprintEntry | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const { name, time, location } = value as Record<string, unknown>;
   if (typeof name !== 'string' || typeof location !== 'string') return undefined;

@@ -2,7 +2,7 @@ export interface Countdown {
   stop(): void;
 }
 
-export interface CountdownSteps {
+interface CountdownSteps {
   from: number;
   /** The last count shown; the end comes on the tick after it. */
   to?: number;

@@ -4,8 +4,8 @@ import type { HttpClient, Log, SmsSettings } from '../platform/ports';
 import { secureUniform } from '../platform/random';
 import { sendSmsCode } from './SmsClient';
 
-export const PHONE_PATTERN = /^[1-9]\d{10}$/;
-export const RESEND_SECONDS = 60;
+const PHONE_PATTERN = /^[1-9]\d{10}$/;
+const RESEND_SECONDS = 60;
 
 /** The state of binding a phone number, kept across leaving and re-entering its screens. */
 export class PhoneBinding {

@@ -12,7 +12,7 @@ export const PROFILE_KEY = 'user_profile';
 const noHttp: HttpClient = { send: () => Promise.reject(new Error('no HTTP client')) };
 
 /** Until the store is read: no ID, no nickname, the default avatar. */
-export function placeholderProfile(): UserProfile {
+function placeholderProfile(): UserProfile {
   return new UserProfile('', '', DefaultAvatar, null, null, true, null);
 }
 

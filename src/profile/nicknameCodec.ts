@@ -1,7 +1,7 @@
 import { NicknameAdjectives, NicknameNouns } from './nicknameWords';
 
 /** Eight hex digits: adjective index and noun index, each 16 bits, low byte first. */
-export type NicknameCode = string;
+type NicknameCode = string;
 
 const SEPARATOR = '的';
 const adjectiveIndex = firstIndexes(NicknameAdjectives);

@@ -8,7 +8,7 @@ import {
   submitFeedback,
 } from './submitFeedback';
 
-export interface FeedbackFormDeps {
+interface FeedbackFormDeps {
   isReport: boolean;
   /** The last chat partner, at the moment of the press. */
   partner: () => NearbyPeer | undefined;

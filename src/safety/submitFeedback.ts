@@ -3,7 +3,7 @@ import type { NearbyPeer } from '../ble/NearbyList';
 export const MAX_QUESTION_LENGTH = 200;
 export const MAX_CONTACT_LENGTH = 40;
 
-export type FeedbackOutcome = 'stored' | 'failed' | 'incomplete';
+type FeedbackOutcome = 'stored' | 'failed' | 'incomplete';
 
 /**
  * Builds the report or feedback document and puts it in the bucket. Both fields must hold

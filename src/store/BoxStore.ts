@@ -7,16 +7,16 @@ import { BinaryReader } from './valueCodec';
 import type { BoxKey, BoxValue } from './values';
 
 /** Each box is `<name>.box`, with `<name>.lock` held while it is open and `<name>.boxc` as the compaction copy. */
-export const BOX_EXTENSION = '.box';
-export const LOCK_EXTENSION = '.lock';
-export const COMPACTION_EXTENSION = '.boxc';
+const BOX_EXTENSION = '.box';
+const LOCK_EXTENSION = '.lock';
+const COMPACTION_EXTENSION = '.boxc';
 
 const BOX_NAME = /^[a-z0-9_]{1,64}$/;
 
 /** When to rewrite a box without the frames that later ones superseded. */
-export type CompactionRule = (liveEntries: number, deadFrames: number) => boolean;
+type CompactionRule = (liveEntries: number, deadFrames: number) => boolean;
 
-export const defaultCompactionRule: CompactionRule = (live, dead) =>
+const defaultCompactionRule: CompactionRule = (live, dead) =>
   dead >= 60 && dead >= (live + dead) * 0.15;
 
 export interface BoxStoreOptions {

@@ -14,7 +14,7 @@ export interface RecordType<T extends BoxRecord = BoxRecord> {
   fromFields(fields: RecordFields): T;
 }
 
-export const MAX_TYPE_ID = 223;
+const MAX_TYPE_ID = 223;
 
 /** The fields read from a file, by field number; a missing number reads as null. */
 export class RecordFields {

@@ -4,7 +4,7 @@ import { BinaryReader, BinaryWriter } from './valueCodec';
 import { BoxFormatError, type BoxKey, type BoxValue } from './values';
 
 /** Length field (4) + smallest possible key would still need a checksum (4). */
-export const MIN_FRAME_LENGTH = 8;
+const MIN_FRAME_LENGTH = 8;
 
 /** Standard CRC-32 (reflected 0xEDB88320, start 0xFFFFFFFF, result inverted), unsigned. */
 export function crc32(bytes: Uint8Array): number {
@@ -38,7 +38,7 @@ export function encodeFrame(
   return writer.bytes().slice(start);
 }
 
-export type FrameResult =
+type FrameResult =
   | { status: 'ok'; key: BoxKey; value: BoxValue | typeof DELETED; length: number }
   /** The checksum holds but the content does not parse; the frame can be stepped over. */
   | { status: 'malformed'; length: number; error: BoxFormatError }

@@ -10,8 +10,8 @@ import {
 } from './values';
 
 // Type bytes of keys and values as they stand in a box file.
-export const KeyType = { integer: 0, string: 1 } as const;
-export const ValueType = {
+const KeyType = { integer: 0, string: 1 } as const;
+const ValueType = {
   null: 0,
   integer: 1,
   double: 2,
@@ -36,7 +36,7 @@ const typedListByte: Record<TypedListKind, number> = {
 };
 
 export const MAX_STRING_KEY_BYTES = 255;
-export const MAX_INTEGER_KEY = 0xffff_ffff;
+const MAX_INTEGER_KEY = 0xffff_ffff;
 /** Lists, maps and records nest at most this deep; deeper input is not from a writer of ours. */
 const MAX_DEPTH = 64;
 

@@ -9,7 +9,7 @@ export class TypedList<K extends TypedListKind = TypedListKind> {
   ) {}
 }
 
-export interface TypedListItems {
+interface TypedListItems {
   integers: number;
   doubles: number;
   bools: boolean;

@@ -18,7 +18,7 @@ export async function chatting(a: TestPhone, b: TestPhone): Promise<void> {
 }
 
 /** Lets time pass, with real I/O getting its turns, until `done` holds. */
-export type IoWait = (done: () => boolean) => Promise<void>;
+type IoWait = (done: () => boolean) => Promise<void>;
 
 /** A whole phone started where real I/O (loopback HTTP) runs beside fake time. */
 export async function startPhoneWithIo(

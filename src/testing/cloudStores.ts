@@ -40,7 +40,7 @@ export async function cloudStoreOver(bucket: TestBucket, options: TestCloudStore
 }
 
 /** A picture as a chat entry holds it, filled in from what the transfers give back. */
-export interface TestPicture {
+interface TestPicture {
   originPath?: string;
   objectKey?: string;
   portrait?: boolean;

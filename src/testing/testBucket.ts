@@ -5,8 +5,8 @@ import { afterEach, beforeEach } from 'vitest';
 import { startBucketEmulator, type BucketEmulator } from '../../tools/bucket/BucketEmulator';
 import type { CloudSettings } from '../platform/ports';
 
-export const TEST_BUCKET = 'wanfeng-test';
-export const TEST_KEY_ID = 'LTAI5tTestKeyId0000000';
+const TEST_BUCKET = 'wanfeng-test';
+const TEST_KEY_ID = 'LTAI5tTestKeyId0000000';
 export const TEST_SECRET = 'test-secret-never-in-a-log';
 
 export const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

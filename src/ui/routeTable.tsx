@@ -3,8 +3,8 @@ import { Routes, type RouteName } from '../app/routes';
 import { HomeScreen } from './home/HomeScreen';
 import { Page } from './shell/StackRouter';
 
-export const PRIVACY_POLICY_ASSET = 'assets/privacy_policy.html';
-export const USER_AGREEMENT_ASSET = 'assets/user_agreement.html';
+const PRIVACY_POLICY_ASSET = 'assets/privacy_policy.html';
+const USER_AGREEMENT_ASSET = 'assets/user_agreement.html';
 
 /**
  * A screen whose code loads when its route is first pushed, so the first screen carries

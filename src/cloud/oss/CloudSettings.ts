@@ -2,7 +2,7 @@ import { withTimeout } from '../../core/timing';
 import type { CloudSettings, HttpClient } from '../../platform/ports';
 import { base64ToText } from './base64';
 
-export interface CloudCredentials {
+interface CloudCredentials {
   accessKeyId: string;
   accessKeySecret: string;
   securityToken: string;
@@ -40,10 +40,10 @@ export function fixedCredentials(settings: CloudSettings): CredentialSource {
 }
 
 /** At most this long before expiry new credentials are fetched… */
-export const REFRESH_BEFORE_EXPIRY_MS = 5 * 60_000;
+const REFRESH_BEFORE_EXPIRY_MS = 5 * 60_000;
 /** …and the credentials endpoint has this long to answer. */
-export const CREDENTIALS_TIMEOUT_MS = 15_000;
-export const CREDENTIALS_CONNECT_TIMEOUT_MS = 10_000;
+const CREDENTIALS_TIMEOUT_MS = 15_000;
+const CREDENTIALS_CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * Temporary credentials from a token service: a GET of `url` answers JSON with AccessKeyId,

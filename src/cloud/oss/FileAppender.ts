@@ -1,7 +1,7 @@
 import type { BodySink, FileSystem } from '../../platform/ports';
 
 /** Gathered before each append: most pictures go in one write, a large one in a few. */
-export const APPEND_PIECE_BYTES = 1024 * 1024;
+const APPEND_PIECE_BYTES = 1024 * 1024;
 
 /** Takes a response body piece by piece and adds it to the end of one file. */
 export class FileAppender implements BodySink {

@@ -17,7 +17,7 @@ export const STALL_TIMEOUT_MS = 15_000;
 /** A download larger than this is stopped: any copy of the app may upload a picture key. */
 export const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
 
-export interface OssClientConfig {
+interface OssClientConfig {
   endpoint: string;
   bucket: string;
   credentials: CredentialSource;
@@ -26,7 +26,7 @@ export interface OssClientConfig {
   pathStyle?: boolean;
 }
 
-export type TransferProgress = (done: number, total: number | undefined) => void;
+type TransferProgress = (done: number, total: number | undefined) => void;
 
 /** A status outside 200–299, with the service's error code (never its whole answer). */
 export class OssStatusError extends Error {
@@ -40,7 +40,7 @@ export class OssStatusError extends Error {
 }
 
 /** What the bucket answers when the access key or its security token is unknown or too old. */
-export const CREDENTIAL_REFUSALS: ReadonlySet<string> = new Set([
+const CREDENTIAL_REFUSALS: ReadonlySet<string> = new Set([
   'InvalidAccessKeyId',
   'InvalidSecurityToken',
   'SecurityTokenExpired',

@@ -2,7 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { bytesToBase64 } from './base64';
 
-export interface SignedParts {
+interface SignedParts {
   verb: string;
   contentMd5: string;
   contentType: string;

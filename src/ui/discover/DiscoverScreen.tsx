@@ -173,7 +173,7 @@ function PermissionRow({
 }
 
 /** "发现小伙伴", then the zodiac animal and the star sign when the peer has chosen them. */
-export function peerSubtitle(peer: NearbyPeer): string {
+function peerSubtitle(peer: NearbyPeer): string {
   const { zodiacAnimal, starSign } = peer.profile;
   if (!zodiacAnimal && !starSign) return '发现小伙伴，试试与 ta 配对';
   return `发现小伙伴${zodiacAnimal ? `，生肖${zodiacAnimal.name}` : ''}${starSign ? `，${starSign.name}` : ''}`;

@@ -98,7 +98,7 @@ export function StackRouter({
   );
 }
 
-export interface Router {
+interface Router {
   push(path: string): void;
   goBack(): void;
   /** The top page's route, read when asked: a router kept in a callback tells the current one. */

@@ -1,5 +1,5 @@
 /** The longest anything waits for the first screen before it goes ahead anyway. */
-export const FIRST_SCREEN_WAIT_MS = 1000;
+const FIRST_SCREEN_WAIT_MS = 1000;
 /** A hidden page draws no frames; the work then goes ahead after this. */
 const FRAME_WAIT_MS = 100;
 

@@ -16,7 +16,7 @@ export interface Slide {
 }
 
 /** Slides `entering` in (forward) or `leaving` out (back); the other page stays put below. */
-export type Animate<E> = (
+type Animate<E> = (
   direction: 'forward' | 'back',
   entering: E | undefined,
   leaving: E | undefined,
