@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type APIRequestContext, type FrameLocator, type Page } from '@playwright/test';
-import { makeJpeg } from '../src/platform/node/makeJpeg';
+import { makeJpeg } from '../src/testing/makeJpeg';
 import { bucket } from '../playwright.config';
 
 /** A phone's screen in the device lab. */

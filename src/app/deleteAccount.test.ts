@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { FixtureMediaPicker } from '../platform/node/FixtureMediaPicker';
+import { FixtureMediaPicker } from '../testing/FixtureMediaPicker';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { TestPhone } from '../testing/TestPhone';
 import { useSimulatedAir } from '../testing/simulatedAir';

@@ -1,9 +1,9 @@
 // A picture whose transfer stalls in a running chat: it fails with its retry, and the chat goes on.
 import { expect, it } from 'vitest';
-import { FixtureMediaPicker } from '../platform/node/FixtureMediaPicker';
+import { FixtureMediaPicker } from '../testing/FixtureMediaPicker';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
-import { makeJpeg } from '../platform/node/makeJpeg';
+import { makeJpeg } from '../testing/makeJpeg';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { TestPhone } from '../testing/TestPhone';
 import { chattingWithIo, startPhoneWithIo } from '../testing/chatPhones';

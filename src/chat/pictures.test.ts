@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FixtureMediaPicker } from '../platform/node/FixtureMediaPicker';
+import { FixtureMediaPicker } from '../testing/FixtureMediaPicker';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
-import { makeJpeg } from '../platform/node/makeJpeg';
-import { RecordingGallerySaver } from '../platform/node/RecordingGallerySaver';
+import { makeJpeg } from '../testing/makeJpeg';
+import { RecordingGallerySaver } from '../testing/RecordingGallerySaver';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { chattingWithIo, startPhoneWithIo } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';

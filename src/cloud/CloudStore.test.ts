@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeJpeg } from '../platform/node/makeJpeg';
+import { makeJpeg } from '../testing/makeJpeg';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import type { CloudSettings, HttpClient, HttpResponse } from '../platform/ports';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';

@@ -1,6 +1,6 @@
 // How the cloud store's transfers end when the bucket misbehaves, with the app's own limits.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeJpeg } from '../platform/node/makeJpeg';
+import { makeJpeg } from '../testing/makeJpeg';
 import { cloudStoreOver, receivePicture, sendPicture, testPicture } from '../testing/cloudStores';
 import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO } from '../testing/waitFor';

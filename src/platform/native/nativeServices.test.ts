@@ -15,7 +15,7 @@ import { FakeMedia } from '../../testing/fakes/FakeMedia';
 import { PluginError } from '../../testing/fakes/faults';
 import { PhonePlugins } from '../../testing/fakes/phonePlugins';
 import { later } from '../../testing/time';
-import { makeJpeg } from '../node/makeJpeg';
+import { makeJpeg } from '../../testing/makeJpeg';
 import { SimDeviceInfo } from '../sim/SimDevice';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
 import { GALLERY_SAVE_TIMEOUT_MS, NativeGallerySaver } from './NativeGallerySaver';

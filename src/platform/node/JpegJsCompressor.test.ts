@@ -2,7 +2,7 @@ import jpeg from 'jpeg-js';
 import { beforeEach, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../sim/MemoryFileSystem';
 import { JpegJsCompressor } from './JpegJsCompressor';
-import { makeJpeg } from './makeJpeg';
+import { makeJpeg } from '../../testing/makeJpeg';
 
 const options = { quality: 30, minWidth: 192, minHeight: 108 };
 

@@ -1,4 +1,4 @@
-import type { FileSystem, GallerySaver } from '../ports';
+import type { FileSystem, GallerySaver } from '../platform/ports';
 
 /**
  * A gallery that remembers what it was given. With a file system it also refuses paths

@@ -1,6 +1,6 @@
-import { deleteFilesIn } from '../deleteFilesIn';
-import { joinPath } from '../paths';
-import type { FileSystem, MediaPicker, PickedImage } from '../ports';
+import { deleteFilesIn } from '../platform/deleteFilesIn';
+import { joinPath } from '../platform/paths';
+import type { FileSystem, MediaPicker, PickedImage } from '../platform/ports';
 
 /**
  * A picker whose "user" is the test: each prepared pick answers one call, in order. The
