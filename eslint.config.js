@@ -44,6 +44,44 @@ const uiAndFrameworks = {
   ],
 };
 
+// The folders, lowest first: each imports only from itself and the folders before it, so
+// the arrows between them all point one way (the screens at the top, the primitives at the
+// bottom).
+const layers = [
+  'src/core',
+  'src/platform',
+  'src/store',
+  'src/profile',
+  'src/ble',
+  'src/safety',
+  'src/cloud',
+  'src/chat',
+  'src/app',
+  'src/ui',
+];
+const folderOrder = layers.slice(0, -1).map((layer, i) => {
+  const above = layers.slice(i + 1).map((dir) => `**/${dir.slice('src/'.length)}/**`);
+  const own = core.includes(layer) ? uiAndFrameworks.patterns : [testingOnly];
+  return {
+    files: [`${layer}/**/*.ts`, `${layer}/**/*.tsx`],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...own,
+            {
+              group: above,
+              message: `${layer} imports only from the folders below it: ${layers.slice(0, i).join(', ') || 'none'}.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -83,5 +121,6 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', uiAndFrameworks] },
   },
+  ...folderOrder,
   prettier,
 );
