@@ -1,0 +1,332 @@
+import { ChatMessage, changed, clockText, type EntryKey } from './ChatMessage';
+import {
+  appended,
+  failedAll,
+  find,
+  finished,
+  hasReceivedPicture,
+  openingEntries,
+  withChanged,
+  withProgress,
+} from './chatList';
+import { encodeMessage } from './chatFrames';
+import {
+  ChatTexts,
+  type ChatEvent,
+  type ChatState,
+  type Conversation,
+  type Effect,
+  type EndReason,
+  type Phase,
+  type PictureUpload,
+} from './chatState';
+import { log, step, type ChatContext, type ChatStep, type Chatting } from './chatStep';
+import { withoutControlCharacters } from './inputLimit';
+
+// The rules of a running chat: its list, the send queue with its acknowledgements and
+// transfers, and its end.
+
+/**
+ * An own message that has no acknowledgement this long after its last frame went out has
+ * failed, so one lost frame never holds up the rest of the chat.
+ */
+const ACK_TIMEOUT_MS = 10_000;
+
+export function enterChat(
+  state: ChatState,
+  from: Extract<Phase, { kind: 'asking' | 'asked' }>,
+  context: ChatContext,
+): ChatStep {
+  const { serial, peer, channel } = from;
+  const chat: Conversation = {
+    partner: peer,
+    channel,
+    entries: openingEntries(channel.role, context.ownNickname, peer, context.now),
+    blocked: false,
+  };
+  const effects: Effect[] = [{ do: 'resetReassembly' }, { do: 'openChatScreen' }];
+  if (from.kind === 'asking') effects.unshift({ do: 'stopCountdown' });
+  if (from.kind === 'asking')
+    effects.push({
+      do: 'notify',
+      title: peer.profile.nickname,
+      entry: ChatMessage.tips(ChatTexts.paired),
+    });
+  return step(
+    {
+      ...state,
+      chat,
+      phase: { kind: 'chatting', serial, peer, channel, queue: [], stage: 'idle' },
+    },
+    ...effects,
+  );
+}
+
+function withEntries(state: ChatState, entries: readonly ChatMessage[]): ChatState {
+  return entries === state.chat.entries ? state : { ...state, chat: { ...state.chat, entries } };
+}
+
+export function add(state: ChatState, entry: ChatMessage, now: number): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting' || entry.type !== 'send') return step(state);
+  const own = changed(entry, {
+    content: entry.contentType === 'text' ? withoutControlCharacters(entry.content) : entry.content,
+    loading: true,
+    failed: false,
+    read: false,
+    progress: 0,
+  });
+  return queued(withEntries(state, appended(state.chat.entries, own, now)), phase, own.key);
+}
+
+export function retry(state: ChatState, key: EntryKey): ChatStep {
+  const phase = state.phase;
+  const entry = find(state.chat.entries, key);
+  if (phase.kind !== 'chatting' || !entry?.failed) return step(state);
+  if (entry.type === 'send') {
+    const again = withChanged(state.chat.entries, key, (e) =>
+      changed(e, { loading: true, failed: false, read: false, progress: 0 }),
+    );
+    return queued(withEntries(state, again), phase, key);
+  }
+  if (entry.contentType !== 'image' || entry.objectKey === undefined) return step(state);
+  const again = withChanged(state.chat.entries, key, (e) =>
+    changed(e, { loading: true, failed: false, progress: 0 }),
+  );
+  return step(withEntries(state, again), { do: 'download', key, objectKey: entry.objectKey });
+}
+
+/** `key` joins the send queue, and goes at once when nothing else is under way. */
+function queued(state: ChatState, phase: Chatting, key: EntryKey): ChatStep {
+  const queue = [...phase.queue, key];
+  const after = { ...state, phase: { ...phase, queue } };
+  return queue.length === 1 ? sendHead(after, after.phase) : step(after);
+}
+
+function sendHead(state: ChatState, phase: Chatting): ChatStep {
+  const key = phase.queue[0];
+  const entry = key && find(state.chat.entries, key);
+  if (!key || !entry) return step({ ...state, phase: { ...phase, queue: [], stage: 'idle' } });
+  if (entry.contentType === 'image') {
+    return step(
+      { ...state, phase: { ...phase, stage: 'uploading' } },
+      { do: 'upload', key, originPath: entry.originPath },
+    );
+  }
+  return frameHead(state, phase);
+}
+
+function frameHead(state: ChatState, phase: Chatting): ChatStep {
+  const key = phase.queue[0]!;
+  const entry = find(state.chat.entries, key)!;
+  return step(
+    { ...state, phase: { ...phase, stage: 'framing' } },
+    { do: 'send', channel: phase.channel, key, frames: encodeMessage(entry) },
+  );
+}
+
+/** Reports about anything but the head of the queue, in the stage that expects them, change nothing. */
+export function whileSending(
+  state: ChatState,
+  key: EntryKey,
+  stages: readonly Chatting['stage'][],
+  then: (phase: Chatting) => ChatStep,
+): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting' || phase.queue[0] !== key || !stages.includes(phase.stage))
+    return step(state);
+  return then(phase);
+}
+
+export function sendProgress(state: ChatState, key: EntryKey, fraction: number): ChatStep {
+  return whileSending(state, key, ['framing', 'awaitingAck'], (phase) => {
+    const after = withEntries(state, withProgress(state.chat.entries, key, fraction));
+    if (fraction < 1 || phase.stage !== 'framing') return step(after);
+    return step(
+      { ...after, phase: { ...phase, stage: 'awaitingAck' } },
+      { do: 'timer', name: 'ack', ms: ACK_TIMEOUT_MS, event: { type: 'ackDue', key } },
+    );
+  });
+}
+
+/** The head of the queue was acknowledged, or failed: the next one may go. */
+export function done(state: ChatState, phase: Chatting, acknowledged: boolean): ChatStep {
+  const [key, ...rest] = phase.queue;
+  const entries = finished(state.chat.entries, key!, acknowledged);
+  const after = withEntries(state, entries);
+  const sent = sendHead(after, { ...phase, queue: rest, stage: 'idle' });
+  return step(sent.state, { do: 'stopTimer', name: 'ack' }, ...sent.effects);
+}
+
+export function received(
+  state: ChatState,
+  event: Extract<ChatEvent, { type: 'received' }>,
+  now: number,
+): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting') return step(state);
+  const ack: Effect = { do: 'ack', channel: phase.channel };
+  if (event.picture && hasReceivedPicture(state.chat.entries, event.text)) {
+    // The partner sent it again after our acknowledgement was lost: confirm, show it once.
+    return step(state, log('a picture shown already in this chat'), ack);
+  }
+  const entry = event.picture
+    ? changed(ChatMessage.picture('receive', { objectKey: event.text, portrait: event.portrait }), {
+        loading: true,
+        progress: 0,
+      })
+    : ChatMessage.text('receive', event.text);
+  const effects: Effect[] = [ack, { do: 'notify', title: phase.peer.profile.nickname, entry }];
+  if (event.picture) effects.unshift({ do: 'download', key: entry.key, objectKey: event.text });
+  return step(withEntries(state, appended(state.chat.entries, entry, now)), ...effects);
+}
+
+/** A received picture still in the list (of this or the ended chat) that is downloading. */
+function downloading(
+  state: ChatState,
+  key: EntryKey,
+  change: (entries: readonly ChatMessage[]) => readonly ChatMessage[],
+): ChatStep {
+  const entry = find(state.chat.entries, key);
+  if (!entry?.loading || entry.type !== 'receive') return step(state);
+  return step(withEntries(state, change(state.chat.entries)));
+}
+
+function endReason(state: ChatState): EndReason {
+  if (state.chat.blocked) return 'blocked';
+  if (state.bluetoothOff) return 'bluetoothOff';
+  return 'peerLeft';
+}
+
+/**
+ * The chat is over (the peer closed, went silent, Bluetooth went off, or was blocked): a
+ * notice joins the list and the screen stays. Messages still waiting are marked failed.
+ */
+export function end(state: ChatState, now: number): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting') return step(state);
+  const reason = endReason(state);
+  const notice = ChatMessage.tips(`${clockText(new Date(now))} ${ChatTexts.endReason[reason]}`);
+  const entries = [...failedAll(state.chat.entries, phase.queue), notice];
+  return step(
+    { ...withEntries(state, entries), phase: { kind: 'ended', serial: phase.serial, reason } },
+    { do: 'stopTimer', name: 'ack' },
+    { do: 'notify', title: phase.peer.profile.nickname, entry: notice },
+    { do: 'stopLinks' },
+    { do: 'resetReassembly' },
+  );
+}
+
+/** The chat screen closed: tell the partner if the chat is still up, then drop the link. */
+export function leave(state: ChatState): ChatStep {
+  const phase = state.phase;
+  const channel = state.chat.channel;
+  const note = log(`closeTalk isCentral ${channel?.role === 'central'}`);
+  const released = { ...state, chat: { ...state.chat, channel: undefined } };
+  if (phase.kind === 'chatting') {
+    const entries = failedAll(state.chat.entries, phase.queue);
+    return step(
+      { ...withEntries(released, entries), phase: { kind: 'idle' } },
+      note,
+      { do: 'stopTimer', name: 'ack' },
+      { do: 'resetReassembly' },
+      // The links stop once the close is out (`closed`): it may wait behind a message.
+      { do: 'close', channel: phase.channel, sayClose: true },
+    );
+  }
+  const closing: Effect[] = channel ? [{ do: 'close', channel, sayClose: false }] : [];
+  if (phase.kind === 'ended')
+    return step({ ...released, phase: { kind: 'idle' } }, note, ...closing);
+  return step(released, note, ...closing);
+}
+
+/** A link has been closed: the links stop, unless a newer request or chat uses them now. */
+export function closed(state: ChatState): ChatStep {
+  const kind = state.phase.kind;
+  const busy = kind === 'asking' || kind === 'asked' || kind === 'chatting';
+  return busy ? step(state) : step(state, { do: 'stopLinks' });
+}
+
+/** Blocking the partner from the chat: the entry is stored already; the chat ends with its reason. */
+export function blocked(state: ChatState, flag: boolean, now: number): ChatStep {
+  const partner = state.chat.partner;
+  if (!partner) return step(state);
+  const marked = { ...state, chat: { ...state.chat, blocked: flag } };
+  if (!flag) return step(marked);
+  const forget: Effect = { do: 'forgetNearby', id: partner.profile.id };
+  if (marked.phase.kind === 'chatting') {
+    const channel = marked.phase.channel;
+    const ended = end(marked, now);
+    return step(ended.state, forget, ...ended.effects, { do: 'close', channel, sayClose: true });
+  }
+  const channel = marked.chat.channel;
+  if (!channel) return step(marked, forget);
+  return step({ ...marked, chat: { ...marked.chat, channel: undefined } }, forget, {
+    do: 'close',
+    channel,
+    sayClose: false,
+  });
+}
+
+export function ackDue(state: ChatState, key: EntryKey): ChatStep {
+  return whileSending(state, key, ['awaitingAck'], (phase) => {
+    const failed = done(state, phase, false);
+    const note = log(
+      `no acknowledgement ${ACK_TIMEOUT_MS} ms after the last frame; the message failed`,
+    );
+    return step(failed.state, note, ...failed.effects);
+  });
+}
+
+export function uploadProgress(
+  state: ChatState,
+  key: EntryKey,
+  fraction: number | undefined,
+  copy: string | undefined,
+): ChatStep {
+  return whileSending(state, key, ['uploading'], () => {
+    let entries = state.chat.entries;
+    if (copy !== undefined)
+      entries = withChanged(entries, key, (e) => changed(e, { localPath: copy }));
+    if (fraction !== undefined) entries = withProgress(entries, key, fraction);
+    return step(withEntries(state, entries));
+  });
+}
+
+export function uploaded(
+  state: ChatState,
+  key: EntryKey,
+  picture: PictureUpload | undefined,
+): ChatStep {
+  return whileSending(state, key, ['uploading'], (phase) => {
+    if (!picture) {
+      // The copy went with the failure.
+      const gone = withChanged(state.chat.entries, key, (e) =>
+        changed(e, { localPath: undefined }),
+      );
+      return done(withEntries(state, gone), phase, false);
+    }
+    const entries = withChanged(state.chat.entries, key, (e) => changed(e, picture));
+    return frameHead(withEntries(state, entries), phase);
+  });
+}
+
+export function downloadProgress(state: ChatState, key: EntryKey, fraction: number): ChatStep {
+  return downloading(state, key, (entries) => withProgress(entries, key, fraction));
+}
+
+export function downloaded(
+  state: ChatState,
+  key: EntryKey,
+  localPath: string | undefined,
+): ChatStep {
+  return downloading(state, key, (entries) =>
+    withChanged(entries, key, (e) =>
+      changed(e, {
+        loading: false,
+        progress: undefined,
+        ...(localPath !== undefined ? { localPath } : { failed: true }),
+      }),
+    ),
+  );
+}

@@ -1,0 +1,252 @@
+import type { NearbyPeer } from '../ble/NearbyList';
+import type { PeripheralHandle } from '../platform/ports';
+import { ChatMessage } from './ChatMessage';
+import { ChatTexts, type Asker, type ChatEvent, type ChatState, type Effect } from './chatState';
+import { log, step, type ChatContext, type ChatStep } from './chatStep';
+import { end, enterChat } from './conversationRules';
+import type { FrameSource, PartnerChannel } from './PartnerChannel';
+
+// The rules of a request: asking, being asked, the answers, and their times.
+
+const REQUEST_SECONDS = 30;
+/** A refused or withdrawn request's panel stays this long before it closes. */
+const PANEL_CLOSE_MS = 2000;
+/**
+ * The asking phone gives up after its 30 seconds and says so; should that word be lost, a
+ * request still shown after this long counts as withdrawn, so it cannot keep this phone busy.
+ */
+const INCOMING_REQUEST_MS = (REQUEST_SECONDS + 3) * 1000;
+/** An asker whose request lapsed unanswered is refused without a card for this long. */
+const LAPSED_REFUSAL_MS = 5 * 60_000;
+
+export function tick(state: ChatState, serial: number, left: number): ChatStep {
+  return state.phase.kind === 'asking' && state.phase.serial === serial
+    ? step({ ...state, phase: { ...state.phase, countdown: left } })
+    : step(state);
+}
+
+export function ask(state: ChatState, peer: NearbyPeer, channel: PartnerChannel): ChatStep {
+  if (state.phase.kind === 'chatting' || state.phase.kind === 'asked')
+    return step(state, log(`not asking ${peer.profile.id} while ${state.phase.kind}`));
+  const serial = state.serial + 1;
+  // Discovery may move the list entry to whatever device advertised that ID last; the
+  // request stays with the device that was tapped.
+  const asked: NearbyPeer = { profile: peer.profile, device: peer.device };
+  return step(
+    {
+      ...state,
+      serial,
+      phase: { kind: 'asking', serial, peer: asked, channel, countdown: REQUEST_SECONDS },
+    },
+    { do: 'countdown', serial, seconds: REQUEST_SECONDS },
+    { do: 'connect', device: peer.device },
+  );
+}
+
+export function giveUp(state: ChatState): ChatStep {
+  const phase = state.phase;
+  if (phase.kind === 'refused') return step({ ...state, phase: { kind: 'idle' } });
+  if (phase.kind !== 'asking') return step(state);
+  return step(
+    { ...state, phase: { kind: 'idle' } },
+    { do: 'stopCountdown' },
+    { do: 'withdraw', device: phase.peer.device, serial: phase.serial },
+  );
+}
+
+export function timeUp(state: ChatState, serial: number): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'asking' || phase.serial !== serial) return step(state);
+  return step(
+    { ...state, phase: { kind: 'refused', serial, peer: phase.peer, reason: 'timedOut' } },
+    { do: 'withdraw', device: phase.peer.device, serial },
+  );
+}
+
+/** A cancel has had its time to get out: the link goes, unless a newer request or the chat uses it. */
+export function lingered(state: ChatState, device: PeripheralHandle, serial?: number): ChatStep {
+  const phase = state.phase;
+  const askedAgain = phase.kind === 'asking' && phase.peer.device.id === device.id;
+  const inChat = state.chat.channel?.device?.id === device.id;
+  const closed =
+    phase.kind === 'refused' && phase.serial === serial
+      ? { ...state, phase: { kind: 'idle' } as const }
+      : state;
+  return askedAgain || inChat ? step(closed) : step(closed, { do: 'disconnect', device });
+}
+
+/** The central connected somewhere: the asked phone gets the request, any other link goes. */
+export function connected(state: ChatState, device: PeripheralHandle): ChatStep {
+  const phase = state.phase;
+  if (phase.kind === 'asking' && phase.peer.device.id === device.id)
+    return step(state, { do: 'say', channel: phase.channel, command: 'request' });
+  return step(state, { do: 'disconnect', device });
+}
+
+export function panelDue(state: ChatState, serial: number): ChatStep {
+  const phase = state.phase;
+  const shown =
+    (phase.kind === 'refused' && phase.reason !== 'timedOut') ||
+    (phase.kind === 'asked' && phase.withdrawn);
+  return shown && phase.serial === serial
+    ? step({ ...state, phase: { kind: 'idle' } })
+    : step(state);
+}
+
+export function answerFrame(
+  state: ChatState,
+  source: FrameSource,
+  kind: 'accept' | 'busy' | 'reject',
+  context: ChatContext,
+): ChatStep {
+  const phase = state.phase;
+  if (phase.kind === 'asking' && phase.channel.isFrom(source)) {
+    if (kind === 'accept') return enterChat(state, phase, context);
+    const reason = kind === 'busy' ? 'busy' : 'rejected';
+    return step(
+      { ...state, phase: { kind: 'refused', serial: phase.serial, peer: phase.peer, reason } },
+      { do: 'stopCountdown' },
+      { do: 'disconnect', device: phase.peer.device },
+      {
+        do: 'timer',
+        name: 'panel',
+        ms: PANEL_CLOSE_MS,
+        event: { type: 'panelDue', serial: phase.serial },
+      },
+      {
+        do: 'notify',
+        title: phase.peer.profile.nickname,
+        entry: ChatMessage.tips(ChatTexts.refused),
+      },
+    );
+  }
+  const inChat = phase.kind === 'chatting' && phase.channel.isFrom(source);
+  if (kind === 'accept' && !inChat && source.via === 'central') {
+    // This phone gave up or timed out before the yes arrived: no chat opens on either side.
+    return step(
+      state,
+      log(`an accept from ${source.device.id}, whose request has ended; withdrawing`),
+      { do: 'withdraw', device: source.device },
+    );
+  }
+  return step(state, log(`ignoring an answer from ${describeSource(source)}, who was not asked`));
+}
+
+export function request(state: ChatState, asker: Asker, now: number): ChatStep {
+  const { id } = asker;
+  const until = state.refusedUntil.get(id);
+  if (asker.blacklisted || (until !== undefined && now < until))
+    return step(state, { do: 'respond', command: 'reject' });
+
+  let current = state;
+  const effects: Effect[] = [];
+  if (until !== undefined) {
+    const refusedUntil = new Map(state.refusedUntil);
+    refusedUntil.delete(id);
+    current = { ...current, refusedUntil };
+  }
+  // The partner asking anew, on a new link, has left the old chat.
+  if (current.phase.kind === 'chatting' && current.phase.peer.profile.id === id) {
+    const ended = end(current, now);
+    current = ended.state;
+    effects.push(
+      log(`a new request from ${id}, the chat partner: the old chat is over`),
+      ...ended.effects,
+    );
+  }
+  // Already in a chat, asking someone, or showing a request: one conversation at a time.
+  const phase = current.phase;
+  if (
+    phase.kind === 'chatting' ||
+    phase.kind === 'asking' ||
+    (phase.kind === 'asked' && !phase.withdrawn)
+  )
+    return step(current, ...effects, { do: 'respond', command: 'busy' });
+  const peer = asker.peer;
+  if (!peer)
+    return step(current, ...effects, log(`request from ${id}, who is not in the nearby list`));
+  const serial = current.serial + 1;
+  return step(
+    {
+      ...current,
+      serial,
+      phase: {
+        kind: 'asked',
+        serial,
+        peer,
+        channel: asker.channel,
+        withdrawn: false,
+        answering: false,
+      },
+    },
+    ...effects,
+    { do: 'timer', name: 'lapse', ms: INCOMING_REQUEST_MS, event: { type: 'lapsed', serial } },
+    { do: 'notify', title: peer.profile.nickname, entry: ChatMessage.tips(ChatTexts.asked) },
+  );
+}
+
+/** The asker withdrew: the card says so, then closes. */
+export function withdrawn(state: ChatState, serial: number): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'asked') return step(state);
+  return step(
+    { ...state, phase: { ...phase, withdrawn: true } },
+    { do: 'stopTimer', name: 'lapse' },
+    { do: 'timer', name: 'panel', ms: PANEL_CLOSE_MS, event: { type: 'panelDue', serial } },
+  );
+}
+
+export function lapsed(state: ChatState, serial: number, now: number): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'asked' || phase.serial !== serial || phase.withdrawn) return step(state);
+  const id = phase.peer.profile.id;
+  const refusedUntil = new Map(state.refusedUntil).set(id, now + LAPSED_REFUSAL_MS);
+  const gone = withdrawn({ ...state, refusedUntil }, serial);
+  return step(
+    gone.state,
+    log(`the request of ${id} was never answered or withdrawn; it lapses`),
+    ...gone.effects,
+  );
+}
+
+export function answer(state: ChatState, accept: boolean): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'asked' || phase.withdrawn || phase.answering) return step(state);
+  return step(
+    { ...state, phase: { ...phase, answering: true } },
+    {
+      do: 'say',
+      channel: phase.channel,
+      command: accept ? 'accept' : 'reject',
+      answer: { serial: phase.serial, accept },
+    },
+  );
+}
+
+export function answerSent(
+  state: ChatState,
+  event: Extract<ChatEvent, { type: 'answerSent' }>,
+  context: ChatContext,
+): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'asked' || phase.serial !== event.serial) return step(state);
+  const stop: Effect = { do: 'stopTimer', name: 'lapse' };
+  if (!event.accept) return step({ ...state, phase: { kind: 'idle' } }, stop);
+  // Withdrawn while the answer went out: there is nobody to chat with.
+  if (phase.withdrawn) return step(state);
+  if (!event.sent) {
+    // Nobody heard the yes: there is no chat, and this phone is free again.
+    return step(
+      { ...state, phase: { kind: 'idle' } },
+      stop,
+      log(`the accept could not be sent to ${phase.peer.profile.id}`),
+    );
+  }
+  const chat = enterChat(state, phase, context);
+  return step(chat.state, stop, ...chat.effects);
+}
+
+/** Who a frame came from, as the log names them. */
+export function describeSource(source: FrameSource): string {
+  return source.via === 'central' ? source.device.id : source.write.central.id;
+}
