@@ -35,8 +35,6 @@ import {
 } from './requestRules';
 import type { PartnerChannel } from './PartnerChannel';
 
-export type { ChatContext, ChatStep };
-
 /** The session's one rule book: the state after `event`, and what to do about it. */
 export function next(state: ChatState, event: ChatEvent, context: ChatContext): ChatStep {
   switch (event.type) {
