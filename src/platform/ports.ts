@@ -9,7 +9,7 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Adds to the end, creating the file if needed; on stable storage when the promise resolves. */
   appendFile(path: string, data: Uint8Array): Promise<void>;
-  /** Cuts the file to `length` bytes. */
+  /** Cuts the file to `length` bytes; one that never finishes leaves it whole or cut, not gone. */
   truncateFile(path: string, length: number): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
