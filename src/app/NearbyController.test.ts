@@ -43,8 +43,9 @@ describe('consent', () => {
 });
 
 describe('the permission gate', () => {
-  it('with location denied, start-up stops at the gate: nothing is advertised or scanned', async () => {
+  it('on Android 11, with location denied, start-up stops at the gate: nothing is advertised or scanned', async () => {
     const permissions = new SimPermissions({ location: 'denied' });
+    permissions.apiLevel_ = 30;
     const p = await phone('A', { permissions });
     expect([p.nearby.nearbyStarted, p.nearby.locationPermissionGranted.value]).toEqual([
       false,
@@ -54,8 +55,9 @@ describe('the permission gate', () => {
     expect(onAir(p)).toEqual({ advertising: false, scanning: false });
   });
 
-  it('asks the system once; after a refusal the row opens settings, and coming back starts nearby', async () => {
+  it('on Android 11 asks the system once; after a refusal the row opens settings, and coming back starts nearby', async () => {
     const permissions = new SimPermissions({ location: 'denied' });
+    permissions.apiLevel_ = 30;
     permissions.answers.set('location', 'refuse');
     const p = await phone('A', { permissions });
 
