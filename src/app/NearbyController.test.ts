@@ -77,6 +77,24 @@ describe('the permission gate', () => {
     expect(onAir(p)).toEqual({ advertising: true, scanning: true });
   });
 
+  it('from Android 12 on a refused location starts nearby all the same; the row asks once, then gives way', async () => {
+    const permissions = new SimPermissions({ location: 'denied' });
+    permissions.apiLevel_ = 31;
+    permissions.answers.set('location', 'refuse');
+    const p = await phone('A', { permissions });
+    expect(p.nearby.nearbyStarted).toBe(true);
+    expect(onAir(p)).toEqual({ advertising: true, scanning: true });
+    expect(p.nearby.locationPermissionGranted.value).toBe(false);
+
+    await within(100, p.nearby.onLocationRowTapped());
+    expect([p.nearby.locationPermissionGranted.value, permissions.settingsOpened]).toEqual([
+      true,
+      0,
+    ]);
+    // Only the footprints wanted the position: they go without a place.
+    await expect(p.platform.location.currentPosition()).rejects.toThrow('no location permission');
+  });
+
   it('the refusal is remembered across starts', async () => {
     const files = new MemoryFileSystem();
     const permissions = new SimPermissions({ location: 'denied' });
