@@ -114,7 +114,8 @@ export class FakeGeolocation {
         if (this.fixDelayMs > timeout) setTimeout(() => reject(TIMEOUT()), timeout);
         else setTimeout(resolve, this.fixDelayMs);
       });
-      // With coarse location only, Android blurs the fix to a few kilometres.
+      // With coarse location only, Android blurs the fix to a few kilometres (its docs on
+      // approximate location).
       const accuracy = this.held.fine === 'granted' ? 5 : 3000;
       return { timestamp: Date.now(), coords: { ...this.place, accuracy } };
     });
@@ -130,7 +131,7 @@ export class FakeGeolocation {
     const android12 = this.apiLevel >= 31;
     // From Android 12 the system ignores a request for precise location alone.
     if (android12 && !wanted.includes('coarse')) return false;
-    // Before 12 a permission of a group the app already holds a permission of comes without asking.
+    // Before 12 a permission of a group the app holds another one of comes without a dialog.
     if (!android12 && (this.held.coarse === 'granted' || this.held.fine === 'granted')) {
       for (const p of missing) this.held[p] = 'granted';
       return false;
@@ -146,7 +147,7 @@ export class FakeGeolocation {
           : asked;
     for (const p of asked) {
       if (allowed.includes(p)) this.held[p] = 'granted';
-      // From Android 11 a second refusal of a permission is for good: no rationale, no dialog.
+      // From Android 11 a second refusal is for good (its behaviour changes for 11): no rationale.
       else if (this.held[p] === 'prompt-with-rationale' && this.apiLevel >= 30)
         this.held[p] = 'denied';
       else this.held[p] = 'prompt-with-rationale';
@@ -158,7 +159,10 @@ export class FakeGeolocation {
     if (this.systemRequest(wanted)) this.dialogs++;
   }
 
-  /** Bridge.getPermissionStates: an alias is granted when all its permissions are; else the first one's state that is not. */
+  /**
+   * Bridge.getPermissionStates: an alias is granted when all its permissions are, else it has
+   * the state of the first one that is not.
+   */
   private alias(name: Alias): State {
     for (const p of ALIASES[name]) if (this.held[p] !== 'granted') return this.held[p];
     return 'granted';
