@@ -104,7 +104,7 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     deviceInfo: new SimDeviceInfo(),
     packageInfo: new SimPackageInfo(),
     assets: new NodeAssetReader(),
-    location: new SimLocation(),
+    location: new SimLocation(undefined, undefined, () => permissions.status('location')),
     browser: { open: async (url) => void opened.push(url) },
     opened,
     logs,

@@ -83,7 +83,7 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     deviceInfo: new NativeDeviceInfo(Device),
     packageInfo: new NativePackageInfo(App),
     assets: new FetchAssetReader(),
-    location: new NativeLocation(Geolocation, NativeGeocoder),
+    location: new NativeLocation(Geolocation, NativeGeocoder, plugin),
     browser: new NativeBrowser(Browser),
   };
 }

@@ -76,7 +76,7 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     deviceInfo: new SimDeviceInfo({ model: `Lab Phone ${deviceId}` }),
     packageInfo: new SimPackageInfo(),
     assets: new FetchAssetReader(),
-    location: new SimLocation(),
+    location: new SimLocation(undefined, undefined, () => permissions.status('location')),
     browser: new WindowBrowser(),
   };
 }
