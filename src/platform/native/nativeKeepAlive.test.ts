@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deleteAccount } from '../../app/deleteAccount';
 import { leaveApp } from '../../app/leaveApp';
 import { loadNearbyCode } from '../../app/nearbyCode';
@@ -250,5 +250,142 @@ describe('leaving the app on a phone', () => {
     expect(a.phone.loggedLine(/^stopForegroundService Error: stopService did not answer$/)).toBe(
       true,
     );
+  });
+});
+
+describe('the plugin through its adapter', () => {
+  const notice = { title: '晚风来信正在附近', body: '' };
+
+  function adapter(
+    setUp: (service: FakeKeepAlive, bridge: FakeCapacitorBridge) => void = () => {},
+  ) {
+    const bridge = new FakeCapacitorBridge();
+    const service = new FakeKeepAlive(bridge);
+    setUp(service, bridge);
+    const logs: string[] = [];
+    const plugin = service.plugin;
+    const holds = vi.spyOn(plugin, 'holdCpu');
+    return {
+      bridge,
+      service,
+      logs,
+      holds,
+      keepAlive: new NativeKeepAlive(plugin, (l) => void logs.push(l)),
+    };
+  }
+
+  /** What a call comes to once `ms` of fake time have passed. */
+  async function outcome(work: Promise<void>, ms = 100): Promise<string> {
+    let result = 'pending';
+    work.then(
+      () => (result = 'done'),
+      (error: unknown) => (result = String(error)),
+    );
+    await later(ms);
+    return result;
+  }
+
+  it.each([
+    [
+      'Android 14 without "Nearby devices"',
+      34,
+      false,
+      'visible',
+      'Error: the service needs the Nearby devices permission (BLUETOOTH_CONNECT)',
+    ],
+    ['Android 11, which has no such permission', 30, false, 'visible', 'done'],
+    [
+      'Android 14, a minute after leaving the screen',
+      34,
+      true,
+      'left',
+      'Error: Android does not let the service start from the background',
+    ],
+    ['Android 11, a minute after leaving the screen', 30, true, 'left', 'done'],
+    ['Android 14, left, exempt from battery optimisation', 34, true, 'exempt', 'done'],
+  ] as const)('a start on %s: %s', async (_case, apiLevel, connect, where, result) => {
+    const { bridge, service, keepAlive } = adapter((s) => {
+      s.apiLevel = apiLevel;
+      s.bluetoothConnectGranted = () => connect;
+      s.batteryOptimizationIgnored = where === 'exempt';
+    });
+    if (where !== 'visible') {
+      void bridge.setActive(false);
+      await later(60_000);
+    }
+    expect(await outcome(keepAlive.startService(notice))).toBe(result);
+    expect(service.running).toBe(result === 'done');
+    expect(service.foregroundStarts).toBe(result === 'done' ? 1 : 0);
+  });
+
+  it('before Android 10 no type is passed to startForeground', async () => {
+    const { service, keepAlive } = adapter((s) => (s.apiLevel = 28));
+    expect(await outcome(keepAlive.startService(notice))).toBe('done');
+    expect([service.running, service.serviceType]).toEqual([true, undefined]);
+  });
+
+  it('a stop that reaches the plugin while its start is under way waits for it, then stops the service', async () => {
+    // As after the page gave up waiting for the start: both calls reach the plugin together.
+    const { service, keepAlive } = adapter();
+    const start = outcome(keepAlive.startService(notice));
+    const stop = outcome(keepAlive.stopService());
+    expect([await start, await stop]).toEqual([
+      'Error: the service was stopped while it started',
+      'done',
+    ]);
+    expect([service.foregroundStarts, service.running, service.notice]).toEqual([
+      1,
+      false,
+      undefined,
+    ]);
+  });
+
+  it('a call the plugin never answers fails after 10 s', async () => {
+    const { service, keepAlive } = adapter();
+    service.faults.hang('startService');
+    const start = keepAlive.startService(notice);
+    expect(await outcome(start, 9_999)).toBe('pending');
+    expect(await outcome(start, 1)).toBe('Error: startService did not answer');
+  });
+
+  it('a held CPU is renewed every 5 minutes until it is let go', async () => {
+    const { service, keepAlive, holds } = adapter();
+    await within(100, keepAlive.holdCpu());
+    await later(300_000 - 100 - 1);
+    expect(holds).toHaveBeenCalledTimes(1);
+    await later(1);
+    expect(holds).toHaveBeenCalledTimes(2);
+    await later(300_000);
+    expect(holds).toHaveBeenCalledTimes(3);
+    await within(100, keepAlive.releaseCpu());
+    await later(30 * 60_000);
+    expect([holds.mock.calls.length, service.cpuAcquires, service.cpuHeld]).toEqual([3, 3, false]);
+  });
+
+  it('a hold that nobody renews (the page stopped) lapses after exactly 10 minutes', async () => {
+    const { service } = adapter();
+    await within(0, service.plugin.holdCpu());
+    await later(600_000 - 1);
+    expect(service.cpuHeld).toBe(true);
+    await later(1);
+    expect(service.cpuHeld).toBe(false);
+  });
+
+  it('a renewal that fails is logged and the next one tries again', async () => {
+    const { service, keepAlive, logs } = adapter();
+    await within(100, keepAlive.holdCpu());
+    service.faults.fail('holdCpu', new Error('no lock'), 1);
+    await later(300_000);
+    expect(logs).toEqual(['renewWakeLock Error: no lock']);
+    await later(300_000);
+    expect([service.cpuAcquires, service.cpuHeld]).toEqual([2, true]);
+  });
+
+  it('the activity going away stops the service and lets the CPU go', async () => {
+    const { service, keepAlive } = adapter();
+    await within(100, keepAlive.startService(notice));
+    await within(100, keepAlive.holdCpu());
+    await within(100, service.destroyActivity());
+    expect([service.running, service.cpuHeld]).toEqual([false, false]);
   });
 });
