@@ -85,7 +85,11 @@ public class KeepAlivePlugin extends Plugin implements NearbyService.Listener {
             return;
         }
         try {
-            context.startForegroundService(NearbyService.intent(context, title, body));
+            // Null when the manifest declares no such service: nothing would ever report back.
+            if (context.startForegroundService(NearbyService.intent(context, title, body)) == null) {
+                call.reject("the service is not declared in the manifest", "START_FAILED");
+                return;
+            }
         } catch (IllegalStateException error) {
             // Android 12+: ForegroundServiceStartNotAllowedException, the app is in the background.
             call.reject("Android does not let the service start from the background", "START_NOT_ALLOWED", error);
