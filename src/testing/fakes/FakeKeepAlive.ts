@@ -208,8 +208,8 @@ export class FakeKeepAlive {
 
   /** Plugin `handleOnDestroy`: the activity, and the page with it, is gone. */
   async destroyActivity(): Promise<void> {
-    this.startCall = undefined;
     await task();
+    this.startCall = undefined;
     this.stop();
   }
 
