@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { KEEP_ALIVE_PLUGIN } from '../src/platform/native/NativeKeepAlive';
 
 const root = path.resolve(import.meta.dirname, '..');
 const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
@@ -17,6 +18,9 @@ const APP_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  'android.permission.WAKE_LOCK',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ].sort();
@@ -96,6 +100,33 @@ describe('the Android manifest, merged with every plugin', () => {
     // A plugin declares it as well: the app's entry replaces that one whole.
     expect(lower.some((e) => e.name === 'android.permission.BLUETOOTH_SCAN')).toBe(true);
     expect(scan?.attributes['tools:node']).toBe('replace');
+  });
+
+  it('declares the foreground service as the connected-device kind, private to the app', () => {
+    const xml = read('android/app/src/main/AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, '');
+    const services = [...xml.matchAll(/<service\b[^>]*>/g)].map(([tag]) => tag);
+    expect(services).toHaveLength(1);
+    const attribute = (name: string) => services[0]!.match(new RegExp(`${name}="([^"]*)"`))?.[1];
+    expect(attribute('android:foregroundServiceType')).toBe('connectedDevice');
+    expect(attribute('android:exported')).toBe('false');
+    // The class the manifest names is a service of the app's, and the one the plugin starts.
+    const name = attribute('android:name')!.replace(/^\./, '');
+    const java = `android/app/src/main/java/com/norvane/vespera/${name}.java`;
+    expect(existsSync(path.join(root, java))).toBe(true);
+    expect(read(java)).toContain(`public class ${name} extends Service`);
+    expect(read('android/app/src/main/java/com/norvane/vespera/KeepAlivePlugin.java')).toContain(
+      `startForegroundService(${name}.intent(`,
+    );
+  });
+
+  it('registers the app’s own plugin before the bridge is made, under the name the page calls', () => {
+    const activity = read('android/app/src/main/java/com/norvane/vespera/MainActivity.java');
+    const register = activity.indexOf('registerPlugin(KeepAlivePlugin.class)');
+    expect(register).toBeGreaterThan(-1);
+    expect(register).toBeLessThan(activity.indexOf('super.onCreate('));
+    expect(read('android/app/src/main/java/com/norvane/vespera/KeepAlivePlugin.java')).toContain(
+      `@CapacitorPlugin(name = "${KEEP_ALIVE_PLUGIN}")`,
+    );
   });
 
   it.runIf(process.env.REQUIRE_SYNCED_MANIFEST === '1')(

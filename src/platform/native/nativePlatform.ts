@@ -4,6 +4,7 @@ import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { registerPlugin } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Media } from '@capacitor-community/media';
 import { NativeGeocoder } from '@capgo/nativegeocoder';
@@ -17,6 +18,12 @@ import type { Bluetoothle } from './bluetoothle';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
 import { NativeBrowser, NativeDeviceInfo, NativeLifecycle, NativePackageInfo } from './NativeApp';
 import { NativeGallerySaver } from './NativeGallerySaver';
+import {
+  KEEP_ALIVE_PLUGIN,
+  leaveStoppingService,
+  NativeKeepAlive,
+  type KeepAlivePlugin,
+} from './NativeKeepAlive';
 import { NativeLocation } from './NativeLocation';
 import { nativeBle } from './nativeBle';
 import { NativeMediaPicker } from './NativeMediaPicker';
@@ -48,6 +55,7 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
   const log = (text: string) => console.log(text);
   const plugin = await bluetoothle();
   const files = new CapacitorFileSystem(Filesystem);
+  const keepAlive = new NativeKeepAlive(registerPlugin<KeepAlivePlugin>(KEEP_ALIVE_PLUGIN), log);
   // The hardware Back key needs no wiring: once the UI toolkit listens for "backbutton" on the
   // document, the bridge fires that event itself on every press.
   return {
@@ -55,7 +63,7 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     directories: { data: 'data', documents: 'documents' },
     random: createRandomSource(),
     log,
-    exit: () => void App.exitApp(),
+    exit: () => void leaveStoppingService(keepAlive, log, () => App.exitApp()),
     settings,
     http: new WebHttpClient(),
     ...nativeBle(plugin, log),
@@ -69,14 +77,7 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     ),
     lifecycle: new NativeLifecycle(App),
     notifications: new NativeNotifications(LocalNotifications),
-    // Nothing keeps the process alive yet.
-    keepAlive: {
-      startService: async () => {},
-      updateService: async () => {},
-      stopService: async () => {},
-      holdCpu: async () => {},
-      releaseCpu: async () => {},
-    },
+    keepAlive,
     picker: new NativeMediaPicker(Camera, files, 'picked'),
     compressor: new CanvasJpegCompressor(files),
     gallery: new NativeGallerySaver(Media, Filesystem, (path) => files.uriOf(path)),
