@@ -41,6 +41,16 @@ describe('the background keeper', () => {
     expect([service.running, service.notice]).toEqual([false, undefined]);
   });
 
+  it('stopped and started again before the plugin answered, the service runs', async () => {
+    const { service, keeper: k } = keeper();
+    service.faults.late('startService', 300);
+    void k.start();
+    void k.stop();
+    void k.start();
+    await later(2000);
+    expect(service.running).toBe(true);
+  });
+
   type Step = 'chat' | 'end' | 'stop' | 'wait';
   const sequences: [string, Step[]][] = [
     ['a chat that begins and ends while the start is under way', ['chat', 'end', 'wait']],

@@ -271,6 +271,7 @@ export class NearbyController {
   private onLifecycle(state: LifecycleState): void {
     if (state !== 'resumed') return;
     void this.notifier.clearOnResume();
+    this.background.onResumed();
     if (this.restartOnResume) {
       this.restartOnResume = false;
       void this.startNearby();

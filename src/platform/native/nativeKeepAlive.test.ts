@@ -137,7 +137,7 @@ describe('the foreground service on a phone', () => {
     },
   );
 
-  it('refused by Android, it is logged, and nearby and the chat work as before', async () => {
+  it('refused by Android, it is logged, nearby goes on, and coming back starts it', async () => {
     const permissions = new SimPermissions({ bluetooth: 'denied' });
     const a = await servicePhone('A', { permissions });
     const b = await servicePhone('B');
@@ -152,13 +152,28 @@ describe('the foreground service on a phone', () => {
       ),
     ).toBe(true);
 
+    expect(a.phone.sees(b.phone) || b.phone.sees(a.phone)).toBe(true);
     void a.bridge.setActive(true);
     await later(1500);
+    expect([a.service.running, a.service.foregroundStarts]).toEqual([true, 1]);
     expect(a.phone.sees(b.phone) && b.phone.sees(a.phone)).toBe(true);
     await chatting(b.phone, a.phone);
     b.phone.say('你好');
     await later(500);
     expect(a.phone.entries('receive').at(-1)).toBe('你好');
+    expect([a.service.cpuHeld, a.service.running]).toEqual([true, true]);
+  });
+
+  it('refused, the wake lock still follows a chat held in the background', async () => {
+    const permissions = new SimPermissions({ bluetooth: 'denied' });
+    const a = await servicePhone('A', { permissions });
+    const b = await servicePhone('B');
+    permissions.set('bluetooth', 'granted');
+    void a.bridge.setActive(false);
+    await later(60_000);
+    await within(1000, a.phone.nearby.startNearby());
+    await later(1500);
+    await chatting(b.phone, a.phone);
     // The wake lock does not need the service: the chat still keeps the CPU awake.
     expect([a.service.cpuHeld, a.service.running]).toEqual([true, false]);
   });
