@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KEEP_ALIVE_PLUGIN } from '../src/platform/native/NativeKeepAlive';
+import { NEARBY_PERMISSION_PLUGIN } from '../src/platform/native/NativePermissionChannel';
 
 const root = path.resolve(import.meta.dirname, '..');
 const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
@@ -119,14 +120,29 @@ describe('the Android manifest, merged with every plugin', () => {
     );
   });
 
-  it('registers the app’s own plugin before the bridge is made, under the name the page calls', () => {
-    const activity = read('android/app/src/main/java/com/norvane/vespera/MainActivity.java');
-    const register = activity.indexOf('registerPlugin(KeepAlivePlugin.class)');
-    expect(register).toBeGreaterThan(-1);
-    expect(register).toBeLessThan(activity.indexOf('super.onCreate('));
-    expect(read('android/app/src/main/java/com/norvane/vespera/KeepAlivePlugin.java')).toContain(
-      `@CapacitorPlugin(name = "${KEEP_ALIVE_PLUGIN}")`,
-    );
+  it.each([
+    ['KeepAlivePlugin', KEEP_ALIVE_PLUGIN],
+    ['NearbyPermissionPlugin', NEARBY_PERMISSION_PLUGIN],
+  ])(
+    'registers the app’s own %s before the bridge is made, under the name the page calls',
+    (plugin, name) => {
+      const activity = read('android/app/src/main/java/com/norvane/vespera/MainActivity.java');
+      const register = activity.indexOf(`registerPlugin(${plugin}.class)`);
+      expect(register).toBeGreaterThan(-1);
+      expect(register).toBeLessThan(activity.indexOf('super.onCreate('));
+      expect(read(`android/app/src/main/java/com/norvane/vespera/${plugin}.java`)).toMatch(
+        new RegExp(`@CapacitorPlugin\\(\\s*name = "${name}"`),
+      );
+    },
+  );
+
+  it('asks for the Bluetooth permissions the manifest declares, all three in one alias', () => {
+    const java = read('android/app/src/main/java/com/norvane/vespera/NearbyPermissionPlugin.java');
+    const alias = java.match(/strings = \{([^}]*)\}/)?.[1] ?? '';
+    const asked = [...alias.matchAll(/Manifest\.permission\.(\w+)/g)].map(([, name]) => name);
+    expect(asked.sort()).toEqual(['BLUETOOTH_ADVERTISE', 'BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN']);
+    const xml = read('android/app/src/main/AndroidManifest.xml');
+    for (const name of asked) expect(xml).toContain(`android.permission.${name}"`);
   });
 
   it.runIf(process.env.REQUIRE_SYNCED_MANIFEST === '1')(

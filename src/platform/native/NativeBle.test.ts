@@ -4,6 +4,7 @@ import { useSimulatedAir } from '../../testing/simulatedAir';
 import { later, within } from '../../testing/time';
 import { FakeBleBridge, type FakeBluetoothle } from '../../testing/fakes/FakeBluetoothle';
 import { nativeBle } from './nativeBle';
+import { FakeNearbyPermission } from '../../testing/fakes/FakeNearbyPermission';
 
 // The phones' own radios stay unused: their BLE goes through the fake plugin.
 const air = useSimulatedAir();
@@ -27,7 +28,10 @@ function nativePhone(
 ): Promise<TestPhone> {
   const plugin = bridge.phone(address(name), adapterName(name));
   before(plugin);
-  return TestPhone.create(air.medium, name, { ble: (log) => nativeBle(plugin, log), consent });
+  return TestPhone.create(air.medium, name, {
+    ble: (log) => nativeBle(plugin, new FakeNearbyPermission(plugin), log),
+    consent,
+  });
 }
 
 const pluginOf = (phone: TestPhone) => bridge.phones.get(address(phone.name))!;
@@ -139,7 +143,8 @@ describe('the app over the native BLE adapters', () => {
       consent: true,
       // Refused at the first tap of the row.
       before: async (a: TestPhone) => void (await within(1000, a.nearby.onBluetoothRowTapped())),
-      calls: ['hasPermissionBtScan', 'requestPermissionBtScan'],
+      // The permissions go through the app's own plugin: the BLE plugin hears nothing.
+      calls: [],
       // The second tap opens the settings, where the user grants it.
       passGate: async (a: TestPhone, plugin: FakeBluetoothle) => {
         await within(1000, a.nearby.onBluetoothRowTapped());
@@ -244,7 +249,9 @@ describe('the app over the native BLE adapters', () => {
       3000,
       Promise.all([
         nativePhone('A'),
-        TestPhone.create(air.medium, 'B', { ble: (log) => nativeBle(plugin, log) }),
+        TestPhone.create(air.medium, 'B', {
+          ble: (log) => nativeBle(plugin, new FakeNearbyPermission(plugin), log),
+        }),
       ]),
     );
     expect(b.loggedLine(/^Failed to start advertising: '.*Failed to add service'$/)).toBe(true);

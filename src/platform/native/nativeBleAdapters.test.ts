@@ -6,6 +6,7 @@ import { FakeBleBridge, rawAdvertisement } from '../../testing/fakes/FakeBluetoo
 import { serviceUuidsOf } from './advertisementData';
 import { PLUGIN_CALL_TIMEOUT_MS } from './bluetoothle';
 import { nativeBle } from './nativeBle';
+import { FakeNearbyPermission } from '../../testing/fakes/FakeNearbyPermission';
 import { NOTIFY_TIMEOUT_MS } from './NativeBlePeripheral';
 import { MAX_STARTS, RENEW_AFTER_MS, ScanKeeper, START_WINDOW_MS } from './ScanKeeper';
 
@@ -27,9 +28,10 @@ afterEach(() => {
 function phone(address: string, name?: string) {
   const plugin = bridge.phone(address, name);
   const logs: string[] = [];
-  const roles = nativeBle(plugin, (line) => void logs.push(line));
+  const permissions = new FakeNearbyPermission(plugin);
+  const roles = nativeBle(plugin, permissions, (line) => void logs.push(line));
   void roles.central.state();
-  return { plugin, logs, ...roles };
+  return { plugin, permissions, logs, ...roles };
 }
 
 /** What a call comes to once `ms` of fake time have passed: its value, its error, or pending. */
@@ -658,30 +660,49 @@ describe('scanning within the platform limits', () => {
 describe('Bluetooth permissions', () => {
   const none = { scan: false, connect: false, advertise: false };
   it.each([
-    ['all held', { scan: true, connect: true, advertise: true }, true, true, [], 0],
+    ['all held', { scan: true, connect: true, advertise: true }, true, true, 0],
     // One of the group held: Android grants the others without a dialog.
-    [
-      'missing ones granted',
-      { scan: false, connect: true, advertise: false },
-      true,
-      true,
-      ['Scan', 'Advertise'],
-      0,
-    ],
-    ['none held, granted', none, true, true, ['Scan', 'Connect', 'Advertise'], 1],
-    // The first refusal ends the request: the user sees one dialog, not one per permission.
-    ['none held, refused', none, false, false, ['Scan'], 1],
-  ])('%s', async (_case, held, grants, answer, asked, dialogs) => {
+    ['missing ones granted', { scan: false, connect: true, advertise: false }, true, true, 0],
+    // The three go in one request: one dialog, whatever the answer.
+    ['none held, granted', none, true, true, 1],
+    ['none held, refused', none, false, false, 1],
+  ])('%s', async (_case, held, grants, answer, dialogs) => {
     const c = phone(C);
     c.plugin.permissions = { ...held };
     c.plugin.grants = grants;
     const granted = await c.permissionChannel.invoke('checkBluetoothPermissionGranted');
     expect(granted).toBe(Object.values(held).every(Boolean));
     expect(await c.permissionChannel.invoke('requestBluetoothPermission')).toBe(answer);
-    expect(
-      c.plugin.calls.map((call) => call.method).filter((m) => m.startsWith('request')),
-    ).toEqual(asked.map((kind) => `requestPermissionBt${kind}`));
     expect(c.plugin.dialogs).toBe(dialogs);
+    expect(c.plugin.permissions).toEqual(
+      answer ? { scan: true, connect: true, advertise: true } : held,
+    );
     expect(await c.permissionChannel.invoke('checkBluetoothPermissionGranted')).toBe(answer);
+  });
+
+  it('a second refusal is final: no dialog after it', async () => {
+    const c = phone(C);
+    c.plugin.permissions = { scan: false, connect: false, advertise: false };
+    c.plugin.grants = false;
+    for (let i = 0; i < 3; i++) await c.permissionChannel.invoke('requestBluetoothPermission');
+    expect(c.plugin.dialogs).toBe(2);
+  });
+
+  it('before Android 12 there is nothing to ask', async () => {
+    const c = phone(C);
+    c.plugin.apiLevel = 30;
+    c.plugin.permissions = { scan: false, connect: false, advertise: false };
+    expect(await c.permissionChannel.invoke('checkBluetoothPermissionGranted')).toBe(true);
+    expect(await c.permissionChannel.invoke('requestBluetoothPermission')).toBe(true);
+    expect(c.plugin.dialogs).toBe(0);
+  });
+
+  it('a check the plugin never answers fails after 10 s', async () => {
+    const c = phone(C);
+    c.permissions.checkBluetoothPermissionGranted = () => new Promise(() => undefined);
+    const check = outcome(c.permissionChannel.invoke('checkBluetoothPermissionGranted'), 9_999);
+    expect(await check).toBe('pending');
+    const late = outcome(c.permissionChannel.invoke('checkBluetoothPermissionGranted'), 10_000);
+    expect(await late).toBeInstanceOf(Error);
   });
 });

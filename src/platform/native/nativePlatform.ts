@@ -26,6 +26,7 @@ import {
 } from './NativeKeepAlive';
 import { NativeLocation } from './NativeLocation';
 import { nativeBle } from './nativeBle';
+import { NEARBY_PERMISSION_PLUGIN, type NearbyPermissionPlugin } from './NativePermissionChannel';
 import { NativeMediaPicker } from './NativeMediaPicker';
 import { NativeNotifications } from './NativeNotifications';
 import { NativeRuntimePermissions } from './NativeRuntimePermissions';
@@ -66,7 +67,7 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     exit: () => void leaveStoppingService(keepAlive, log, () => App.exitApp()),
     settings,
     http: new WebHttpClient(),
-    ...nativeBle(plugin, log),
+    ...nativeBle(plugin, registerPlugin<NearbyPermissionPlugin>(NEARBY_PERMISSION_PLUGIN), log),
     permissions: new NativeRuntimePermissions(
       Geolocation,
       plugin,

@@ -49,7 +49,7 @@ export const DEFAULT_AIR: AirTiming = {
 export const ANDROID_SCAN_STARTS = 5;
 export const ANDROID_SCAN_WINDOW_MS = 30_000;
 
-type BtPermission = 'scan' | 'connect' | 'advertise';
+export type BtPermission = 'scan' | 'connect' | 'advertise';
 
 /**
  * The app's process died of an exception nothing caught on Android's main thread. Thrown out
@@ -1331,7 +1331,7 @@ export class FakeBluetoothle implements Bluetoothle {
     if (!call) return;
     this.permissionsCallback = call.ok;
     queueMicrotask(() => {
-      this.systemRequest(kind);
+      this.systemRequest([kind]);
       const answer = this.permissionsCallback;
       this.permissionsCallback = undefined;
       answer?.({ requestPermission: this.permissions[kind] });
@@ -1339,29 +1339,33 @@ export class FakeBluetoothle implements Bluetoothle {
   }
 
   /**
-   * One system request for one permission, as Android's PermissionController answers it
-   * (GrantPermissionsViewModel). The three Bluetooth permissions are one group, "Nearby
-   * devices": one of them granted, the others are granted without a dialog (getGroupState);
-   * one refused for good, none of the group is asked again (isPermissionGrantableAndNotFixed).
-   * Otherwise a dialog; refusing a permission that was refused before refuses it for good (the
-   * deny button is then DENY_AND_DONT_ASK_AGAIN).
+   * One system request, as Android's PermissionController answers it (GrantPermissionsViewModel).
+   * The three Bluetooth permissions are one group, "Nearby devices", and a request shows at
+   * most one dialog for a group however many of its permissions it names. One of the group
+   * granted, the others asked for are granted without a dialog (getGroupState); one refused for
+   * good, none of the group is asked again (isPermissionGrantableAndNotFixed). Otherwise a
+   * dialog whose answer goes for every permission the request named; refusing a permission that
+   * was refused before refuses it for good (the deny button is then DENY_AND_DONT_ASK_AGAIN).
    */
-  private systemRequest(kind: BtPermission): void {
-    if (this.apiLevel < 31 || this.permissions[kind]) return;
+  systemRequest(kinds: BtPermission[]): void {
+    const missing = kinds.filter((kind) => !this.permissions[kind]);
+    if (this.apiLevel < 31 || missing.length === 0) return;
     const group: BtPermission[] = ['scan', 'connect', 'advertise'];
     if (group.some((other) => this.permissions[other])) {
-      this.permissions[kind] = true;
+      for (const kind of missing) this.permissions[kind] = true;
       return;
     }
     if (group.some((other) => this.userFixed.has(other))) return;
     this.dialogs++;
-    if (this.grants) {
-      this.permissions[kind] = true;
-      this.userSet.delete(kind);
-      return;
+    for (const kind of missing) {
+      if (this.grants) {
+        this.permissions[kind] = true;
+        this.userSet.delete(kind);
+        continue;
+      }
+      if (this.userSet.has(kind)) this.userFixed.add(kind);
+      this.userSet.add(kind);
     }
-    if (this.userSet.has(kind)) this.userFixed.add(kind);
-    this.userSet.add(kind);
   }
 
   hasPermissionBtScan(success: Sink, error?: Sink): void {
