@@ -19,6 +19,15 @@ import { SimLocation } from '../platform/sim/SimLocation';
 import { SimLifecycle } from '../platform/sim/SimLifecycle';
 import { SimNotifications } from '../platform/sim/SimNotifications';
 import { SimPermissions } from '../platform/sim/SimPermissions';
+import { ProcessTimers } from '../platform/sim/ProcessTimers';
+import type { SimProcess } from '../platform/sim/SimProcess';
+import { underProcessRules } from '../platform/sim/underProcessRules';
+import {
+  enterProcess,
+  outsideProcesses,
+  routeTimersByProcess,
+  systemTimers,
+} from './processContext';
 
 export interface SimPlatformOptions {
   seed?: number;
@@ -48,6 +57,10 @@ export interface SimPlatform extends Platform {
   deviceInfo: SimDeviceInfo;
   packageInfo: SimPackageInfo;
   location: SimLocation;
+  /** The app's process under Android's rules: on screen or not, frozen, asleep. */
+  process: SimProcess;
+  /** Runs `work` as the app's own code, whose timers and events the process holds. */
+  asApp<T>(work: () => T): T;
   opened: string[];
   logs: string[];
   exits: number[];
@@ -77,11 +90,26 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const radio = (options.medium ?? new RadioMedium()).join({
     random: seededRandomSource(seed * 7919),
     log,
+    timers: systemTimers,
+  });
+  routeTimersByProcess();
+  const timers: ProcessTimers = new ProcessTimers(systemTimers, Date.now, (work) =>
+    enterProcess(timers, work),
+  );
+  const keepAlive = new SimKeepAlive();
+  const lifecycle = new SimLifecycle();
+  const underRules = underProcessRules({
+    radio,
+    keepAlive,
+    lifecycle,
+    timers,
+    system: systemTimers,
+    outside: outsideProcesses,
   });
   const permissions = options.permissions ?? new SimPermissions();
   const ble = options.ble?.(log) ?? {
-    central: radio.central,
-    peripheral: radio.peripheral,
+    central: underRules.central,
+    peripheral: underRules.peripheral,
     permissionChannel: permissions,
   };
   return {
@@ -95,9 +123,9 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     radio,
     ...ble,
     permissions,
-    lifecycle: new SimLifecycle(),
+    lifecycle,
     notifications: new SimNotifications(),
-    keepAlive: new SimKeepAlive(),
+    keepAlive,
     picker: options.picker ?? noPicker,
     compressor: options.compressor ?? noCompressor,
     gallery: options.gallery ?? noGallery,
@@ -105,6 +133,8 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     packageInfo: new SimPackageInfo(),
     assets: new NodeAssetReader(),
     location: new SimLocation(),
+    process: underRules.process,
+    asApp: timers.enter,
     browser: { open: async (url) => void opened.push(url) },
     opened,
     logs,
