@@ -34,6 +34,8 @@ export interface SimPlatformOptions {
   medium?: RadioMedium;
   files?: MemoryFileSystem;
   permissions?: SimPermissions;
+  /** A foreground service the system may refuse, say. */
+  keepAlive?: SimKeepAlive;
   settings?: AppSettings;
   picker?: MediaPicker;
   compressor?: ImageCompressor;
@@ -96,7 +98,7 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const timers: ProcessTimers = new ProcessTimers(systemTimers, Date.now, (work) =>
     enterProcess(timers, work),
   );
-  const keepAlive = new SimKeepAlive();
+  const keepAlive = options.keepAlive ?? new SimKeepAlive();
   const lifecycle = new SimLifecycle();
   const underRules = underProcessRules({
     radio,
