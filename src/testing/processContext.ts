@@ -1,5 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { ProcessTimers, type SystemTimers } from '../platform/sim/ProcessTimers';
+import type { SimRadio } from '../platform/sim/radio/SimRadio';
+import type { SimKeepAlive } from '../platform/sim/SimKeepAlive';
+import type { SimLifecycle } from '../platform/sim/SimLifecycle';
+import { underProcessRules } from '../platform/sim/underProcessRules';
 
 /*
  * In a Node test every phone's app shares one realm, one set of global timers and one fake
@@ -78,3 +82,25 @@ export const systemTimers: SystemTimers = {
   clearInterval: (handle) =>
     globalThis.clearInterval(handle as Parameters<typeof globalThis.clearInterval>[0]),
 };
+
+/**
+ * A phone's app as a process of its own under Android's rules, in a test: its timers routed to
+ * it, its radio reached through the hold, and `asApp` to run code as the app's.
+ */
+export function processOfItsOwn(setup: {
+  radio: SimRadio;
+  keepAlive: SimKeepAlive;
+  lifecycle: SimLifecycle;
+}): ReturnType<typeof underProcessRules> & { asApp: <T>(work: () => T) => T } {
+  routeTimersByProcess();
+  const timers: ProcessTimers = new ProcessTimers(systemTimers, Date.now, (work) =>
+    enterProcess(timers, work),
+  );
+  const underRules = underProcessRules({
+    ...setup,
+    timers,
+    system: systemTimers,
+    outside: outsideProcesses,
+  });
+  return { ...underRules, asApp: timers.enter };
+}

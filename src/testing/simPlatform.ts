@@ -19,15 +19,8 @@ import { SimLocation } from '../platform/sim/SimLocation';
 import { SimLifecycle } from '../platform/sim/SimLifecycle';
 import { SimNotifications } from '../platform/sim/SimNotifications';
 import { SimPermissions } from '../platform/sim/SimPermissions';
-import { ProcessTimers } from '../platform/sim/ProcessTimers';
 import type { SimProcess } from '../platform/sim/SimProcess';
-import { underProcessRules } from '../platform/sim/underProcessRules';
-import {
-  enterProcess,
-  outsideProcesses,
-  routeTimersByProcess,
-  systemTimers,
-} from './processContext';
+import { processOfItsOwn, systemTimers } from './processContext';
 
 export interface SimPlatformOptions {
   seed?: number;
@@ -94,20 +87,9 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     log,
     timers: systemTimers,
   });
-  routeTimersByProcess();
-  const timers: ProcessTimers = new ProcessTimers(systemTimers, Date.now, (work) =>
-    enterProcess(timers, work),
-  );
   const keepAlive = options.keepAlive ?? new SimKeepAlive();
   const lifecycle = new SimLifecycle();
-  const underRules = underProcessRules({
-    radio,
-    keepAlive,
-    lifecycle,
-    timers,
-    system: systemTimers,
-    outside: outsideProcesses,
-  });
+  const underRules = processOfItsOwn({ radio, keepAlive, lifecycle });
   const permissions = options.permissions ?? new SimPermissions();
   const ble = options.ble?.(log) ?? {
     central: underRules.central,
@@ -136,7 +118,7 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     assets: new NodeAssetReader(),
     location: new SimLocation(),
     process: underRules.process,
-    asApp: timers.enter,
+    asApp: underRules.asApp,
     browser: { open: async (url) => void opened.push(url) },
     opened,
     logs,

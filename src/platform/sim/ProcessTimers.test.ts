@@ -107,6 +107,37 @@ describe('a frozen process', () => {
   });
 });
 
+describe('a thaw cut short', () => {
+  it('by a new freeze: what it had not yet let through goes first at the next thaw', async () => {
+    timers.freeze();
+    for (const name of ['one', 'two', 'three']) timers.deliver(() => seen.push(name));
+    timers.thaw();
+    await later(0);
+    expect(seen).toEqual(['one']);
+    timers.freeze();
+    timers.deliver(() => seen.push('four'));
+    await later(1_000);
+    expect(seen).toEqual(['one']);
+    timers.thaw();
+    await later(10);
+    expect(seen).toEqual(['one', 'two', 'three', 'four']);
+  });
+
+  it('by the CPU falling asleep: the timers still waiting their turn wait for it to wake', async () => {
+    const start = Date.now();
+    timers.setTimeout(note('due', start), 100);
+    timers.freeze();
+    await later(1_000);
+    timers.thaw();
+    timers.sleep();
+    await later(5_000);
+    expect(seen).toEqual([]);
+    timers.wake();
+    await later(1);
+    expect(seen).toEqual(['due@6000']);
+  });
+});
+
 describe('a process whose CPU sleeps', () => {
   it('counts only the time awake: a 3 s timer set 1 s before sleep fires 2 s after waking', async () => {
     const start = Date.now();

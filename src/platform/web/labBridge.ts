@@ -158,9 +158,7 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
         writeSetting(refusalKey, command.refuse ? 'refuse' : undefined);
         return reportProcess();
       case 'back':
-        // The Back key reaches only the app on screen.
-        if (process.state === 'top') options.onBack();
-        return undefined;
+        return options.onBack();
       case 'tapNotification':
         void notifications.dismissAll();
         return lifecycle.set('resumed');

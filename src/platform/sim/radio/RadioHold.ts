@@ -198,17 +198,9 @@ export class HeldPeripheral implements BlePeripheral {
 /** The stack's answer to a call, handed to the app through its queue. */
 function heldAnswer<T>(app: AppQueue, outside: Outside, call: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    outside(() => {
-      let pending: Promise<T>;
-      try {
-        pending = call();
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending.then(
-        (value) => app.deliver(() => resolve(value)),
-        (error: unknown) => app.deliver(() => reject(error)),
-      );
-    });
+    outside(call).then(
+      (value) => app.deliver(() => resolve(value)),
+      (error: unknown) => app.deliver(() => reject(error)),
+    );
   });
 }
