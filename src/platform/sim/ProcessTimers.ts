@@ -44,8 +44,10 @@ const owners = new Map<number, ProcessTimers>();
  * process runs nothing: timers that fall due and events that arrive are held, and on the thaw
  * they run in the order they fell due or arrived, each in its own task. With the CPU asleep the
  * process's clock stops, as Android's uptime clock does in deep sleep (SystemClock: "This
- * clock stops when the system enters deep sleep"), so a timer counts only the time awake;
- * events still come in, since an event is what wakes the phone.
+ * clock stops when the system enters deep sleep"; a WebView's timers count on a monotonic
+ * clock that stops in suspend too), so a timer counts only the time awake. Events still come
+ * in, since an event is what wakes the phone; the wake it brings is taken as too short for the
+ * clock to move, which is harsher than a phone, whose short wakes add up.
  */
 export class ProcessTimers {
   private readonly timers = new Map<number, Timer>();
