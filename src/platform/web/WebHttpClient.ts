@@ -1,6 +1,6 @@
 import { concatBytes } from '../../core/bytes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
-import { ResponseTooLargeError, statedLength, TransferWatch } from '../TransferWatch';
+import { abortReason, ResponseTooLargeError, statedLength, TransferWatch } from '../TransferWatch';
 
 /**
  * HTTP in the browser and in the phone's WebView. A request with a body goes through
@@ -11,6 +11,7 @@ import { ResponseTooLargeError, statedLength, TransferWatch } from '../TransferW
  */
 export class WebHttpClient implements HttpClient {
   send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.signal?.aborted) return Promise.reject(abortReason(request.signal));
     return request.body ? sendWithXhr(request, request.body) : sendWithFetch(request);
   }
 }
@@ -27,11 +28,12 @@ export function fetchOptions(request: HttpRequest, signal: AbortSignal): Request
 
 async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
-  let timedOut: Error | undefined;
+  let ended: Error | undefined;
   const watch = new TransferWatch(request, (error) => {
-    timedOut = error;
+    ended = error;
     controller.abort(error);
   });
+  let complete = false;
   try {
     const response = await fetch(request.url, fetchOptions(request, controller.signal));
     watch.moved();
@@ -56,17 +58,19 @@ async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
       if (sink) await sink.write(value);
       else pieces.push(value);
     }
+    complete = true;
     return {
       status: response.status,
       headers,
       body: sink ? new Uint8Array(0) : concatBytes(pieces),
     };
   } catch (error) {
-    throw timedOut ?? error;
+    throw ended ?? error;
   } finally {
     watch.stop();
-    // Ends a body left unread after a failure; a complete one is unaffected.
-    controller.abort();
+    // Ends a body left unread after a failure. One read to its end is left alone: the
+    // browser may not have marked the request finished yet, and would cancel it then.
+    if (!complete) controller.abort();
   }
 }
 
