@@ -44,6 +44,16 @@ async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
     if (limit !== undefined && total !== undefined && total > limit)
       throw new ResponseTooLargeError(limit, total);
     const sink = request.bodySink?.(response.status, headers);
+    if (!sink && total !== undefined) {
+      // A body kept whole, of a length known to fit, is taken whole. Read through its stream,
+      // it ends at that length, sometimes before the browser has marked the request
+      // finished, and the browser then cancels what is left of it.
+      const body = new Uint8Array(await response.arrayBuffer());
+      watch.moved();
+      request.onDownloadProgress?.(body.length, total);
+      complete = true;
+      return { status: response.status, headers, body };
+    }
     const pieces: Uint8Array[] = [];
     let received = 0;
     const reader = response.body?.getReader();
@@ -69,7 +79,7 @@ async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
   } finally {
     watch.stop();
     // Ends a body left unread after a failure. One read to its end is left alone: the
-    // browser may not have marked the request finished yet, and would cancel it then.
+    // browser may not have marked the request finished yet, and would cancel it.
     if (!complete) controller.abort();
   }
 }
