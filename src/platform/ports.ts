@@ -286,6 +286,12 @@ export interface HttpRequest {
   /** Gives up when the response body is longer, by its stated length or by the bytes counted. */
   maxResponseBytes?: number;
   /**
+   * Ends the request, connection and all, when it aborts; the send then rejects with its
+   * reason. A caller that stops waiting must say so here, or the request runs on and keeps
+   * its connection.
+   */
+  signal?: AbortSignal;
+  /**
    * Asked once the response headers are in. A sink takes the body piece by piece as it
    * arrives, each piece waiting for the one before, and the response's own body is then
    * empty; undefined keeps the body in memory.
