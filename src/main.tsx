@@ -12,6 +12,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import './ui/shell/theme.css';
 import type { Platform } from './platform/ports';
 import { AppTitle } from './app/theme';
+import { startFailureText } from './app/startFailure';
 import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
 import { RootApp } from './ui/RootApp';
@@ -69,6 +70,5 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   console.error(error);
   root.unmount();
-  // Most often another window of the same phone holds its storage open.
-  container.textContent = `${AppTitle}无法启动：本机存储无法打开，请关闭本应用的其他窗口后重试。`;
+  container.textContent = startFailureText(error);
 });
