@@ -3,6 +3,8 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { embeddedSettings } from './src/platform/embeddedSettings';
+import type { AppSettings } from './src/platform/ports';
 
 // Ionic's packages do not declare themselves free of side effects; without this every
 // Ionic component lands in the bundle whether a screen uses it or not.
@@ -18,7 +20,7 @@ const emulatorSettings = 'config/settings.emulator.json';
  * the uncommitted config/settings.local.json of a release machine: it never falls back to
  * the emulators, so an app that ships cannot end up pointing at 127.0.0.1 by accident.
  */
-function appSettings(lab: boolean): unknown {
+function appSettings(lab: boolean): AppSettings {
   const local = path.resolve(import.meta.dirname, 'config/settings.local.json');
   const file =
     process.env.WANFENG_SETTINGS ||
@@ -30,10 +32,11 @@ function appSettings(lab: boolean): unknown {
         `with WANFENG_SETTINGS (WANFENG_SETTINGS=${emulatorSettings} for the local emulators).`,
     );
   }
-  const settings = JSON.parse(readFileSync(file, 'utf8'));
-  // Whatever is built in, every copy of the app gives away: with a token service, no key.
-  const cloud = settings?.cloud ?? {};
-  if (cloud.ossCredentialsUrl && (cloud.ossAccessKeyId || cloud.ossAccessKeySecret)) {
+  // Whatever is built in, every copy of the app gives away: only the fields the app reads, and
+  // with a token service, no key.
+  const settings = embeddedSettings(JSON.parse(readFileSync(file, 'utf8')));
+  const cloud = settings.cloud;
+  if (cloud?.ossCredentialsUrl && (cloud.ossAccessKeyId || cloud.ossAccessKeySecret)) {
     throw new Error(`${file}: give either ossCredentialsUrl or a key pair, not both`);
   }
   return settings;

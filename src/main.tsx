@@ -45,14 +45,14 @@ async function nativePlatform(): Promise<Platform> {
 
 /**
  * In a browser: a simulated phone, which the device lab can drive when it frames the page.
- * Its code (the simulated radio among it) is not part of a phone's first screen.
+ * Its code (the simulated radio among it) is not part of a phone's first screen, and only the
+ * lab's builds carry it: the phone's build runs on a phone alone.
  */
 async function browserPhone(): Promise<Platform> {
+  if (!__LAB__) throw new Error('the phone build runs on a phone only');
   const { createWebPlatform } = await (earlyWebPlatform ?? import('./platform/web/webPlatform'));
   const platform = await createWebPlatform(showClosed);
-  // Only the lab's builds answer the lab; the phone's build leaves the bridge out.
-  if (__LAB__)
-    connectLab(platform, { onBack: () => document.dispatchEvent(new Event('backbutton')) });
+  connectLab(platform, { onBack: () => document.dispatchEvent(new Event('backbutton')) });
   return platform;
 }
 
