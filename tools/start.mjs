@@ -56,6 +56,9 @@ function viteLine(line) {
   return line;
 }
 
+const port = process.env.PORT ?? '5173';
+// The emulators answer this lab page and no other.
+const labOrigin = `http://127.0.0.1:${port}`;
 run('云存储模拟 bucket', 'npx', [
   'tsx',
   'tools/bucket/cli.ts',
@@ -69,6 +72,8 @@ run('云存储模拟 bucket', 'npx', [
   // (ossCredentialsUrl), so the lab renews them as a deployment would.
   '--credentials-ttl-seconds',
   '120',
+  '--allow-origin',
+  labOrigin,
   '--quiet',
 ]);
 // Not quiet: each code texted gets a line here as well as in the lab's panel.
@@ -83,8 +88,9 @@ run('短信沙箱 sms', 'npx', [
   sms.smsSignId,
   '--template-id',
   sms.smsTemplateId,
+  '--allow-origin',
+  labOrigin,
 ]);
-const port = process.env.PORT ?? '5173';
 run(
   '应用 vite',
   'npx',
