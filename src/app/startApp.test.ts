@@ -72,6 +72,18 @@ describe('start-up', () => {
     await expect(startApp(phone(files).platform)).rejects.toThrow(/another process/);
   });
 
+  it('removes the partial downloads a killed run left, and not those of another window that runs', async () => {
+    const files = new MemoryFileSystem();
+    files.files.set('documents/version.json.2.part', Uint8Array.of(1));
+    await startApp(phone(files).platform);
+    expect(await files.exists('documents/version.json.2.part')).toBe(false);
+
+    // A download of the running window, when a second window of the same phone starts.
+    files.files.set('documents/version.json.5.part', Uint8Array.of(2));
+    await expect(startApp(phone(files).platform)).rejects.toThrow(/another process/);
+    expect(await files.exists('documents/version.json.5.part')).toBe(true);
+  });
+
   it('leaving from home clears the controllers and ends the process about 100 ms later', async () => {
     vi.useFakeTimers();
     const { platform, exits } = phone();
