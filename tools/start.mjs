@@ -57,8 +57,11 @@ function viteLine(line) {
 }
 
 const port = process.env.PORT ?? '5173';
-// The emulators answer this lab page and no other.
-const labOrigin = `http://127.0.0.1:${port}`;
+// The emulators answer the lab's page and no other, under either name of this machine.
+const labOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`].flatMap((origin) => [
+  '--allow-origin',
+  origin,
+]);
 run('云存储模拟 bucket', 'npx', [
   'tsx',
   'tools/bucket/cli.ts',
@@ -72,8 +75,7 @@ run('云存储模拟 bucket', 'npx', [
   // (ossCredentialsUrl), so the lab renews them as a deployment would.
   '--credentials-ttl-seconds',
   '120',
-  '--allow-origin',
-  labOrigin,
+  ...labOrigins,
   '--quiet',
 ]);
 // Not quiet: each code texted gets a line here as well as in the lab's panel.
@@ -88,8 +90,7 @@ run('短信沙箱 sms', 'npx', [
   sms.smsSignId,
   '--template-id',
   sms.smsTemplateId,
-  '--allow-origin',
-  labOrigin,
+  ...labOrigins,
 ]);
 run(
   '应用 vite',
