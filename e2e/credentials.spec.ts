@@ -31,7 +31,9 @@ test('a phone signs its bucket requests with temporary credentials from the toke
     .toBe(true);
   const config = (await requests()).find((r) => r.key === 'wanfeng/doc/user_config.json')!;
   expect(config.headers['authorization']).toMatch(/^OSS STS\.[0-9a-f]+:/);
-  expect(config.headers['x-oss-security-token']).not.toBe('');
+  // The emulator takes temporary credentials only with their own security token, which its
+  // request log leaves out.
+  expect(config.headers).not.toHaveProperty('x-oss-security-token');
   expect(config.status).not.toBe(403);
   expect(cancelled).toEqual([]);
 });

@@ -26,6 +26,19 @@ const APP_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ].sort();
 
+/** Every domain of the backup rules: the app's folders, and those of its device-protected storage. */
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+].sort();
+
 /** The Cordova plugins' manifest that `cap sync android` writes. */
 const SYNCED_CORDOVA_MANIFEST =
   'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml';
@@ -143,6 +156,39 @@ describe('the Android manifest, merged with every plugin', () => {
     expect(asked.sort()).toEqual(['BLUETOOTH_ADVERTISE', 'BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN']);
     const xml = read('android/app/src/main/AndroidManifest.xml');
     for (const name of asked) expect(xml).toContain(`android.permission.${name}"`);
+  });
+
+  it('keeps the app’s files out of every backup and every transfer to a new phone', () => {
+    const xml = read('android/app/src/main/AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, '');
+    const application = xml.match(/<application\b[^>]*>/)?.[0] ?? '';
+    const attribute = (name: string) => application.match(new RegExp(`${name}="([^"]*)"`))?.[1];
+    // Every backup up to Android 11, cloud backups from Android 12 on.
+    expect(attribute('android:allowBackup')).toBe('false');
+    // Android 12 and later transfer to a new phone whatever allowBackup says: only these rules hold.
+    const resource = attribute('android:dataExtractionRules');
+    expect(resource).toMatch(/^@xml\/\w+$/);
+    const rules = read(`android/app/src/main/res/xml/${resource!.slice(5)}.xml`).replace(
+      /<!--[\s\S]*?-->/g,
+      '',
+    );
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = rules.match(new RegExp(`<${kind}\\b[^>]*>([\\s\\S]*?)</${kind}>`))?.[1];
+      expect(section, kind).toBeDefined();
+      // With no include, everything not excluded goes along: each domain is excluded whole.
+      expect(section, kind).not.toMatch(/<include\b/);
+      const excluded = [...section!.matchAll(/<exclude\b[^>]*>/g)].map(([tag]) => ({
+        domain: tag.match(/domain="([^"]*)"/)?.[1],
+        path: tag.match(/path="([^"]*)"/)?.[1],
+      }));
+      expect(
+        excluded.every(({ path }) => path === undefined || path === '.'),
+        kind,
+      ).toBe(true);
+      expect(excluded.map(({ domain }) => domain).sort(), kind).toEqual(BACKUP_DOMAINS);
+    }
+    // No library brings a backup setting of its own into the merged manifest.
+    for (const file of libraryManifests())
+      expect(read(file), file).not.toMatch(/allowBackup|fullBackupContent|dataExtractionRules/);
   });
 
   it.runIf(process.env.REQUIRE_SYNCED_MANIFEST === '1')(

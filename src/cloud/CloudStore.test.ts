@@ -381,11 +381,14 @@ describe('rotating credentials', () => {
     expect(await cloud._compressAndPutToOss(message, () => undefined)).toBe(true);
     expect(issued).toHaveLength(2);
     expect(statuses()).toEqual([200, 200, 200]);
-    const signedWith = bucket.emulator.requests.map((r) => r.headers['x-oss-security-token']);
+    // The bucket takes temporary credentials only with their own token: each 200 above says so.
+    const signedWith = bucket.emulator.requests.map(
+      (r) => /^OSS ([^:]+):/.exec(r.headers['authorization'] ?? '')?.[1],
+    );
     expect(signedWith).toEqual([
-      issued[0]!.SecurityToken,
-      issued[0]!.SecurityToken,
-      issued[1]!.SecurityToken,
+      issued[0]!.AccessKeyId,
+      issued[0]!.AccessKeyId,
+      issued[1]!.AccessKeyId,
     ]);
   });
 

@@ -80,6 +80,17 @@ describe('phone storage', () => {
     },
   );
 
+  it('holds a lock whose file a full phone cannot create', async () => {
+    const fake = new FakeFilesystem();
+    const files = new CapacitorFileSystem(fake.plugin);
+    fake.faults.fail('writeFile', operationFailed('writeFile', 'No space left on device'), 1);
+    const lock = await files.acquireLock('boxes/a.lock');
+    expect(lock).toBeDefined();
+    expect(await files.acquireLock('boxes/a.lock')).toBeUndefined();
+    await lock!.release();
+    expect(await files.acquireLock('boxes/a.lock')).toBeDefined();
+  });
+
   it('gives the address native code reads a file at', async () => {
     const files = new CapacitorFileSystem(new FakeFilesystem().plugin);
     expect(await files.uriOf('/picked/a.jpg')).toBe(

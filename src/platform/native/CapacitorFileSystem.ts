@@ -129,10 +129,14 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * The set in memory is the lock; the file beside the box only shows it, so a phone too full
+   * to create it still opens its boxes.
+   */
   async acquireLock(path: string): Promise<FileLock | undefined> {
     if (this.locks.has(path)) return undefined;
     this.locks.add(path);
-    await this.writeFile(path, new Uint8Array(0));
+    await this.writeFile(path, new Uint8Array(0)).catch(() => undefined);
     return {
       release: async () => {
         if (!this.locks.delete(path)) return;

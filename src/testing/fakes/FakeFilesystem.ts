@@ -44,6 +44,12 @@ const missingParent = () =>
   );
 export const operationFailed = (method: string, message: string) =>
   new PluginError(`'${method}' failed with: ${message}`, 'OS-PLUG-FILE-0013');
+/**
+ * A full disk, as the write of a file stream meets it: libcore's IoBridge throws the errno's
+ * IOException, which `toFilesystemError` hands on as an operation that failed.
+ */
+export const noSpace = (method: string) =>
+  operationFailed(method, 'write failed: ENOSPC (No space left on device)');
 
 /**
  * `@capacitor/filesystem` on Android (FilesystemPlugin.kt over the ionfilesystem library), over
@@ -222,6 +228,12 @@ export class FakeFilesystem {
     return { publicStorage: this.storagePermission };
   }
 
+  /**
+   * `saveFile` of IONFILELocalFilesHelper.kt: a missing file is created first, then a
+   * `FileOutputStream` opened on it, which without append empties the file at once; the bytes
+   * go after that. On a full disk what fits lands and the stream's write fails, so a rewrite
+   * leaves the file cut short, not as it was.
+   */
   private save(
     method: string,
     options: At & { data: string; recursive?: boolean },
@@ -235,13 +247,13 @@ export class FakeFilesystem {
     }
     const bytes = Uint8Array.from(Buffer.from(options.data, 'base64'));
     const before = append ? (this.disk.files.get(file) ?? new Uint8Array(0)) : new Uint8Array(0);
+    this.disk.files.set(file, before);
     const tear = this.tear?.method === method ? this.tear : undefined;
-    const written = tear ? bytes.subarray(0, tear.keep) : bytes;
+    const keep = Math.min(tear?.keep ?? Infinity, this.disk.room());
+    const written = keep < bytes.length ? bytes.subarray(0, keep) : bytes;
     this.disk.files.set(file, Uint8Array.from([...before, ...written]));
-    if (tear) {
-      this.tear = undefined;
-      throw operationFailed(method, 'No space left on device');
-    }
+    if (tear) this.tear = undefined;
+    if (written.length < bytes.length || tear) throw noSpace(method);
     return { uri: fileUri(file) };
   }
 }
