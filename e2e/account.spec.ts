@@ -1,21 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { smsSandbox as sms } from '../playwright.config';
-import { bench, say, screen, seedDocument } from './lab';
+import { bench, chatting, say, screen, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
-
-async function chatting(page: Page) {
-  const a = screen(page, 'A');
-  const b = screen(page, 'B');
-  await a.getByRole('button', { name: '同意' }).click();
-  await b.getByRole('button', { name: '同意' }).click();
-  await a.getByTestId('nearby-peer').first().click();
-  await b.getByTestId('acceptor-panel').getByRole('button', { name: '同意' }).click();
-  await expect(a.getByTestId('chat-list')).toBeVisible();
-  await expect(b.getByTestId('chat-list')).toBeVisible();
-  return { a, b };
-}
 
 test('with the remote switch on, a phone binds its number by SMS code and then sends', async ({
   page,

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { bench, say, screen, seedDocument } from './lab';
+import { expect, test } from '@playwright/test';
+import { bench, chatting, say, screen, seedDocument } from './lab';
 
 // A chat with one phone in the pocket. The phones run Android's process rules ten times faster
 // than a phone does (frozen 7 s after leaving the screen instead of 70 s); the app's own
@@ -10,16 +10,6 @@ test.use({ viewport: { width: 1600, height: 1400 } });
 test.beforeEach(({ request }) =>
   seedDocument(request, 'wanfeng/doc/user_config.json', { needBindPhone: false }),
 );
-
-async function chatting(page: Page): Promise<void> {
-  const a = screen(page, 'A');
-  const b = screen(page, 'B');
-  for (const phone of [a, b]) await phone.getByRole('button', { name: '同意' }).click();
-  await a.getByTestId('nearby-peer').first().click();
-  await b.getByTestId('acceptor-panel').getByRole('button', { name: '同意' }).click();
-  await expect(a.getByTestId('chat-list')).toBeVisible();
-  await expect(b.getByTestId('chat-list')).toBeVisible();
-}
 
 test('with the foreground service a phone two minutes in the background gets three notifications and chats on', async ({
   page,

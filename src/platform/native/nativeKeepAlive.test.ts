@@ -137,7 +137,8 @@ describe('the foreground service on a phone', () => {
     },
   );
 
-  it('refused by Android, it is logged, nearby goes on, and coming back starts it', async () => {
+  /** A's Bluetooth is granted and nearby starts only once A has been off screen a minute. */
+  async function startedInTheBackground() {
     const permissions = new SimPermissions({ bluetooth: 'denied' });
     const a = await servicePhone('A', { permissions });
     const b = await servicePhone('B');
@@ -145,6 +146,11 @@ describe('the foreground service on a phone', () => {
     void a.bridge.setActive(false);
     await later(60_000);
     await within(1000, a.phone.nearby.startNearby());
+    return [a, b] as const;
+  }
+
+  it('refused by Android, it is logged, nearby goes on, and coming back starts it', async () => {
+    const [a, b] = await startedInTheBackground();
     expect(a.service.running).toBe(false);
     expect(
       a.phone.loggedLine(
@@ -165,13 +171,7 @@ describe('the foreground service on a phone', () => {
   });
 
   it('refused, the wake lock still follows a chat held in the background', async () => {
-    const permissions = new SimPermissions({ bluetooth: 'denied' });
-    const a = await servicePhone('A', { permissions });
-    const b = await servicePhone('B');
-    permissions.set('bluetooth', 'granted');
-    void a.bridge.setActive(false);
-    await later(60_000);
-    await within(1000, a.phone.nearby.startNearby());
+    const [a, b] = await startedInTheBackground();
     await later(1500);
     await chatting(b.phone, a.phone);
     // The wake lock does not need the service: the chat still keeps the CPU awake.

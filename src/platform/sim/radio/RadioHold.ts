@@ -26,19 +26,12 @@ export type Outside = <T>(call: () => T) => T;
 
 const asItIs: Outside = (call) => call();
 
-/**
- * The Bluetooth stack lives in a process of its own, so freezing the app leaves it running:
- * links stay up, advertising goes on, and what arrives for the app waits in its queue. The
- * stack's callbacks are oneway binder calls, which the binder driver keeps for a frozen process
- * until it thaws, in order (CachedAppOptimizer counts them: ASYNC_RECEIVED_WHILE_FROZEN); the
- * same goes for the answers to calls the app made before it froze. Of the repeated scan results
- * of one device only the latest waits, as a scan in batch mode reports them.
- */
-export class HeldCentral implements BleCentral {
+/** What both roles' holds share: the adapter's state and the answers to the app's calls. */
+abstract class HeldRole<R extends Pick<BleCentral, 'state' | 'onStateChanged'>> {
   constructor(
-    private readonly radio: BleCentral,
-    private readonly app: AppQueue,
-    private readonly outside: Outside = asItIs,
+    protected readonly radio: R,
+    protected readonly app: AppQueue,
+    protected readonly outside: Outside = asItIs,
   ) {}
 
   state(): Promise<AdapterState> {
@@ -51,6 +44,20 @@ export class HeldCentral implements BleCentral {
     );
   }
 
+  protected answer<T>(call: () => Promise<T>): Promise<T> {
+    return heldAnswer(this.app, this.outside, call);
+  }
+}
+
+/**
+ * The Bluetooth stack lives in a process of its own, so freezing the app leaves it running:
+ * links stay up, advertising goes on, and what arrives for the app waits in its queue. The
+ * stack's callbacks are oneway binder calls, which the binder driver keeps for a frozen process
+ * until it thaws, in order (CachedAppOptimizer counts them: ASYNC_RECEIVED_WHILE_FROZEN); the
+ * same goes for the answers to calls the app made before it froze. Of the repeated scan results
+ * of one device only the latest waits, as a scan in batch mode reports them.
+ */
+export class HeldCentral extends HeldRole<BleCentral> implements BleCentral {
   onDiscovered(listener: (event: DiscoveryEvent) => void): Unsubscribe {
     const latest = new Map<string, DiscoveryEvent>();
     return this.outside(() =>
@@ -136,30 +143,10 @@ export class HeldCentral implements BleCentral {
   setLogging(enabled: boolean): void {
     this.radio.setLogging(enabled);
   }
-
-  private answer<T>(call: () => Promise<T>): Promise<T> {
-    return heldAnswer(this.app, this.outside, call);
-  }
 }
 
 /** The peripheral manager's side of the same hold. */
-export class HeldPeripheral implements BlePeripheral {
-  constructor(
-    private readonly radio: BlePeripheral,
-    private readonly app: AppQueue,
-    private readonly outside: Outside = asItIs,
-  ) {}
-
-  state(): Promise<AdapterState> {
-    return this.answer(() => this.radio.state());
-  }
-
-  onStateChanged(listener: (state: AdapterState) => void): Unsubscribe {
-    return this.outside(() =>
-      this.radio.onStateChanged((state) => this.app.deliver(() => listener(state))),
-    );
-  }
-
+export class HeldPeripheral extends HeldRole<BlePeripheral> implements BlePeripheral {
   onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe {
     return this.outside(() =>
       this.radio.onWriteRequest((request) => this.app.deliver(() => listener(request))),
@@ -188,10 +175,6 @@ export class HeldPeripheral implements BlePeripheral {
 
   setLogging(enabled: boolean): void {
     this.radio.setLogging(enabled);
-  }
-
-  private answer<T>(call: () => Promise<T>): Promise<T> {
-    return heldAnswer(this.app, this.outside, call);
   }
 }
 
