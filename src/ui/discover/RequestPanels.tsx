@@ -28,7 +28,7 @@ export function RequesterPanel({ nearby }: { nearby: NearbyController }) {
           <div className="wf-panel__text">
             <div className="wf-panel__name">{peer.profile.nickname}</div>
             <div className="wf-panel__status">
-              {status}
+              <span className="wf-panel__status-text">{status}</span>
               {requesting && <span className="wf-panel__countdown">{countdown}</span>}
             </div>
           </div>
