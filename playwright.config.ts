@@ -11,6 +11,8 @@ if (!chromium)
 // Chromium keeps caches under $HOME; each run gets its own.
 const home = mkdtempSync(path.join(os.tmpdir(), 'wanfeng-e2e-'));
 const port = 4173;
+// The emulators answer the lab's build served here, and no other page.
+const labOrigin = `http://127.0.0.1:${port}`;
 
 const emulatorFile = JSON.parse(readFileSync('config/settings.emulator.json', 'utf8'));
 const emulatorSettings = emulatorFile.cloud;
@@ -66,13 +68,13 @@ export default defineConfig({
     {
       // The build talks to the emulator with its committed settings: temporary credentials
       // from the emulator's token service.
-      command: `npx tsx tools/bucket/cli.ts --port ${bucket.port} --data ${bucketData} --bucket ${bucket.name} --quiet`,
+      command: `npx tsx tools/bucket/cli.ts --port ${bucket.port} --data ${bucketData} --bucket ${bucket.name} --allow-origin ${labOrigin} --quiet`,
       url: `http://127.0.0.1:${bucket.port}/__emulator/health`,
       reuseExistingServer: false,
       timeout: 30_000,
     },
     {
-      command: `npx tsx tools/sms/cli.ts --port ${smsSandbox.port} --app-code ${smsSandbox.appCode} --sign-id ${smsSandbox.signId} --template-id ${smsSandbox.templateId} --quiet`,
+      command: `npx tsx tools/sms/cli.ts --port ${smsSandbox.port} --app-code ${smsSandbox.appCode} --sign-id ${smsSandbox.signId} --template-id ${smsSandbox.templateId} --allow-origin ${labOrigin} --quiet`,
       url: `${smsSandbox.url}/__sms/health`,
       reuseExistingServer: false,
       timeout: 30_000,

@@ -3,6 +3,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import type { AboutSettings, AppSettings, CloudSettings, SmsSettings } from './src/platform/ports';
 
 // Ionic's packages do not declare themselves free of side effects; without this every
 // Ionic component lands in the bundle whether a screen uses it or not.
@@ -12,13 +13,67 @@ const assetsDir = path.resolve(import.meta.dirname, 'assets');
 
 const emulatorSettings = 'config/settings.emulator.json';
 
+// Every field the app reads, by section; the compiler keeps each list equal to its type.
+const cloudFields = {
+  ossEndpoint: true,
+  ossBucket: true,
+  ossCredentialsUrl: true,
+  ossAccessKeyId: true,
+  ossAccessKeySecret: true,
+  ossSecurityToken: true,
+  ossScheme: true,
+  ossPort: true,
+  ossPathStyle: true,
+} satisfies Record<keyof CloudSettings, true>;
+
+const smsFields = {
+  smsEndpoint: true,
+  smsAppCode: true,
+  smsSignId: true,
+  smsTemplateId: true,
+} satisfies Record<keyof SmsSettings, true>;
+
+const aboutFields = {
+  contactEmail: true,
+  icpFilingText: true,
+  icpLookupUrl: true,
+  legalFooterText: true,
+} satisfies Record<keyof AboutSettings, true>;
+
+const sections = {
+  cloud: Object.keys(cloudFields),
+  sms: Object.keys(smsFields),
+  about: Object.keys(aboutFields),
+} satisfies Record<keyof AppSettings, string[]>;
+
+/**
+ * What a build writes into the app of a settings file: the sections and fields the app reads,
+ * and nothing else. Every installed copy gives away what it carries, so a note or a spare key
+ * left in the file stays on the machine that built it.
+ */
+function embeddedSettings(file: unknown): AppSettings {
+  const embedded: Record<string, Record<string, unknown>> = {};
+  if (typeof file !== 'object' || file === null) return embedded;
+  for (const [section, fields] of Object.entries(sections)) {
+    const given = (file as Record<string, unknown>)[section];
+    if (typeof given !== 'object' || given === null) continue;
+    const kept: Record<string, unknown> = {};
+    for (const field of fields) {
+      const value = (given as Record<string, unknown>)[field];
+      if (value !== undefined) kept[field] = value;
+    }
+    embedded[section] = kept;
+  }
+  return embedded;
+}
+
 /**
  * The outside services' settings: WANFENG_SETTINGS names a file. Otherwise the lab (the dev
  * server and the lab build) takes the local emulators' own values, and a phone build takes
  * the uncommitted config/settings.local.json of a release machine: it never falls back to
  * the emulators, so an app that ships cannot end up pointing at 127.0.0.1 by accident.
  */
-function appSettings(lab: boolean): unknown {
+function appSettings(lab: boolean): AppSettings {
   const local = path.resolve(import.meta.dirname, 'config/settings.local.json');
   const file =
     process.env.WANFENG_SETTINGS ||
@@ -30,10 +85,11 @@ function appSettings(lab: boolean): unknown {
         `with WANFENG_SETTINGS (WANFENG_SETTINGS=${emulatorSettings} for the local emulators).`,
     );
   }
-  const settings = JSON.parse(readFileSync(file, 'utf8'));
-  // Whatever is built in, every copy of the app gives away: with a token service, no key.
-  const cloud = settings?.cloud ?? {};
-  if (cloud.ossCredentialsUrl && (cloud.ossAccessKeyId || cloud.ossAccessKeySecret)) {
+  // Whatever is built in, every copy of the app gives away: only the fields the app reads, and
+  // with a token service, no key.
+  const settings = embeddedSettings(JSON.parse(readFileSync(file, 'utf8')));
+  const cloud = settings.cloud;
+  if (cloud?.ossCredentialsUrl && (cloud.ossAccessKeyId || cloud.ossAccessKeySecret)) {
     throw new Error(`${file}: give either ossCredentialsUrl or a key pair, not both`);
   }
   return settings;

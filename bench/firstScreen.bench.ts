@@ -224,6 +224,9 @@ async function labColdStart(browser: Browser, url: string): Promise<number> {
   }
 }
 
+/** The pages the bench opens: the app alone and the lab. */
+const pageOrigins = ['http://127.0.0.1:4391', 'http://127.0.0.1:4393'];
+
 /** The lab's bucket and SMS sandbox, in this process, with the emulators' committed settings. */
 async function startEmulators(): Promise<() => Promise<void>> {
   const { cloud, sms } = JSON.parse(await readFile(emulatorSettingsFile, 'utf8'));
@@ -238,12 +241,14 @@ async function startEmulators(): Promise<() => Promise<void>> {
     accessKeyId: 'lab-key',
     accessKeySecret: 'lab-secret',
     credentialsTtlMs: 120_000,
+    allowedOrigins: pageOrigins,
   });
   const smsSandbox = await startSmsSandbox({
     port: Number(new URL(sms.smsEndpoint).port),
     appCode: sms.smsAppCode,
     signId: sms.smsSignId,
     templateId: sms.smsTemplateId,
+    allowedOrigins: pageOrigins,
   }).catch(async (error: unknown) => {
     await bucket.close();
     throw error;
@@ -281,7 +286,8 @@ export async function benchFirstScreen(): Promise<string[]> {
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
     running.push(() => browser.close());
     for (const [dir, port] of [
-      [phoneDist, 4391],
+      // The phone's build runs on a phone alone: in a browser, the lab's build shows the app.
+      [labDist, 4391],
       [emptyDist, 4392],
       [labDist, 4393],
     ] as const) {
@@ -293,7 +299,7 @@ export async function benchFirstScreen(): Promise<string[]> {
     const { app, empty } = await pairedRenders(
       browser,
       {
-        distDir: phoneDist,
+        distDir: labDist,
         url: 'http://127.0.0.1:4391/index.html?device=bench',
         selector: '.wf-discover__title',
       },

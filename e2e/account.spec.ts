@@ -1,21 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { smsSandbox as sms } from '../playwright.config';
-import { bench, say, screen, seedDocument } from './lab';
+import { bench, chatting, say, screen, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
-
-async function chatting(page: Page) {
-  const a = screen(page, 'A');
-  const b = screen(page, 'B');
-  await a.getByRole('button', { name: '同意' }).click();
-  await b.getByRole('button', { name: '同意' }).click();
-  await a.getByTestId('nearby-peer').first().click();
-  await b.getByTestId('acceptor-panel').getByRole('button', { name: '同意' }).click();
-  await expect(a.getByTestId('chat-list')).toBeVisible();
-  await expect(b.getByTestId('chat-list')).toBeVisible();
-  return { a, b };
-}
 
 test('with the remote switch on, a phone binds its number by SMS code and then sends', async ({
   page,
@@ -132,6 +120,65 @@ test.describe('on one phone', () => {
     await expect(page.getByTestId('footprint').first()).toContainText(nickname);
     await expect(page.getByTestId('footprint').first()).toContainText('上海市·人民广场');
     await page.screenshot({ path: 'test-results/footprints.png' });
+  });
+
+  /** Opens "/phoneBind" from the profile detail screen of a phone that has started. */
+  async function openBinding(page: Page) {
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('identity').click();
+    await page.getByText('绑定手机号', { exact: true }).filter({ visible: true }).first().click();
+    await expect(page.getByLabel('手机号')).toBeVisible();
+  }
+
+  /** Asks for a code for a fresh number; the sandbox tells the code it texted. */
+  async function requestCode(page: Page, request: APIRequestContext): Promise<string> {
+    const number = `137${String(Date.now()).slice(-8)}`;
+    await page.getByLabel('手机号').fill(number);
+    await page.getByRole('checkbox', { name: '同意' }).click();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByText(`验证码已发送至${number}`)).toBeVisible();
+    const sent = await request.get(`${sms.url}/__sms/last?mobile=${number}`);
+    return ((await sent.json()) as { code: string }).code;
+  }
+
+  test('the 5th wrong code spends it, and the resend lock outlives a restart', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/index.html?device=G');
+    await page.getByRole('button', { name: '同意' }).click();
+    await openBinding(page);
+    const code = await requestCode(page, request);
+    const wrong = code === '1111' ? '2222' : '1111';
+    for (let i = 0; i < 4; i++) {
+      await page.getByLabel('验证码').fill('');
+      await page.getByLabel('验证码').fill(wrong);
+      await expect(page.getByText('验证码错误', { exact: true })).toBeVisible();
+    }
+    await page.getByLabel('验证码').fill('');
+    await page.getByLabel('验证码').fill(wrong);
+    await expect(page.getByText('验证码错误次数过多，请重新获取')).toBeVisible();
+    await expect(page.getByLabel('验证码')).toHaveValue('');
+    await page.getByLabel('验证码').fill(code);
+    await expect(page.getByLabel('验证码')).toHaveValue('');
+    await expect(page.getByText('绑定成功')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/bind-too-many.png' });
+
+    await page.reload();
+    await openBinding(page);
+    await expect(page.getByRole('button', { name: /^\d+秒后重新获取$/ })).toBeVisible();
+  });
+
+  test('a code typed 5 minutes after it was sent has expired', async ({ page, request }) => {
+    await page.clock.install();
+    await page.goto('/index.html?device=H');
+    await page.getByRole('button', { name: '同意' }).click();
+    await openBinding(page);
+    const code = await requestCode(page, request);
+    await page.clock.fastForward('05:00');
+    await page.getByLabel('验证码').fill(code);
+    await expect(page.getByText('验证码已过期，请重新获取')).toBeVisible();
+    await expect(page.getByText('绑定成功')).toHaveCount(0);
   });
 
   test('profile, binding and help screens', async ({ page }) => {

@@ -7,6 +7,18 @@ import { bucket } from '../playwright.config';
 
 /** A phone's screen in the device lab. */
 export const screen = (page: Page, id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
+/** Both lab phones take the consent, A asks B and B says yes: both show the chat. */
+export async function chatting(page: Page): Promise<{ a: FrameLocator; b: FrameLocator }> {
+  const a = screen(page, 'A');
+  const b = screen(page, 'B');
+  for (const phone of [a, b]) await phone.getByRole('button', { name: '同意' }).click();
+  await a.getByTestId('nearby-peer').first().click();
+  await b.getByTestId('acceptor-panel').getByRole('button', { name: '同意' }).click();
+  await expect(a.getByTestId('chat-list')).toBeVisible();
+  await expect(b.getByTestId('chat-list')).toBeVisible();
+  return { a, b };
+}
+
 /** Types a message into a phone's chat field and sends it. */
 export async function say(phone: Page | FrameLocator, text: string): Promise<void> {
   await phone.getByLabel('输入消息').fill(text);

@@ -15,11 +15,13 @@ async function answer(page: Page, id: string, permission: string, setting: strin
   await choice.selectOption({ label: setting });
 }
 
-test('a refused location permission shows its row; refused again it opens the settings page, where granting it starts the search', async ({
+// The lab's phones run Android 13: there the scan needs no location, only the footprints do.
+test('a refused location permission shows its row while nearby already runs; refused once, the row gives way to the search', async ({
   page,
 }) => {
   await page.goto('/lab.html');
   const a = screen(page, 'A');
+  const b = screen(page, 'B');
   await a.getByRole('button', { name: '同意' }).click();
   await answer(page, 'A', '位置', '询问时拒绝');
   await bench(page, 'A').getByRole('button', { name: '重新打开' }).click();
@@ -29,6 +31,27 @@ test('a refused location permission shows its row; refused again it opens the se
   await expect(a.getByRole('button', { name: /蓝牙/ }).getByAltText('已授权')).toBeVisible();
   await page.screenshot({ path: 'test-results/lab-permission-rows.png' });
   await row.click(); // the system asks, and the user refuses
+  await expect(a.getByText('正在查找百米范围内在线小伙伴...')).toBeVisible();
+  await expect(row).toBeHidden();
+  await expect(bench(page, 'A').getByRole('dialog')).toBeHidden();
+
+  await b.getByRole('button', { name: '同意' }).click();
+  await expect(b.getByTestId('nearby-peer')).toBeVisible();
+  await expect(a.getByTestId('nearby-peer')).toBeVisible();
+});
+
+test('a refused Bluetooth permission shows its row; refused again it opens the settings page, where granting it starts the search', async ({
+  page,
+}) => {
+  await page.goto('/lab.html');
+  const a = screen(page, 'A');
+  await a.getByRole('button', { name: '同意' }).click();
+  await answer(page, 'A', '蓝牙', '询问时拒绝');
+  await bench(page, 'A').getByRole('button', { name: '重新打开' }).click();
+
+  const row = a.getByRole('button', { name: /蓝牙/ });
+  await expect(row.getByAltText('未授权')).toBeVisible();
+  await row.click(); // the system asks, and the user refuses
   await expect(row.getByAltText('未授权')).toBeVisible();
   await expect(bench(page, 'A').getByRole('dialog')).toBeHidden();
 
@@ -36,8 +59,8 @@ test('a refused location permission shows its row; refused again it opens the se
   const settings = bench(page, 'A').getByRole('dialog', { name: '系统设置：应用信息' });
   await expect(settings).toBeVisible();
   await expect(bench(page, 'A').locator('.lab-phone__stage')).toHaveText('系统设置');
-  await settings.getByRole('switch', { name: '位置' }).click();
-  await expect(settings.getByRole('switch', { name: '位置' })).toBeChecked();
+  await settings.getByRole('switch', { name: '蓝牙' }).click();
+  await expect(settings.getByRole('switch', { name: '蓝牙' })).toBeChecked();
   await settings.getByRole('button', { name: '返回应用' }).click();
   await expect(settings).toBeHidden();
   await expect(a.getByText('正在查找百米范围内在线小伙伴...')).toBeVisible();

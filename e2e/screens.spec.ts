@@ -1,10 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { pictureFile, say, seedDocument } from './lab';
 
-// Every screen of the app, drawn at the smallest and the largest common phone size, for a
-// person to look at. Two phones are two pages of one browser, sharing the simulated air.
+// Every screen of the app, drawn at the narrowest phone width it serves, the smallest and the
+// largest common phone size, for a person to look at. Two phones are two pages of one
+// browser, sharing the simulated air.
 
 const sizes = [
+  { width: 320, height: 640 },
   { width: 360, height: 640 },
   { width: 430, height: 932 },
 ];

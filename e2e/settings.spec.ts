@@ -5,7 +5,7 @@ const { about } = JSON.parse(readFileSync('config/settings.emulator.json', 'utf8
   about: { contactEmail: string };
 };
 
-for (const width of [360, 390]) {
+for (const width of [320, 360, 390, 412]) {
   test.describe(`${width} points wide`, () => {
     test.use({ viewport: { width, height: 640 } });
 
@@ -29,11 +29,30 @@ for (const width of [360, 390]) {
             clipped: element.scrollWidth > element.clientWidth + 1,
             selectable:
               getComputedStyle(element.firstElementChild ?? element).userSelect !== 'none',
+            // One line of 17 px type, beside the title or under it.
+            size: getComputedStyle(element.firstElementChild ?? element).fontSize,
+            lines: lineCount(element),
           };
+          // The lines the address's text is drawn on, told apart by where they end.
+          function lineCount(root: Element) {
+            const bottoms = new Set<number>();
+            const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const range = document.createRange();
+              range.selectNodeContents(node);
+              for (const rect of range.getClientRects()) bottoms.add(Math.round(rect.bottom));
+            }
+            return bottoms.size;
+          }
         });
-      await expect
-        .poll(fits)
-        .toEqual({ settled: true, inside: true, clipped: false, selectable: true });
+      await expect.poll(fits).toEqual({
+        settled: true,
+        inside: true,
+        clipped: false,
+        selectable: true,
+        size: '17px',
+        lines: 1,
+      });
       await address.click();
       await expect(page.getByText('请通过邮箱联系我们')).toBeVisible();
     });

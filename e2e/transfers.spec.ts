@@ -1,6 +1,6 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import { bucket } from '../playwright.config';
-import { pictureFile, say, screen, seedDocument } from './lab';
+import { chatting, pictureFile, say, seedDocument } from './lab';
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
@@ -49,13 +49,7 @@ test('a stalled picture shows its retry on either phone, the texts behind it go 
   test.setTimeout(60_000);
   await page.clock.install();
   await page.goto('/lab.html');
-  const a = screen(page, 'A');
-  const b = screen(page, 'B');
-  for (const phone of [a, b]) await phone.getByRole('button', { name: '同意' }).click();
-  await a.getByTestId('nearby-peer').first().click();
-  await b.getByTestId('acceptor-panel').getByRole('button', { name: '同意' }).click();
-  await expect(a.getByTestId('chat-list')).toBeVisible();
-  await expect(b.getByTestId('chat-list')).toBeVisible();
+  const { a, b } = await chatting(page);
 
   // The download stops half way: B's picture fails with its retry, A's went out.
   await pictureFault(page, { stallAfterBytes: 64 });

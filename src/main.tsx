@@ -12,6 +12,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import './ui/shell/theme.css';
 import type { Platform } from './platform/ports';
 import { AppTitle } from './app/theme';
+import { startFailureText } from './app/startFailure';
 import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
 import { RootApp } from './ui/RootApp';
@@ -44,14 +45,14 @@ async function nativePlatform(): Promise<Platform> {
 
 /**
  * In a browser: a simulated phone, which the device lab can drive when it frames the page.
- * Its code (the simulated radio among it) is not part of a phone's first screen.
+ * Its code (the simulated radio among it) is not part of a phone's first screen, and only the
+ * lab's builds carry it: the phone's build runs on a phone alone.
  */
 async function browserPhone(): Promise<Platform> {
+  if (!__LAB__) throw new Error('the phone build runs on a phone only');
   const { createWebPlatform } = await (earlyWebPlatform ?? import('./platform/web/webPlatform'));
   const platform = await createWebPlatform(showClosed);
-  // Only the lab's builds answer the lab; the phone's build leaves the bridge out.
-  if (__LAB__)
-    connectLab(platform, { onBack: () => document.dispatchEvent(new Event('backbutton')) });
+  connectLab(platform, { onBack: () => document.dispatchEvent(new Event('backbutton')) });
   return platform;
 }
 
@@ -69,6 +70,5 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   console.error(error);
   root.unmount();
-  // Most often another window of the same phone holds its storage open.
-  container.textContent = `${AppTitle}无法启动：本机存储无法打开，请关闭本应用的其他窗口后重试。`;
+  container.textContent = startFailureText(error);
 });

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { KEEP_ALIVE_PLUGIN } from '../src/platform/native/NativeKeepAlive';
+import { NEARBY_PERMISSION_PLUGIN } from '../src/platform/native/NativePermissionChannel';
 
 const root = path.resolve(import.meta.dirname, '..');
 const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
@@ -17,8 +19,24 @@ const APP_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  'android.permission.WAKE_LOCK',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+].sort();
+
+/** Every domain of the backup rules: the app's folders, and those of its device-protected storage. */
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
 ].sort();
 
 /** The Cordova plugins' manifest that `cap sync android` writes. */
@@ -96,6 +114,81 @@ describe('the Android manifest, merged with every plugin', () => {
     // A plugin declares it as well: the app's entry replaces that one whole.
     expect(lower.some((e) => e.name === 'android.permission.BLUETOOTH_SCAN')).toBe(true);
     expect(scan?.attributes['tools:node']).toBe('replace');
+  });
+
+  it('declares the foreground service as the connected-device kind, private to the app', () => {
+    const xml = read('android/app/src/main/AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, '');
+    const services = [...xml.matchAll(/<service\b[^>]*>/g)].map(([tag]) => tag);
+    expect(services).toHaveLength(1);
+    const attribute = (name: string) => services[0]!.match(new RegExp(`${name}="([^"]*)"`))?.[1];
+    expect(attribute('android:foregroundServiceType')).toBe('connectedDevice');
+    expect(attribute('android:exported')).toBe('false');
+    // The class the manifest names is a service of the app's, and the one the plugin starts.
+    const name = attribute('android:name')!.replace(/^\./, '');
+    const java = `android/app/src/main/java/com/norvane/vespera/${name}.java`;
+    expect(existsSync(path.join(root, java))).toBe(true);
+    expect(read(java)).toContain(`public class ${name} extends Service`);
+    expect(read('android/app/src/main/java/com/norvane/vespera/KeepAlivePlugin.java')).toContain(
+      `startForegroundService(${name}.intent(`,
+    );
+  });
+
+  it.each([
+    ['KeepAlivePlugin', KEEP_ALIVE_PLUGIN],
+    ['NearbyPermissionPlugin', NEARBY_PERMISSION_PLUGIN],
+  ])(
+    'registers the app’s own %s before the bridge is made, under the name the page calls',
+    (plugin, name) => {
+      const activity = read('android/app/src/main/java/com/norvane/vespera/MainActivity.java');
+      const register = activity.indexOf(`registerPlugin(${plugin}.class)`);
+      expect(register).toBeGreaterThan(-1);
+      expect(register).toBeLessThan(activity.indexOf('super.onCreate('));
+      expect(read(`android/app/src/main/java/com/norvane/vespera/${plugin}.java`)).toMatch(
+        new RegExp(`@CapacitorPlugin\\(\\s*name = "${name}"`),
+      );
+    },
+  );
+
+  it('asks for the Bluetooth permissions the manifest declares, all three in one alias', () => {
+    const java = read('android/app/src/main/java/com/norvane/vespera/NearbyPermissionPlugin.java');
+    const alias = java.match(/strings = \{([^}]*)\}/)?.[1] ?? '';
+    const asked = [...alias.matchAll(/Manifest\.permission\.(\w+)/g)].map(([, name]) => name);
+    expect(asked.sort()).toEqual(['BLUETOOTH_ADVERTISE', 'BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN']);
+    const xml = read('android/app/src/main/AndroidManifest.xml');
+    for (const name of asked) expect(xml).toContain(`android.permission.${name}"`);
+  });
+
+  it('keeps the app’s files out of every backup and every transfer to a new phone', () => {
+    const xml = read('android/app/src/main/AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, '');
+    const application = xml.match(/<application\b[^>]*>/)?.[0] ?? '';
+    const attribute = (name: string) => application.match(new RegExp(`${name}="([^"]*)"`))?.[1];
+    // Every backup up to Android 11, cloud backups from Android 12 on.
+    expect(attribute('android:allowBackup')).toBe('false');
+    // Android 12 and later transfer to a new phone whatever allowBackup says: only these rules hold.
+    const resource = attribute('android:dataExtractionRules');
+    expect(resource).toMatch(/^@xml\/\w+$/);
+    const rules = read(`android/app/src/main/res/xml/${resource!.slice(5)}.xml`).replace(
+      /<!--[\s\S]*?-->/g,
+      '',
+    );
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = rules.match(new RegExp(`<${kind}\\b[^>]*>([\\s\\S]*?)</${kind}>`))?.[1];
+      expect(section, kind).toBeDefined();
+      // With no include, everything not excluded goes along: each domain is excluded whole.
+      expect(section, kind).not.toMatch(/<include\b/);
+      const excluded = [...section!.matchAll(/<exclude\b[^>]*>/g)].map(([tag]) => ({
+        domain: tag.match(/domain="([^"]*)"/)?.[1],
+        path: tag.match(/path="([^"]*)"/)?.[1],
+      }));
+      expect(
+        excluded.every(({ path }) => path === undefined || path === '.'),
+        kind,
+      ).toBe(true);
+      expect(excluded.map(({ domain }) => domain).sort(), kind).toEqual(BACKUP_DOMAINS);
+    }
+    // No library brings a backup setting of its own into the merged manifest.
+    for (const file of libraryManifests())
+      expect(read(file), file).not.toMatch(/allowBackup|fullBackupContent|dataExtractionRules/);
   });
 
   it.runIf(process.env.REQUIRE_SYNCED_MANIFEST === '1')(

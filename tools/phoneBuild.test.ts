@@ -16,13 +16,18 @@ const emulator = JSON.parse(
 const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf8');
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-/** A release machine's settings: nothing in them is the emulators'. */
+/**
+ * A release machine's settings: nothing in them is the emulators'. Beside what the app reads
+ * they hold what a deployment might keep there too, which no build may carry.
+ */
 const release = {
+  deployNote: 'unread-top-level-field',
   cloud: {
     ossEndpoint: b64('oss-cn-hangzhou.aliyuncs.com'),
     ossBucket: b64('wanfeng-release'),
     ossAccessKeyId: b64('LTAI5tReleaseKeyId0000'),
     ossAccessKeySecret: b64('release-secret'),
+    ossRamAdminSecret: 'unread-cloud-field',
   },
   sms: {
     smsEndpoint: 'https://sms.example.com',
@@ -30,7 +35,25 @@ const release = {
     smsSignId: 'release-sign',
     smsTemplateId: 'release-template',
   },
+  about: {
+    contactEmail: 'help@release.example.com',
+    icpFilingText: '沪ICP备12345678号',
+    icpLookupUrl: 'https://beian.miit.gov.cn/',
+    legalFooterText: '© 晚风来信',
+    draftFooter: 'unread-about-field',
+  },
+  billing: { account: 'unread-section' },
 };
+const unreadFields = [
+  'deployNote',
+  'unread-top-level-field',
+  'ossRamAdminSecret',
+  'unread-cloud-field',
+  'draftFooter',
+  'unread-about-field',
+  'billing',
+  'unread-section',
+];
 
 /** Strings only the device lab, its bridge or the emulators' settings carry. */
 const labOnly = [
@@ -38,6 +61,9 @@ const labOnly = [
   'lab.html',
   // the messages the app's lab bridge sends to the lab page
   'wanfeng-phone',
+  // the simulated phone: its radio's channel, and the browser storage its files live in
+  'wanfeng-radio',
+  'getDirectory',
   String(emulator.sms.smsAppCode),
   String(emulator.sms.smsEndpoint),
   String(emulator.cloud.ossCredentialsUrl),
@@ -78,7 +104,7 @@ describe('the builds', () => {
     await rm(work, { recursive: true, force: true });
   });
 
-  it('the phone build holds the app alone: no lab page, no lab code, none of the emulators’ settings', async () => {
+  it('the phone build holds the app alone: no lab page, no lab or simulated phone’s code, none of the emulators’ settings, only the settings the app reads', async () => {
     const settings = path.join(work, 'release.json');
     await writeFile(settings, JSON.stringify(release));
     const dist = path.join(work, 'phone');
@@ -92,7 +118,9 @@ describe('the builds', () => {
     const text = await textOf(dist);
     // The release settings are there, so the search below does look at the app's code.
     expect(text).toContain('release-app-code');
+    expect(text).toContain('help@release.example.com');
     for (const marker of labOnly) expect(text, marker).not.toContain(marker);
+    for (const field of unreadFields) expect(text, field).not.toContain(field);
   }, 120_000);
 
   it.skipIf(existsSync(path.join(root, 'config/settings.local.json')))(
@@ -113,7 +141,8 @@ describe('the builds', () => {
       expect.arrayContaining(['index.html', 'lab.html']),
     );
     const text = await textOf(dist);
-    expect(text).toContain('wanfeng-phone');
+    for (const marker of ['wanfeng-phone', 'wanfeng-radio', 'getDirectory'])
+      expect(text, marker).toContain(marker);
     expect(text).toContain(String(emulator.sms.smsAppCode));
   }, 120_000);
 });

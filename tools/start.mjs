@@ -56,6 +56,12 @@ function viteLine(line) {
   return line;
 }
 
+const port = process.env.PORT ?? '5173';
+// The emulators answer the lab's page and no other, under either name of this machine.
+const labOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`].flatMap((origin) => [
+  '--allow-origin',
+  origin,
+]);
 run('云存储模拟 bucket', 'npx', [
   'tsx',
   'tools/bucket/cli.ts',
@@ -69,6 +75,7 @@ run('云存储模拟 bucket', 'npx', [
   // (ossCredentialsUrl), so the lab renews them as a deployment would.
   '--credentials-ttl-seconds',
   '120',
+  ...labOrigins,
   '--quiet',
 ]);
 // Not quiet: each code texted gets a line here as well as in the lab's panel.
@@ -83,8 +90,8 @@ run('短信沙箱 sms', 'npx', [
   sms.smsSignId,
   '--template-id',
   sms.smsTemplateId,
+  ...labOrigins,
 ]);
-const port = process.env.PORT ?? '5173';
 run(
   '应用 vite',
   'npx',

@@ -25,6 +25,8 @@ export interface ChatState {
  */
 export class BackgroundKeeper {
   private running = false;
+  /** The system took the last start; false while none was asked for or it was refused. */
+  private serviceUp = false;
   private cpuHeld = false;
   private lastBody: string | undefined;
   private tail: Promise<void> = Promise.resolve();
@@ -41,11 +43,27 @@ export class BackgroundKeeper {
     if (this.running) return this.tail;
     this.running = true;
     this.unsubscribe = this.chat.chatting.subscribe(() => this.follow());
-    const notice = this.notice();
-    this.lastBody = notice.body;
-    this.enqueue('startForegroundService', () => this.keepAlive.startService(notice));
+    this.startService();
     this.follow();
     return this.tail;
+  }
+
+  /**
+   * Back on screen: a start that Android refused (it came from the background) is asked for
+   * again, now that the app is in the foreground.
+   */
+  onResumed(): void {
+    if (this.running && !this.serviceUp) this.startService();
+  }
+
+  private startService(): void {
+    const notice = this.notice();
+    this.lastBody = notice.body;
+    this.enqueue('startForegroundService', async () => {
+      if (!this.running || this.serviceUp) return;
+      await this.keepAlive.startService(notice);
+      this.serviceUp = true;
+    });
   }
 
   /** The app is leaving: the service ends and the CPU is let go. */
@@ -59,7 +77,10 @@ export class BackgroundKeeper {
     if (this.running) {
       this.running = false;
       this.lastBody = undefined;
-      this.enqueue('stopForegroundService', () => this.keepAlive.stopService());
+      this.enqueue('stopForegroundService', () => {
+        this.serviceUp = false;
+        return this.keepAlive.stopService();
+      });
     }
     return this.tail;
   }

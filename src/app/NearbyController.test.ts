@@ -43,8 +43,9 @@ describe('consent', () => {
 });
 
 describe('the permission gate', () => {
-  it('with location denied, start-up stops at the gate: nothing is advertised or scanned', async () => {
+  it('on Android 11, with location denied, start-up stops at the gate: nothing is advertised or scanned', async () => {
     const permissions = new SimPermissions({ location: 'denied' });
+    permissions.apiLevel_ = 30;
     const p = await phone('A', { permissions });
     expect([p.nearby.nearbyStarted, p.nearby.locationPermissionGranted.value]).toEqual([
       false,
@@ -54,8 +55,9 @@ describe('the permission gate', () => {
     expect(onAir(p)).toEqual({ advertising: false, scanning: false });
   });
 
-  it('asks the system once; after a refusal the row opens settings, and coming back starts nearby', async () => {
+  it('on Android 11 asks the system once; after a refusal the row opens settings, and coming back starts nearby', async () => {
     const permissions = new SimPermissions({ location: 'denied' });
+    permissions.apiLevel_ = 30;
     permissions.answers.set('location', 'refuse');
     const p = await phone('A', { permissions });
 
@@ -73,6 +75,24 @@ describe('the permission gate', () => {
     await later(1500);
     expect(p.nearby.nearbyStarted).toBe(true);
     expect(onAir(p)).toEqual({ advertising: true, scanning: true });
+  });
+
+  it('from Android 12 on a refused location starts nearby all the same; the row asks once, then gives way', async () => {
+    const permissions = new SimPermissions({ location: 'denied' });
+    permissions.apiLevel_ = 31;
+    permissions.answers.set('location', 'refuse');
+    const p = await phone('A', { permissions });
+    expect(p.nearby.nearbyStarted).toBe(true);
+    expect(onAir(p)).toEqual({ advertising: true, scanning: true });
+    expect(p.nearby.locationPermissionGranted.value).toBe(false);
+
+    await within(100, p.nearby.onLocationRowTapped());
+    expect([p.nearby.locationPermissionGranted.value, permissions.settingsOpened]).toEqual([
+      true,
+      0,
+    ]);
+    // Only the footprints wanted the position: they go without a place.
+    await expect(p.platform.location.currentPosition()).rejects.toThrow('no location permission');
   });
 
   it('the refusal is remembered across starts', async () => {

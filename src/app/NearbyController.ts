@@ -186,8 +186,8 @@ export class NearbyController {
   private async runStartNearby(): Promise<void> {
     if (this.nearbyStarted) return;
     this.bluetoothPermissionGranted.value = await this.gate.checkBluetoothPermissionGranted();
-    this.locationPermissionGranted.value = await this.gate.checkLocationGranted();
-    if (!this.bluetoothPermissionGranted.value || !this.locationPermissionGranted.value) return;
+    const locationLetsNearbyStart = await this.checkLocation();
+    if (!this.bluetoothPermissionGranted.value || !locationLetsNearbyStart) return;
     this.nearbyStarted = true;
     void this.background.start();
 
@@ -250,8 +250,25 @@ export class NearbyController {
     return this.onPermissionRowTapped('bluetooth', () => this.gate.requestBluetoothPermission());
   }
 
-  onLocationRowTapped(): Promise<void> {
-    return this.onPermissionRowTapped('location', () => this.gate.requestLocation());
+  async onLocationRowTapped(): Promise<void> {
+    await this.onPermissionRowTapped('location', () => this.gate.requestLocation());
+    // Nearby may run without location already: the answer still changes the row.
+    if (this.nearbyStarted) await this.checkLocation();
+  }
+
+  /**
+   * Sets the location row's flag; true when location lets nearby start. Where the scan needs
+   * no location only the footprints use it: nearby starts without it, and the row stays until
+   * the user has been asked once, so that a refusal leaves the search status in view.
+   */
+  private async checkLocation(): Promise<boolean> {
+    const granted = await this.gate.checkLocationGranted();
+    if (granted || (await this.gate.locationNeededForNearby())) {
+      this.locationPermissionGranted.value = granted;
+      return granted;
+    }
+    this.locationPermissionGranted.value = !this.gate.canRequest('location');
+    return true;
   }
 
   private async onPermissionRowTapped(
@@ -268,6 +285,7 @@ export class NearbyController {
   private onLifecycle(state: LifecycleState): void {
     if (state !== 'resumed') return;
     void this.notifier.clearOnResume();
+    this.background.onResumed();
     if (this.restartOnResume) {
       this.restartOnResume = false;
       void this.startNearby();

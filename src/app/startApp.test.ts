@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorFileSystem } from '../platform/native/CapacitorFileSystem';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
+import { FakeDisk, ROOTS } from '../testing/fakes/FakeDisk';
+import { FakeFilesystem } from '../testing/fakes/FakeFilesystem';
 import { simPlatform } from '../testing/simPlatform';
 import { PROFILE_BOX, PROFILE_KEY } from '../profile/ProfileController';
 import { UserProfile } from '../store/records';
@@ -7,6 +10,7 @@ import { feedbackToast, submitFeedback } from '../safety/submitFeedback';
 import { ControllerRegistry } from './ControllerRegistry';
 import { leaveApp } from './leaveApp';
 import { startApp } from './startApp';
+import { startFailureText } from './startFailure';
 
 function phone(files = new MemoryFileSystem(), seed = 1) {
   const platform = simPlatform({ files, seed });
@@ -68,6 +72,18 @@ describe('start-up', () => {
     await expect(startApp(phone(files).platform)).rejects.toThrow(/another process/);
   });
 
+  it('removes the partial downloads a killed run left, and not those of another window that runs', async () => {
+    const files = new MemoryFileSystem();
+    files.files.set('documents/version.json.2.part', Uint8Array.of(1));
+    await startApp(phone(files).platform);
+    expect(await files.exists('documents/version.json.2.part')).toBe(false);
+
+    // A download of the running window, when a second window of the same phone starts.
+    files.files.set('documents/version.json.5.part', Uint8Array.of(2));
+    await expect(startApp(phone(files).platform)).rejects.toThrow(/another process/);
+    expect(await files.exists('documents/version.json.5.part')).toBe(true);
+  });
+
   it('leaving from home clears the controllers and ends the process about 100 ms later', async () => {
     vi.useFakeTimers();
     const { platform, exits } = phone();
@@ -86,6 +102,58 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(1);
     await leaving;
     expect(exits).toEqual([0]);
+  });
+});
+
+describe('start-up on a full phone', () => {
+  const PROFILE_FILE = `${ROOTS.DATA}/data/${PROFILE_BOX}.box`;
+
+  /** A phone whose files are the file plugin's, over `disk`. */
+  function onPhoneStorage(disk: FakeDisk) {
+    const { platform } = phone();
+    return { ...platform, files: new CapacitorFileSystem(new FakeFilesystem(disk).plugin) };
+  }
+
+  it.each([
+    ['room comes back before the next write', false],
+    ['a write fails for lack of room first', true],
+  ])(
+    'a profile box ending in a torn frame opens on a full phone with its profile; %s, and the write cuts the tail',
+    async (_case, writeWhileFull) => {
+      const disk = new FakeDisk();
+      const first = await startApp(onPhoneStorage(disk));
+      const stored = first.profiles.profile.value;
+      await first.store.closeAll();
+      const whole = disk.files.get(PROFILE_FILE)!;
+      disk.files.set(PROFILE_FILE, Uint8Array.from([...whole, 60, 0, 0, 0, 1, 7])); // a torn frame
+      const damaged = disk.files.get(PROFILE_FILE)!;
+      disk.fill();
+
+      const app = await startApp(onPhoneStorage(disk));
+      expect(app.profiles.profile.value).toEqual(stored);
+      app.profiles.profile.value.nickname = '温柔的番茄';
+      if (writeWhileFull) {
+        await expect(app.profiles.saveProfile()).rejects.toThrow(/ENOSPC/);
+        expect(disk.files.get(PROFILE_FILE)).toEqual(damaged);
+      }
+      disk.capacity = undefined;
+      await app.profiles.saveProfile();
+      await app.store.closeAll();
+
+      const next = onPhoneStorage(disk);
+      const again = await startApp(next);
+      expect(again.profiles.profile.value).toEqual({ ...stored, nickname: '温柔的番茄' });
+      // The torn frame went with that write: nothing is dropped at this start.
+      expect(next.logs.filter((line) => line.includes('dropping'))).toEqual([]);
+    },
+  );
+
+  it('a first start with no room for the profile fails with the advice to make room', async () => {
+    const disk = new FakeDisk();
+    disk.fill();
+    const failure = await startApp(onPhoneStorage(disk)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(startFailureText(failure)).toBe('手机存储空间不足，请清理后重试');
   });
 });
 

@@ -6,21 +6,30 @@ import { PermissionRejectMarkType } from '../store/records';
 import { PermissionGate } from './PermissionGate';
 
 /** A system whose permission requests fail, or answer as given. */
-function runtime(request: () => Promise<PermissionStatus>): RuntimePermissions {
+function runtime(
+  request: () => Promise<PermissionStatus>,
+  apiLevel: () => Promise<number> = async () => 34,
+): RuntimePermissions {
   return {
-    apiLevel: async () => 34,
+    apiLevel,
     status: async (_kind: PermissionKind) => 'denied',
     request,
     openAppSettings: async () => true,
   };
 }
 
-async function gate(request: () => Promise<PermissionStatus>, channel: () => Promise<boolean>) {
+async function gate(
+  request: () => Promise<PermissionStatus>,
+  channel: () => Promise<boolean>,
+  apiLevel?: () => Promise<number>,
+) {
   const store = new BoxStore(new MemoryFileSystem(), () => {});
   store.init('data');
   store.registerType(PermissionRejectMarkType);
   const logs: string[] = [];
-  const g = new PermissionGate(runtime(request), { invoke: channel }, (l) => logs.push(l));
+  const g = new PermissionGate(runtime(request, apiLevel), { invoke: channel }, (l) =>
+    logs.push(l),
+  );
   await g.openMarks(store);
   return { g, logs };
 }
@@ -52,5 +61,21 @@ describe('refusal marks', () => {
     );
     expect(await ask(g)).toBe(false);
     expect(g.canRequest(key)).toBe(false);
+  });
+});
+
+describe('whether nearby waits for location', () => {
+  it.each([
+    [30, true],
+    [31, false], // the scan is declared never to derive a place
+  ])('on API %i: %s', async (level, needed) => {
+    const { g } = await gate(failing, failing, async () => level);
+    expect(await g.locationNeededForNearby()).toBe(needed);
+  });
+
+  it('an API level that cannot be read is logged, and nearby waits as before Android 12', async () => {
+    const { g, logs } = await gate(failing, failing, () => Promise.reject(new Error('no device')));
+    expect(await g.locationNeededForNearby()).toBe(true);
+    expect(logs).toEqual(['apiLevel fail Error: no device']);
   });
 });

@@ -13,6 +13,9 @@ export const PERMISSION_REJECT_BOX = 'permission_reject';
 /** Bluetooth needs runtime permissions from this Android API level on. */
 const BLUETOOTH_RUNTIME_API = 31;
 
+/** From this API level the scan is declared never to derive a place, and needs no location. */
+const SCAN_WITHOUT_LOCATION_API = 31;
+
 export type MarkKey = 'bluetooth' | 'location' | 'storage' | 'photoTips';
 
 const granted = (status: PermissionStatus) => status === 'granted' || status === 'limited';
@@ -63,6 +66,16 @@ export class PermissionGate {
 
   checkLocationGranted(): Promise<boolean> {
     return this.check('location', 'checkLocationGranted ');
+  }
+
+  /** Only the footprints use the position once a scan runs without location. */
+  async locationNeededForNearby(): Promise<boolean> {
+    try {
+      return (await this.runtime.apiLevel()) < SCAN_WITHOUT_LOCATION_API;
+    } catch (error) {
+      this.log(`apiLevel fail ${String(error)}`);
+      return true;
+    }
   }
 
   checkStorageGranted(): Promise<boolean> {

@@ -12,7 +12,7 @@ import { PictureCacheEntry, PictureCacheEntryType } from '../store/records';
 import { MAX_STRING_KEY_BYTES } from '../store/valueCodec';
 import { fixedCredentials, RotatingCredentials, type CredentialSource } from './oss/CloudSettings';
 import { base64ToText } from './oss/base64';
-import { OssClient, type DownloadLimit } from './oss/OssClient';
+import { OssClient, OssStatusError, type DownloadLimit } from './oss/OssClient';
 import { MAX_FOOTPRINT_DOCUMENT_BYTES, readFootprints, type FootprintEntry } from './footprintList';
 import {
   parseUserConfig,
@@ -139,30 +139,46 @@ export class CloudStore {
     );
   }
 
-  /** The readable entries of the shared list; nothing when it is no list at all. */
+  /**
+   * The readable entries of the shared list. When the bucket answered, that is a list, empty
+   * if there is no document or nothing readable in it; undefined only when it could not be
+   * asked (an error, a refusal, a time-out).
+   */
   getFootprints(): Promise<FootprintEntry[] | undefined> {
     return this.download(
       'getFootprints ',
       ObjectKeys.footprints,
       LocalFiles.footprintsGet,
       (bytes) => {
-        const { entries, skipped } = readFootprints(bytes);
-        if (skipped > 0)
-          this.deps.log(`getFootprints skipped ${skipped} elements that are no footprint`);
-        return entries;
+        let read;
+        try {
+          read = readFootprints(bytes);
+        } catch (error) {
+          this.deps.log(`getFootprints ${String(error)}`);
+          return [];
+        }
+        if (read.skipped > 0)
+          this.deps.log(`getFootprints skipped ${read.skipped} elements that are no footprint`);
+        return read.entries;
       },
       // Any phone may write the list: only its start is fetched, however large it grew.
       { keepFirstBytes: MAX_FOOTPRINT_DOCUMENT_BYTES },
+      // No list yet is a list too: otherwise no phone could ever start one.
+      [],
     );
   }
 
-  /** Downloads into the fixed file (when there is a client), then parses whatever the file holds. */
+  /**
+   * Downloads into the fixed file (when there is a client), then parses whatever the file
+   * holds; `ifMissing` is the result when the bucket has no such object.
+   */
   private async download<T>(
     logText: string,
     key: string,
     file: string,
     parse: (bytes: Uint8Array) => T,
     limit?: DownloadLimit,
+    ifMissing?: T,
   ): Promise<T | undefined> {
     try {
       const path = this.document(file);
@@ -172,7 +188,7 @@ export class CloudStore {
       return parse(bytes);
     } catch (error) {
       this.deps.log(logText + String(error));
-      return undefined;
+      return error instanceof OssStatusError && error.status === 404 ? ifMissing : undefined;
     }
   }
 

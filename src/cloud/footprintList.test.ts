@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   capText,
   EARLIEST_FOOTPRINT_MS,
+  footprintText,
   LATEST_FOOTPRINT_MS,
   MAX_FOOTPRINT_DOCUMENT_BYTES,
   readFootprints,
@@ -112,5 +113,32 @@ describe('reading the shared footprint list', () => {
   it('keeps surrogate pairs whole when it caps a text', () => {
     expect(capText('😀'.repeat(30), 24)).toBe('😀'.repeat(23) + '…');
     expect(capText('短', 24)).toBe('短');
+  });
+});
+
+describe('marks that reorder or hide text', () => {
+  it.each([
+    ['U+200B', '\u200B', ''],
+    ['U+200F', '\u200F', ''],
+    ['U+202A', '\u202A', ''],
+    ['U+202E', '\u202E', ''],
+    ['U+2066', '\u2066', ''],
+    ['U+2069', '\u2069', ''],
+    ['U+FEFF', '\uFEFF', ''],
+    // Their neighbours are ordinary punctuation and spaces, and stay.
+    ['U+200A', '\u200A', '\u200A'],
+    ['U+2010', '\u2010', '\u2010'],
+    ['U+2029', '\u2029', '\u2029'],
+    ['U+202F', '\u202F', '\u202F'],
+    ['U+206A', '\u206A', '\u206A'],
+    ['U+FEFE', '\uFEFE', '\uFEFE'],
+  ])('%s in a name or a place: %j is left', (_code, mark, left) => {
+    const entry = read([{ ...good, name: `温柔${mark}的`, location: `上海${mark}` }]).entries[0];
+    expect(entry).toEqual({ ...good, name: `温柔${left}的`, location: `上海${left}` });
+  });
+
+  it('go before the cap, so they take none of its room', () => {
+    const name = '\u202E'.repeat(30) + '名'.repeat(24);
+    expect(footprintText(name, 24)).toBe('名'.repeat(24));
   });
 });

@@ -51,10 +51,22 @@ function footprintOf(value: unknown): FootprintEntry | undefined {
   if (typeof time !== 'number' || !Number.isInteger(time)) return undefined;
   if (time < EARLIEST_FOOTPRINT_MS || time >= LATEST_FOOTPRINT_MS) return undefined;
   return {
-    name: capText(name, MAX_FOOTPRINT_NAME),
+    name: footprintText(name, MAX_FOOTPRINT_NAME),
     time,
-    location: capText(location, MAX_FOOTPRINT_LOCATION),
+    location: footprintText(location, MAX_FOOTPRINT_LOCATION),
   };
+}
+
+/**
+ * Marks that reorder or hide text: embeddings, overrides and isolates, zero-width characters,
+ * the directional marks and the byte-order mark. In a name they could make an entry read as
+ * something else, or push its neighbours' text around.
+ */
+const HIDDEN_MARKS = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
+
+/** A name or place as it may be shown and written: without hidden marks, at most `max` long. */
+export function footprintText(text: string, max: number): string {
+  return capText(text.replace(HIDDEN_MARKS, ''), max);
 }
 
 /** At most `max` characters; a longer text keeps its start and ends with "…". */

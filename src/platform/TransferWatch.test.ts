@@ -75,3 +75,34 @@ it('a stopped watch stays silent, and ends a transfer at most once', () => {
   vi.advanceTimersByTime(60_000);
   expect(ended.errors).toHaveLength(1);
 });
+
+describe("the caller's signal", () => {
+  it('ends the transfer once with its reason, and the limits are over then', () => {
+    const caller = new AbortController();
+    const errors: Error[] = [];
+    new TransferWatch({ connectTimeoutMs: 10_000, signal: caller.signal }, (e) => errors.push(e));
+    caller.abort(new Error('the user left'));
+    caller.abort(new Error('again'));
+    vi.advanceTimersByTime(60_000);
+    expect(errors.map((e) => e.message)).toEqual(['the user left']);
+  });
+
+  it('aborted already ends the transfer right after the watch is made', async () => {
+    const caller = new AbortController();
+    caller.abort();
+    const errors: Error[] = [];
+    new TransferWatch({ signal: caller.signal }, (e) => errors.push(e));
+    expect(errors).toEqual([]);
+    await Promise.resolve();
+    expect(errors.map((e) => e.name)).toEqual(['AbortError']);
+  });
+
+  it('is let go once the watch stops: a later abort says nothing', () => {
+    const caller = new AbortController();
+    const errors: Error[] = [];
+    const watch = new TransferWatch({ signal: caller.signal }, (e) => errors.push(e));
+    watch.stop();
+    caller.abort(new Error('late'));
+    expect(errors).toEqual([]);
+  });
+});

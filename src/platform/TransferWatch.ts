@@ -1,7 +1,9 @@
-/** The limits every HTTP adapter holds a request to; both are optional. */
+/** The limits every HTTP adapter holds a request to; all are optional. */
 export interface TransferLimits {
   connectTimeoutMs?: number;
   stallTimeoutMs?: number;
+  /** The caller's own end of the request. */
+  signal?: AbortSignal;
 }
 
 export class ConnectTimeoutError extends Error {
@@ -30,10 +32,17 @@ const standardClock: WatchClock = {
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
 
+/** Why an aborted signal ended a request, as an error. */
+export function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('the request was aborted');
+}
+
 /**
- * Ends a request that shows no life. Both adapters call `moved()` on the same events, so a
- * limit means the same thing in each: a byte of the request body taken by the connection,
- * the response headers, a piece of the response body.
+ * Ends a request that shows no life, or whose caller aborted it: `onTimeout` gets the reason
+ * once, and the adapter closes the request. Both adapters call `moved()` on the same events,
+ * so a limit means the same thing in each: a byte of the request body taken by the
+ * connection, the response headers, a piece of the response body.
  *
  * Until the first of them, the connect limit runs (or the stall limit, if it is shorter or
  * alone): a server that cannot be reached and one that never starts answering look alike
@@ -44,13 +53,19 @@ const standardClock: WatchClock = {
 export class TransferWatch {
   private timer: unknown;
   private stopped = false;
+  private readonly aborted = () => this.end(abortReason(this.limits.signal!));
 
   constructor(
     private readonly limits: TransferLimits,
     private readonly onTimeout: (error: Error) => void,
     private readonly clock: WatchClock = standardClock,
   ) {
-    const { connectTimeoutMs, stallTimeoutMs } = limits;
+    const { connectTimeoutMs, stallTimeoutMs, signal } = limits;
+    if (signal) {
+      // Told after the constructor returns, so the adapter holds its watch by then.
+      if (signal.aborted) queueMicrotask(this.aborted);
+      else signal.addEventListener('abort', this.aborted, { once: true });
+    }
     if (connectTimeoutMs === undefined && stallTimeoutMs === undefined) return;
     if (
       connectTimeoutMs !== undefined &&
@@ -77,16 +92,21 @@ export class TransferWatch {
   stop(): void {
     this.stopped = true;
     this.clear();
+    this.limits.signal?.removeEventListener('abort', this.aborted);
   }
 
   private arm(ms: number, error: () => Error): void {
     this.clear();
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
-      if (this.stopped) return;
-      this.stopped = true;
-      this.onTimeout(error());
+      this.end(error());
     }, ms);
+  }
+
+  private end(error: Error): void {
+    if (this.stopped) return;
+    this.stop();
+    this.onTimeout(error);
   }
 
   private clear(): void {

@@ -117,6 +117,30 @@ describe.each(adapters)('%s', (_name, http) => {
     );
   });
 
+  it('a request its caller aborts ends with the reason given', async () => {
+    emulator.setFault(key, { stallAfterBytes: 100 });
+    const caller = new AbortController();
+    const got = collector();
+    const sending = http.send(
+      signed('GET', key, {
+        signal: caller.signal,
+        bodySink: () => got.sink,
+        onDownloadProgress: () => caller.abort(new Error('the user left')),
+      }),
+    );
+    await expect(sending).rejects.toThrow('the user left');
+    expect(got.bytes.length).toBeLessThan(object.length);
+  });
+
+  it('a request aborted before it is sent never reaches the server', async () => {
+    const caller = new AbortController();
+    caller.abort(new Error('too late'));
+    await expect(http.send(signed('GET', key, { signal: caller.signal }))).rejects.toThrow(
+      'too late',
+    );
+    expect(emulator.requests.filter((r) => r.method === 'GET')).toEqual([]);
+  });
+
   it('a changed object is read fresh at once', async () => {
     const before = await http.send(signed('GET', key));
     await emulator.putObject(key, Buffer.from('changed'), 'image/jpeg');
@@ -156,5 +180,26 @@ describe('the browser', () => {
   it('never asks its HTTP cache, so a changed document is seen at once', () => {
     const options = fetchOptions(signed('GET', key), new AbortController().signal);
     expect(options.cache).toBe('no-store');
+  });
+
+  // A fetch aborted after its body was read to the end still shows as cancelled in the
+  // browser when it had not yet marked the request finished.
+  it.each([
+    ['read to its end is left alone', 1000, false],
+    ['refused for its length is ended', 999, true],
+  ])('a body %s', async (_case, maxResponseBytes, aborted) => {
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Response(new Blob([object]).stream(), { status: 200 });
+    });
+    try {
+      await new WebHttpClient()
+        .send(signed('GET', key, { maxResponseBytes }))
+        .catch((error: Error) => error.name);
+      expect(signal?.aborted).toBe(aborted);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -9,7 +9,7 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Adds to the end, creating the file if needed; on stable storage when the promise resolves. */
   appendFile(path: string, data: Uint8Array): Promise<void>;
-  /** Cuts the file to `length` bytes. */
+  /** Cuts the file to `length` bytes; one that never finishes leaves it whole or cut, not gone. */
   truncateFile(path: string, length: number): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
@@ -285,6 +285,12 @@ export interface HttpRequest {
   stallTimeoutMs?: number;
   /** Gives up when the response body is longer, by its stated length or by the bytes counted. */
   maxResponseBytes?: number;
+  /**
+   * Ends the request, connection and all, when it aborts; the send then rejects with its
+   * reason. A caller that stops waiting must say so here, or the request runs on and keeps
+   * its connection.
+   */
+  signal?: AbortSignal;
   /**
    * Asked once the response headers are in. A sink takes the body piece by piece as it
    * arrives, each piece waiting for the one before, and the response's own body is then

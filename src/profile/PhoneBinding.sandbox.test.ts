@@ -38,7 +38,7 @@ describe('the SMS request against the sandbox', () => {
     expect(await b.sendPhoneVerifyCode('13800138000')).toBe(true);
     const code = sandbox.lastCode('13800138000');
     expect(code).toMatch(/^\d{4}$/);
-    expect(b.checkCode(code!)).toBe(true);
+    expect(b.checkCode(code!)).toBe('ok');
     b.dispose();
   });
 

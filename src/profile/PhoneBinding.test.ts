@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startApp } from '../app/startApp';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
+import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
+import { simPlatform } from '../testing/simPlatform';
 import { maskPhone, PhoneBinding } from './PhoneBinding';
 
 const settings = {
@@ -24,6 +27,11 @@ function binding(answer: (request: HttpRequest) => HttpResponse | Promise<HttpRe
   );
   return { b, requests, logs };
 }
+
+/** The code the SMS request carried. */
+const sentCode = (request: HttpRequest) =>
+  new URLSearchParams(new TextDecoder().decode(request.body)).get('param')!.slice(9);
+const otherThan = (code: string) => (code === '1000' ? '1001' : '1000');
 
 describe('phone binding', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -67,8 +75,8 @@ describe('phone binding', () => {
     expect(form.get('templateId')).toBe('tpl-9');
     const code = form.get('param')!.replace('**code**:', '');
     expect(code).toMatch(/^[1-9]\d{3}$/);
-    expect(b.checkCode(code)).toBe(true);
-    expect(b.checkCode(code === '1000' ? '1001' : '1000')).toBe(false);
+    expect(b.checkCode(code === '1000' ? '1001' : '1000')).toBe('wrong');
+    expect(b.checkCode(code)).toBe('ok');
     expect(b.pendingPhone).toBe('13000000000');
     expect(logs.join('\n')).not.toContain('secret-app-code');
     expect([request!.connectTimeoutMs, request!.stallTimeoutMs]).toEqual([15_000, 15_000]);
@@ -87,7 +95,7 @@ describe('phone binding', () => {
     const code = new URLSearchParams(new TextDecoder().decode(requests[0]!.body))
       .get('param')!
       .slice(9);
-    expect(b.checkCode(code)).toBe(false);
+    expect(b.checkCode(code)).toBe('noCode');
     expect(logs.at(-1)).toMatch(/^sendPhoneVerifyCode: /);
     expect(logs.join('\n')).not.toContain('secret-app-code');
   });
@@ -129,11 +137,171 @@ describe('phone binding', () => {
     const second = new URLSearchParams(new TextDecoder().decode(requests[1]!.body))
       .get('param')!
       .slice(9);
-    expect(b.checkCode(second)).toBe(true);
-    if (first !== second) expect(b.checkCode(first)).toBe(false);
+    if (first !== second) expect(b.checkCode(first)).toBe('wrong');
+    expect(b.checkCode(second)).toBe('ok');
+  });
+
+  it.each([
+    [299_999, 'ok'],
+    [300_000, 'expired'],
+  ])('%i ms after the SMS API took it, the right code gives %s', async (ms, outcome) => {
+    const { b, requests } = binding(() => json(200, { code: '0' }));
+    await b.sendPhoneVerifyCode('13000000000');
+    vi.advanceTimersByTime(ms);
+    expect(b.checkCode(sentCode(requests[0]!))).toBe(outcome);
+  });
+
+  it('an expired code stays expired and costs no try', async () => {
+    const { b, requests } = binding(() => json(200, { code: '0' }));
+    await b.sendPhoneVerifyCode('13000000000');
+    const code = sentCode(requests[0]!);
+    vi.advanceTimersByTime(300_000);
+    expect([b.checkCode(otherThan(code)), b.checkCode(code)]).toEqual(['expired', 'expired']);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['4 wrong tries leave the right code good', 4, ['wrong', 'wrong', 'wrong', 'wrong', 'ok']],
+    [
+      'the 5th wrong try spends the code, right or not afterwards',
+      5,
+      ['wrong', 'wrong', 'wrong', 'wrong', 'tooManyTries', 'tooManyTries'],
+    ],
+  ])('%s', async (_name, wrongTries, outcomes) => {
+    const { b, requests } = binding(() => json(200, { code: '0' }));
+    await b.sendPhoneVerifyCode('13000000000');
+    const code = sentCode(requests[0]!);
+    const seen = Array.from({ length: wrongTries }, () => b.checkCode(otherThan(code)));
+    seen.push(b.checkCode(code));
+    expect(seen).toEqual(outcomes);
+  });
+
+  it('a new code after too many wrong tries has its own 5 tries', async () => {
+    const { b, requests } = binding(() => json(200, { code: '0' }));
+    await b.sendPhoneVerifyCode('13000000000');
+    for (let i = 0; i < 5; i++) b.checkCode(otherThan(sentCode(requests[0]!)));
+    vi.advanceTimersByTime(60_000);
+    await b.sendPhoneVerifyCode('13000000000');
+    const code = sentCode(requests[1]!);
+    for (let i = 0; i < 4; i++) b.checkCode(otherThan(code));
+    expect(b.checkCode(code)).toBe('ok');
+  });
+
+  it('a code binds once: typed again it is gone', async () => {
+    const { b, requests } = binding(() => json(200, { code: '0' }));
+    await b.sendPhoneVerifyCode('13000000000');
+    const code = sentCode(requests[0]!);
+    expect([b.checkCode(code), b.checkCode(code)]).toEqual(['ok', 'noCode']);
   });
 
   it('masks a bound number', () => {
     expect(maskPhone('13812345678')).toBe('138****5678');
+  });
+});
+
+/** A box standing in for the profile box: a map, and writes that may be made to fail. */
+function lockStore(entries: [string, unknown][] = []) {
+  const values = new Map<string, unknown>(entries);
+  const store = {
+    values,
+    failing: false,
+    get: (key: string) => values.get(key) ?? null,
+    put: async (key: string, value: number) => {
+      if (store.failing) throw new Error('the disk is full');
+      values.set(key, value);
+    },
+  };
+  return store;
+}
+
+describe('the resend lock across a restart', () => {
+  const T0 = Date.UTC(2026, 11, 20, 8, 0, 0);
+  beforeEach(() => vi.useFakeTimers({ now: T0 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('a request keeps the end of its lock under sms_resend_until', async () => {
+    const store = lockStore();
+    const { b } = binding(() => json(200, { code: '0' }));
+    b.attachStore(store);
+    await b.sendPhoneVerifyCode('13000000000');
+    expect(store.values.get('sms_resend_until')).toBe(T0 + 60_000);
+  });
+
+  it.each([
+    [0, 60],
+    [25_500, 35],
+    [59_999, 1],
+  ])('started again %i ms after the request, the button shows %i', (ms, shown) => {
+    vi.setSystemTime(T0 + ms);
+    const { b } = binding(() => json(200, { code: '0' }));
+    b.attachStore(lockStore([['sms_resend_until', T0 + 60_000]]));
+    expect([b.counting.value, b.countdown.value]).toEqual([true, shown]);
+    expect(b.canRequestCode).toBe(false);
+    vi.advanceTimersByTime(T0 + 59_999 - Date.now());
+    expect([b.counting.value, b.countdown.value]).toEqual([true, 1]);
+    vi.advanceTimersByTime(1);
+    expect(b.counting.value).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['a lock that ended', T0],
+    ['no lock', null],
+    ['a text', '1766217660000'],
+    ['not a number', Number.NaN],
+  ])('started again with %s, the button is free', (_name, stored) => {
+    const { b } = binding(() => json(200, { code: '0' }));
+    b.attachStore(lockStore([['sms_resend_until', stored]]));
+    expect(b.counting.value).toBe(false);
+  });
+
+  it('a lock stored under a clock that was later set back lasts no longer than 60 s', () => {
+    const { b } = binding(() => json(200, { code: '0' }));
+    b.attachStore(lockStore([['sms_resend_until', T0 + 3_600_000]]));
+    expect(b.countdown.value).toBe(60);
+    vi.advanceTimersByTime(59_999);
+    expect(b.counting.value).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(b.counting.value).toBe(false);
+  });
+
+  it('a request made while the box was opening is not overruled by the older lock', async () => {
+    const { b } = binding(() => json(200, { code: '0' }));
+    await b.sendPhoneVerifyCode('13000000000');
+    vi.advanceTimersByTime(10_000);
+    b.attachStore(lockStore([['sms_resend_until', T0 + 15_000]]));
+    vi.advanceTimersByTime(5_000);
+    expect([b.counting.value, b.countdown.value]).toEqual([true, 45]);
+  });
+
+  it('a lock that cannot be written is logged, and the button is locked all the same', async () => {
+    const store = lockStore();
+    store.failing = true;
+    const { b, logs } = binding(() => json(200, { code: '0' }));
+    b.attachStore(store);
+    await b.sendPhoneVerifyCode('13000000000');
+    expect(logs).toContain('sms_resend_until Error: the disk is full');
+    expect([b.counting.value, b.countdown.value]).toEqual([true, 60]);
+  });
+
+  it('survives a restart of the app, beside an unchanged profile', async () => {
+    const files = new MemoryFileSystem();
+    const platform = () =>
+      simPlatform({
+        files,
+        settings: { sms: settings },
+        http: { send: async () => json(200, { code: '0' }) },
+      });
+    const first = await startApp(platform());
+    const profile = first.profiles.profile.value;
+    await first.profiles.binding.sendPhoneVerifyCode('13000000000');
+    await first.store.closeAll();
+    first.profiles.dispose();
+
+    vi.advanceTimersByTime(20_000);
+    const again = await startApp(platform());
+    expect(again.profiles.profile.value).toEqual(profile);
+    expect([again.profiles.binding.counting.value, again.profiles.binding.countdown.value]).toEqual(
+      [true, 40],
+    );
+    again.profiles.dispose();
   });
 });

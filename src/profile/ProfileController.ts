@@ -37,6 +37,7 @@ export class ProfileController {
   /** Opens the profile box and reads the profile, creating and storing one on the first start. */
   async load(store: BoxStore, random: RandomSource): Promise<void> {
     this.box = await store.open(PROFILE_BOX);
+    this.binding.attachStore(this.box);
     const stored = this.box.get(PROFILE_KEY);
     let profile: UserProfile;
     if (stored instanceof UserProfile) {

@@ -277,6 +277,31 @@ describe('the failures seen', () => {
     expect(contents(await open(files.afterCrash()))).toEqual({ status: 'old' });
   });
 
+  it.each([
+    ['the next write', (box: Box) => box.put('d', 4), { a: 1, b: 2, c: 3, d: 4 }],
+    ['closing the box', (box: Box) => box.close(), { a: 1, b: 2, c: 3 }],
+  ])(
+    'a damaged tail that cannot be cut at open: the box opens, nothing goes after the damage, and %s cuts it',
+    async (_case, then, expected) => {
+      const files = startingFiles();
+      const damaged = files.files.get(BOX)!.slice();
+      // A full disk: neither the cut nor the rewrite through the copy can be written.
+      files.fault = (call) => (call === 'truncate' || call === 'write' ? 'fail' : undefined);
+      const box = await open(files, { compactionRule: () => false });
+      expect(contents(box)).toEqual({ a: 1, b: 2, c: 3 });
+      await expect(box.put('d', 4)).rejects.toThrow(/simulated write/);
+      expect(files.files.get(BOX)).toEqual(damaged);
+
+      files.fault = undefined;
+      await then(box);
+      const logs: string[] = [];
+      const store = new BoxStore(files.afterCrash(), (line) => logs.push(line));
+      store.init('data');
+      expect(contents(await store.open('crash'))).toEqual(expected);
+      expect(logs.filter((line) => line.includes('dropping'))).toEqual([]);
+    },
+  );
+
   it('puts issued while a failing batch is written keep their place', async () => {
     const files = new MemoryFileSystem();
     const box = await open(files);

@@ -109,8 +109,9 @@ export class Box {
   /**
    * Set while a call that changes the files has not been confirmed, and left set when it
    * failed: the box file may then end in a torn or unconfirmed frame, or a compaction may have
-   * stopped half-way with only the copy holding the box. Nothing is appended until the files
-   * hold exactly the completed changes again.
+   * stopped half-way with only the copy holding the box. Also set when opening could not cut
+   * off a damaged tail. Nothing is appended until the files hold exactly the completed changes
+   * again.
    */
   private unsure = false;
   /** Changes issued and not yet being written. */
@@ -155,10 +156,19 @@ export class Box {
       await finishSwap(files, paths);
       const bytes = (await files.readFile(paths.box)) ?? new Uint8Array(0);
       const contents = readFrames(bytes, types, (text) => log(`box ${name}: ${text}`));
+      let tailLeft = false;
       if (contents.fileLength < bytes.length) {
-        await files.truncateFile(paths.box, contents.fileLength);
+        try {
+          await files.truncateFile(paths.box, contents.fileLength);
+        } catch (error) {
+          // A full phone cannot write the cut copy. The box opens with what it could read;
+          // the next write first rewrites the file without the tail, as after a failed call.
+          log(`box ${name}: cutting the damaged tail failed ${String(error)}`);
+          tailLeft = true;
+        }
       }
       const box = new Box(name, paths, files, types, log, compactionRule, lock, forget, contents);
+      box.unsure = tailLeft;
       if (box.wantsCompaction()) {
         // The box is whole without it; the next write tries again.
         await box.compact().catch((error: unknown) => box.logFailure('compaction', error));

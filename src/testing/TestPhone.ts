@@ -46,18 +46,25 @@ export class TestPhone {
     options: TestPhoneOptions = {},
   ): Promise<TestPhone> {
     const platform = simPlatform({ seed: seeds++, ...options, medium });
-    const app = await startApp(options.adapt?.(platform) ?? platform);
-    const toasts: string[] = [];
-    const nearby = obtainNearbyController({ ...app, showToast: (text) => void toasts.push(text) });
-    const phone = new TestPhone(name, platform, app, nearby, toasts);
-    // The chat screen starts the chat when it opens.
-    nearby.chat.openChatScreen.subscribe(() => {
-      phone.chatScreenOpens++;
-      nearby.chat.startChat();
+    // The app runs as its own process's code: its timers and events are the ones the process
+    // freezes and puts to sleep.
+    return platform.asApp(async () => {
+      const app = await startApp(options.adapt?.(platform) ?? platform);
+      const toasts: string[] = [];
+      const nearby = obtainNearbyController({
+        ...app,
+        showToast: (text) => void toasts.push(text),
+      });
+      const phone = new TestPhone(name, platform, app, nearby, toasts);
+      // The chat screen starts the chat when it opens.
+      nearby.chat.openChatScreen.subscribe(() => {
+        phone.chatScreenOpens++;
+        nearby.chat.startChat();
+      });
+      await nearby.init();
+      if (options.consent !== false && !nearby.privacyAgreed.value) await nearby.agreeToPrivacy();
+      return phone;
     });
-    await nearby.init();
-    if (options.consent !== false && !nearby.privacyAgreed.value) await nearby.agreeToPrivacy();
-    return phone;
   }
 
   get radio() {
@@ -78,6 +85,12 @@ export class TestPhone {
   get logs(): string[] {
     return this.platform.logs;
   }
+  get process() {
+    return this.platform.process;
+  }
+  get keepAlive() {
+    return this.platform.keepAlive;
+  }
 
   get id(): string {
     return this.app.profiles.profile.value.id;
@@ -96,29 +109,31 @@ export class TestPhone {
     return this.peerOf(other) !== undefined;
   }
 
+  // What the user does runs as the app's code, like everything the app does.
+
   ask(other: TestPhone): void {
     const peer = this.peerOf(other);
     if (!peer) throw new Error(`${this.name} has not discovered ${other.name}`);
-    this.chat.requestChat(peer);
+    this.platform.asApp(() => this.chat.requestChat(peer));
   }
 
   accept(): Promise<void> {
-    return this.chat.acceptRequest();
+    return this.platform.asApp(() => this.chat.acceptRequest());
   }
 
   reject(): Promise<void> {
-    return this.chat.rejectRequest();
+    return this.platform.asApp(() => this.chat.rejectRequest());
   }
 
   /** Sends a text; the entry it gives follows the message through its versions. */
   say(text: string): LiveEntry {
     const message = this.chat.live(ChatMessage.text('send', text));
-    this.chat.addMessage(message);
+    this.platform.asApp(() => this.chat.addMessage(message));
     return message;
   }
 
   leaveChat(): Promise<void> {
-    return this.chat.closeTalk();
+    return this.platform.asApp(() => this.chat.closeTalk());
   }
 
   /** Texts of the entries of a kind, in list order. */

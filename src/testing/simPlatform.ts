@@ -19,12 +19,16 @@ import { SimLocation } from '../platform/sim/SimLocation';
 import { SimLifecycle } from '../platform/sim/SimLifecycle';
 import { SimNotifications } from '../platform/sim/SimNotifications';
 import { SimPermissions } from '../platform/sim/SimPermissions';
+import type { SimProcess } from '../platform/sim/SimProcess';
+import { processOfItsOwn, systemTimers } from './processContext';
 
 export interface SimPlatformOptions {
   seed?: number;
   medium?: RadioMedium;
   files?: MemoryFileSystem;
   permissions?: SimPermissions;
+  /** A foreground service the system may refuse, say. */
+  keepAlive?: SimKeepAlive;
   settings?: AppSettings;
   picker?: MediaPicker;
   compressor?: ImageCompressor;
@@ -48,6 +52,10 @@ export interface SimPlatform extends Platform {
   deviceInfo: SimDeviceInfo;
   packageInfo: SimPackageInfo;
   location: SimLocation;
+  /** The app's process under Android's rules: on screen or not, frozen, asleep. */
+  process: SimProcess;
+  /** Runs `work` as the app's own code, whose timers and events the process holds. */
+  asApp<T>(work: () => T): T;
   opened: string[];
   logs: string[];
   exits: number[];
@@ -77,11 +85,15 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const radio = (options.medium ?? new RadioMedium()).join({
     random: seededRandomSource(seed * 7919),
     log,
+    timers: systemTimers,
   });
+  const keepAlive = options.keepAlive ?? new SimKeepAlive();
+  const lifecycle = new SimLifecycle();
+  const underRules = processOfItsOwn({ radio, keepAlive, lifecycle });
   const permissions = options.permissions ?? new SimPermissions();
   const ble = options.ble?.(log) ?? {
-    central: radio.central,
-    peripheral: radio.peripheral,
+    central: underRules.central,
+    peripheral: underRules.peripheral,
     permissionChannel: permissions,
   };
   return {
@@ -95,16 +107,18 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     radio,
     ...ble,
     permissions,
-    lifecycle: new SimLifecycle(),
+    lifecycle,
     notifications: new SimNotifications(),
-    keepAlive: new SimKeepAlive(),
+    keepAlive,
     picker: options.picker ?? noPicker,
     compressor: options.compressor ?? noCompressor,
     gallery: options.gallery ?? noGallery,
     deviceInfo: new SimDeviceInfo(),
     packageInfo: new SimPackageInfo(),
     assets: new NodeAssetReader(),
-    location: new SimLocation(),
+    location: new SimLocation(undefined, undefined, () => permissions.status('location')),
+    process: underRules.process,
+    asApp: underRules.asApp,
     browser: { open: async (url) => void opened.push(url) },
     opened,
     logs,

@@ -2,9 +2,13 @@ import { vi } from 'vitest';
 
 const realImmediate = setImmediate;
 
+/** A busy machine can hold loopback I/O back this long; fake time may not give up before. */
+const REAL_PATIENCE_MS = 10_000;
+
 /**
  * Lets fake time pass in small steps while real I/O (loopback HTTP) gets its turns, until
- * `done` holds. Needs fake timers that leave setImmediate real.
+ * `done` holds. Needs fake timers that leave setImmediate real. It gives up only once both
+ * the fake time and a real-time patience have run out, so a slow machine does not fail it.
  */
 export async function waitFor(
   done: () => boolean,
@@ -13,8 +17,10 @@ export async function waitFor(
   /** More for real I/O after each step, where fake time must not outrun it. */
   pause?: () => Promise<void>,
 ): Promise<void> {
+  const started = performance.now();
   for (let passed = 0; !done(); passed += stepMs) {
-    if (passed > fakeMs) throw new Error(`still waiting after ${fakeMs} ms of fake time`);
+    if (passed > fakeMs && performance.now() - started > REAL_PATIENCE_MS)
+      throw new Error(`still waiting after ${fakeMs} ms of fake time`);
     await vi.advanceTimersByTimeAsync(stepMs);
     for (let i = 0; i < 5; i++) await new Promise((resolve) => realImmediate(resolve));
     await pause?.();

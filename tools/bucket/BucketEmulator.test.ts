@@ -137,22 +137,37 @@ it.each([
   expect([reply.status, xmlField(reply.body, 'Code')]).toEqual([status, code]);
 });
 
-it('records each bucket request with its key, status and headers', async () => {
-  await signedRequest(emulator.url, {
-    method: 'PUT',
-    key: '晚风/a.jpg',
-    body: Buffer.from('x'),
-    headers: { 'Content-Type': 'image/jpeg', 'x-oss-security-token': '' },
-  });
-  await signedRequest(emulator.url, { method: 'GET', key: 'missing' });
-  expect(emulator.requests.map((r) => [r.method, r.key, r.status])).toEqual([
-    ['PUT', '晚风/a.jpg', 200],
-    ['GET', 'missing', 404],
-  ]);
-  expect(emulator.requests[0]!.headers).toMatchObject({
-    'content-type': 'image/jpeg',
-    'x-oss-security-token': '',
-  });
+it('records each bucket request with its key, status and headers, and logs it, never with its security token', async () => {
+  const token = 'lab-token-7f3a9c';
+  const lines: string[] = [];
+  const tokened = await startTestEmulator({ securityToken: token, log: (l) => lines.push(l) });
+  try {
+    await signedRequest(tokened.emulator.url, {
+      method: 'PUT',
+      key: '晚风/a.jpg',
+      body: Buffer.from('x'),
+      headers: { 'Content-Type': 'image/jpeg', 'x-oss-security-token': token },
+    });
+    await signedRequest(tokened.emulator.url, {
+      method: 'GET',
+      key: 'missing',
+      headers: { 'x-oss-security-token': token },
+      path: `/missing?versionId=1&security-token=${token}`,
+    });
+    const { requests } = tokened.emulator;
+    // The emulator signs no URLs, so the second is refused; its record still names its query.
+    expect(requests.map((r) => [r.method, r.key, r.status])).toEqual([
+      ['PUT', '晚风/a.jpg', 200],
+      ['GET', undefined, 400],
+    ]);
+    expect(requests[0]!.headers).toMatchObject({ 'content-type': 'image/jpeg' });
+    expect(requests[1]!.url).toBe('/missing?versionId=1');
+    await new Promise((resolve) => setTimeout(resolve, 20)); // the log line follows the answer
+    expect(lines).toHaveLength(2);
+    expect(JSON.stringify([requests, lines])).not.toContain(token);
+  } finally {
+    await tokened.stop();
+  }
 });
 
 it('survives a malformed request and keeps serving', async () => {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerPreflight, setCorsHeaders } from '../http/cors';
+import { answerPreflight, foreignOrigin, LAB_ORIGIN, setCorsHeaders } from '../http/cors';
 import { serveHttp, Waits } from '../http/serveHttp';
 import { bucketCors } from './corsHeaders';
 import type { EmulatorContext } from './EmulatorContext';
@@ -8,7 +8,7 @@ import { parseFault, type Fault } from './Fault';
 import { adminMethods, handleAdminRequest } from './handleAdminRequest';
 import { handleObjectRequest } from './handleObjectRequest';
 import { ObjectStore } from './ObjectStore';
-import type { RequestRecord } from './RequestRecord';
+import { TOKEN_HEADER, withoutToken, type RequestRecord } from './RequestRecord';
 import { resolveTarget } from './resolveTarget';
 import { TokenService } from './TokenService';
 
@@ -34,6 +34,12 @@ export interface BucketEmulatorOptions {
   maxSkewMs?: number;
   /** Largest accepted body; 20 MiB by default. */
   maxObjectBytes?: number;
+  /**
+   * The pages that may use it, as origins; the device lab where `npm start` serves it by
+   * default. A request from any other page is refused whole, so no site open in the same
+   * browser can set faults or read what the lab stored.
+   */
+  allowedOrigins?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -44,7 +50,7 @@ export interface BucketEmulator {
   clearFaults(): void;
   putObject(key: string, bytes: Uint8Array, contentType?: string): Promise<void>;
   getObject(key: string): Promise<Uint8Array | undefined>;
-  /** Oldest first; only the latest 10,000 are kept. */
+  /** Oldest first; only the latest 10,000 are kept. No security token is kept. */
   requests: RequestRecord[];
   /** Ends stalled and delayed requests and every open socket. */
   close(): Promise<void>;
@@ -53,12 +59,26 @@ export interface BucketEmulator {
 const bucketMethods = 'GET, PUT, POST, OPTIONS';
 const maxRecords = 10_000;
 
+/** OSS's answer to a page its CORS rules do not name. */
+const corsRefusal = {
+  status: 403,
+  code: 'AccessForbidden',
+  message: 'CORSResponse: This CORS request is not allowed.',
+};
+
 function recordOf(request: IncomingMessage, key: string | undefined): RequestRecord {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
-    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(',') : value;
+    if (value === undefined || name === TOKEN_HEADER) continue;
+    headers[name] = Array.isArray(value) ? value.join(',') : value;
   }
-  return { method: request.method ?? '', url: request.url ?? '', key, headers, at: Date.now() };
+  return {
+    method: request.method ?? '',
+    url: withoutToken(request.url ?? ''),
+    key,
+    headers,
+    at: Date.now(),
+  };
 }
 
 /** Serves one bucket over loopback HTTP until `close()`. */
@@ -67,6 +87,7 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
     throw new TypeError(`not a bucket name: ${JSON.stringify(options.bucket)}`);
   }
   const log = options.log ?? (() => {});
+  const allowedOrigins = options.allowedOrigins ?? [LAB_ORIGIN];
   const store = new ObjectStore(options.dataDir);
   await store.open();
 
@@ -93,8 +114,15 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
   };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    setCorsHeaders(bucketCors, request, response);
     const target = resolveTarget(request.url ?? '', request.headers.host, options.bucket);
+    const foreign = foreignOrigin(allowedOrigins, request);
+    if (foreign !== undefined) {
+      request.resume();
+      log(`${request.method} ${withoutToken(request.url ?? '')} 403: ${foreign} is not allowed`);
+      new Exchange(request, response, target.hostId).fail(corsRefusal);
+      return;
+    }
+    setCorsHeaders(bucketCors, request, response);
     if (request.method === 'OPTIONS') {
       answerPreflight(
         bucketCors,
@@ -128,7 +156,7 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
     host: options.host,
     handle,
     logFailure: (request, error) =>
-      log(`${request.method} ${request.url} failed: ${String(error)}`),
+      log(`${request.method} ${withoutToken(request.url ?? '')} failed: ${String(error)}`),
     answerFailure(request, response) {
       const exchange = new Exchange(request, response, options.bucket);
       exchange.fail({ status: 500, code: 'InternalError', message: 'The emulator failed.' });

@@ -1,5 +1,6 @@
 // Serves the bucket for `npm start` and the device lab; the first line printed is its URL.
 import { parseArgs } from 'node:util';
+import { LAB_ORIGIN } from '../http/cors';
 import { startBucketEmulator } from './BucketEmulator';
 
 const { values } = parseArgs({
@@ -16,6 +17,8 @@ const { values } = parseArgs({
     'security-token': { type: 'string', default: process.env.BUCKET_SECURITY_TOKEN },
     // Lifetime of the temporary credentials that GET /__emulator/credentials hands out.
     'credentials-ttl-seconds': { type: 'string', default: '120' },
+    // The pages that may use it; the lab where `npm start` serves it unless named.
+    'allow-origin': { type: 'string', multiple: true, default: [LAB_ORIGIN] },
     quiet: { type: 'boolean', default: false },
   },
 });
@@ -43,6 +46,7 @@ const emulator = await startBucketEmulator({
   accessKeySecret: values['access-key-secret'],
   securityToken: values['security-token'],
   credentialsTtlMs: ttlSeconds * 1000,
+  allowedOrigins: values['allow-origin'],
   log: values.quiet ? undefined : (line) => console.log(line),
 });
 console.log(emulator.url);

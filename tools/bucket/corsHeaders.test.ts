@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BucketEmulator } from './BucketEmulator';
-import { send, signedRequest, startTestEmulator } from './testClient';
+import { send, signedRequest, startTestEmulator, xmlField } from './testClient';
 
-const origin = 'http://localhost:5173';
+/** Where `npm start` serves the lab: the page the emulator answers unless told otherwise. */
+const origin = 'http://127.0.0.1:5173';
 let emulator: BucketEmulator;
 let stop: () => Promise<void>;
 
@@ -75,7 +76,62 @@ it.each([
   );
 });
 
-it('allows any origin when the request names none', async () => {
+it('a request that names no origin comes from no page: it is answered, with no allow-origin', async () => {
   const reply = await signedRequest(emulator.url, { method: 'GET', key: 'missing' });
-  expect(reply.headers['access-control-allow-origin']).toBe('*');
+  expect(reply.status).toBe(404);
+  expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  expect(reply.headers.vary).toBe('Origin');
+});
+
+const foreign = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5174',
+  'https://127.0.0.1:5173',
+  'https://pages.example.com',
+  'null',
+];
+
+it.each(foreign)('refuses the preflight of a page from %s', async (page) => {
+  const reply = await preflight('/wanfeng-lab/k', { Origin: page });
+  expect([reply.status, xmlField(reply.body, 'Code')]).toEqual([403, 'AccessForbidden']);
+  expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  expect(reply.headers['access-control-allow-methods']).toBeUndefined();
+});
+
+it.each(foreign)(
+  'refuses a request of a page from %s that needs no preflight, and changes nothing',
+  async (page) => {
+    // A form may post text across origins unasked: without the refusal it would set the fault.
+    const reply = await send(emulator.url, {
+      method: 'POST',
+      path: '/__emulator/faults',
+      headers: { Origin: page, 'Content-Type': 'text/plain' },
+      body: Buffer.from(JSON.stringify({ key: 'wanfeng/', fault: { status: 500 } })),
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    const faults = await send(emulator.url, { method: 'GET', path: '/__emulator/faults' });
+    expect(JSON.parse(faults.body.toString('utf8'))).toEqual({ faults: [] });
+  },
+);
+
+it('answers the pages it is told to, and then only those', async () => {
+  const other = await startTestEmulator({
+    allowedOrigins: ['http://127.0.0.1:4173', 'http://127.0.0.1:4393'],
+  });
+  try {
+    const from = (page: string) =>
+      signedRequest(other.emulator.url, {
+        method: 'GET',
+        key: 'missing',
+        headers: { Origin: page },
+      });
+    for (const page of ['http://127.0.0.1:4173', 'http://127.0.0.1:4393']) {
+      const reply = await from(page);
+      expect([reply.status, reply.headers['access-control-allow-origin']]).toEqual([404, page]);
+    }
+    expect((await from(origin)).status).toBe(403);
+  } finally {
+    await other.stop();
+  }
 });

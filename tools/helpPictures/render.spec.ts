@@ -58,8 +58,14 @@ test('the help pictures, drawn from the real screens', async ({ browser }) => {
   ]);
   await a.getByRole('button', { name: '同意' }).click();
 
-  // A phone whose user has not yet allowed the location.
-  const p = await context.newPage();
+  // A phone whose user has not yet allowed the location, on its own air: the scan needs no
+  // location, so beside the other phones it would list them instead of the rows.
+  const alone = await browser.newContext({
+    viewport: screen,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  const p = await alone.newPage();
   await p.addInitScript(() =>
     localStorage.setItem(
       'wanfeng-permissions-HP',
@@ -69,7 +75,7 @@ test('the help pictures, drawn from the real screens', async ({ browser }) => {
   await p.goto('/index.html?device=HP');
   await p.getByRole('button', { name: '同意' }).click();
   shots.permissions = await capture(p, [[1, p.locator('.wf-permissions')]]);
-  await p.close();
+  await alone.close();
 
   const b = await context.newPage();
   await b.goto('/index.html?device=HB');

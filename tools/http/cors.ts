@@ -10,15 +10,34 @@ export interface CorsPolicy {
   preflightStatus: 200 | 204;
 }
 
-/** Headers every answer carries, errors included, so a page on another origin can read them. */
+/** Where `npm start` serves the device lab: the one page the emulators answer by default. */
+export const LAB_ORIGIN = 'http://127.0.0.1:5173';
+
+/**
+ * The origin of a page that asked and may not be answered. Browsers name the origin of every
+ * cross-origin request; one that names none (curl, a test, a server) comes from no web page.
+ */
+export function foreignOrigin(
+  allowedOrigins: readonly string[],
+  request: IncomingMessage,
+): string | undefined {
+  const origin = headerValue(request.headers, 'origin');
+  return origin === undefined || allowedOrigins.includes(origin) ? undefined : origin;
+}
+
+/**
+ * Headers every answer to an allowed page carries, errors included, so that page can read
+ * them. A request from another page never gets this far.
+ */
 export function setCorsHeaders(
   policy: CorsPolicy,
   request: IncomingMessage,
   response: ServerResponse,
 ): void {
+  response.setHeader('Vary', 'Origin');
   const origin = headerValue(request.headers, 'origin');
-  response.setHeader('Access-Control-Allow-Origin', origin ?? '*');
-  if (origin !== undefined) response.setHeader('Vary', 'Origin');
+  if (origin === undefined) return;
+  response.setHeader('Access-Control-Allow-Origin', origin);
   response.setHeader('Access-Control-Expose-Headers', policy.exposeHeaders);
 }
 

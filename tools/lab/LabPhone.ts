@@ -2,7 +2,8 @@ import type { PhoneReport } from '../../src/platform/web/labProtocol';
 import { h } from './dom';
 import { toCommand, type LabOrder } from './labCommands';
 import { NotificationShade } from './NotificationShade';
-import { PhoneControls, type PhoneView } from './PhoneControls';
+import { onScreen, PhoneControls, screenOn, type PhoneView } from './PhoneControls';
+import { processStatus } from './processStatus';
 import { radioStatus } from './radioStatus';
 import { SettingsPage } from './SettingsPage';
 
@@ -24,11 +25,16 @@ export class LabPhone {
   private readonly badge = h('span', { class: 'lab-phone__badge', hidden: true });
   private readonly screen: HTMLElement;
 
-  constructor(readonly id: string) {
+  constructor(
+    readonly id: string,
+    /** The one factor on the process rules' delays, for tests; 1 is a phone's timing. */
+    delayScale = 1,
+  ) {
     const name = `手机 ${id}`;
+    const scale = delayScale === 1 ? '' : `&delayScale=${delayScale}`;
     this.frame = h('iframe', {
       class: 'lab-phone__app',
-      src: `index.html?device=${encodeURIComponent(id)}`,
+      src: `index.html?device=${encodeURIComponent(id)}${scale}`,
       title: name,
     });
     // Also covers a reload: a phone that started before the lab listened answers this.
@@ -48,6 +54,12 @@ export class LabPhone {
         { class: 'lab-phone__away', 'aria-hidden': 'true' },
         h('span', { class: 'lab-phone__away-icon' }, '晚'),
         h('span', {}, '晚风来信在后台'),
+      ),
+      h(
+        'div',
+        { class: 'lab-phone__locked', 'aria-hidden': 'true' },
+        h('span', { class: 'lab-phone__locked-icon' }, '🔒'),
+        h('span', {}, '屏幕已锁定'),
       ),
       this.settings.element,
       this.shade.element,
@@ -80,6 +92,9 @@ export class LabPhone {
       case 'lifecycle':
         this.view = { ...this.view, lifecycle: report.state };
         break;
+      case 'process':
+        this.view = { ...this.view, process: report };
+        break;
       case 'notifications':
         this.shade.show(report.shown);
         this.badge.hidden = report.badge <= 0;
@@ -100,6 +115,7 @@ export class LabPhone {
   }
 
   private reopen(): void {
+    // Reopening brings the app to the screen, unlocked.
     this.view = { ready: false, closed: false, lifecycle: 'resumed', snapshot: undefined };
     this.shade.show([]);
     this.badge.hidden = true;
@@ -111,8 +127,11 @@ export class LabPhone {
     const { ready, closed, lifecycle, snapshot } = this.view;
     this.controls.update(this.view);
     this.settings.show(ready && !closed ? this.view.permissions : undefined);
-    const away = ready && !closed && lifecycle !== 'resumed';
+    const live = ready && !closed;
+    const away = live && (this.view.process ? !onScreen(this.view) : lifecycle !== 'resumed');
+    const locked = live && !screenOn(this.view);
     this.screen.classList.toggle('lab-phone__screen--away', away);
+    this.screen.classList.toggle('lab-phone__screen--locked', locked);
     const inSettings = away && this.view.permissions?.settingsOpen === true;
     this.stage.textContent = closed
       ? '已关闭'
@@ -122,16 +141,37 @@ export class LabPhone {
           ? '系统设置'
           : away
             ? '后台'
-            : '前台';
-    this.stage.dataset.stage = closed ? 'closed' : !ready ? 'starting' : away ? 'away' : 'front';
+            : locked
+              ? '锁屏'
+              : '前台';
+    this.stage.dataset.stage = closed
+      ? 'closed'
+      : !ready
+        ? 'starting'
+        : away || locked
+          ? 'away'
+          : 'front';
     const parts = closed
       ? ['应用已关闭，点“重新打开”再启动']
       : !ready || !snapshot
         ? ['正在启动…']
-        : radioStatus(snapshot);
+        : [
+            ...radioStatus(snapshot),
+            ...(this.view.process ? processStatus(this.view.process) : []),
+          ];
+    const notice = this.view.process?.notice;
     this.status.replaceChildren(
       ...parts.map((part, i) =>
-        h('span', { class: i === 0 ? 'lab-status__lead' : 'lab-status__part' }, part),
+        h(
+          'span',
+          {
+            class: i === 0 ? 'lab-status__lead' : 'lab-status__part',
+            // The service's own quiet notice, which shows in the phone's shade only when pulled down.
+            title:
+              part === '前台服务' && notice ? `${notice.title} ${notice.body}`.trim() : undefined,
+          },
+          part,
+        ),
       ),
     );
     this.status.dataset.adapter = closed || !ready ? 'none' : (snapshot?.adapterState ?? 'none');

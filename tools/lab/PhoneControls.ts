@@ -10,6 +10,7 @@ import {
 import { h } from './dom';
 import type { LabOrder } from './labCommands';
 import { currentSetting, permissionNames, settingNames } from './permissionNames';
+import type { ProcessReport } from './processStatus';
 
 /** What the controls show: the phone as its last reports described it. */
 export interface PhoneView {
@@ -18,6 +19,16 @@ export interface PhoneView {
   lifecycle: LifecycleState;
   snapshot: SimRadioSnapshot | undefined;
   permissions?: LabPermissionsView;
+  process?: ProcessReport;
+}
+
+/** The app on screen, by the process's report where there is one. */
+export function onScreen(view: PhoneView): boolean {
+  return view.process?.process.onScreen ?? view.lifecycle === 'resumed';
+}
+
+export function screenOn(view: PhoneView): boolean {
+  return view.process?.process.screenOn ?? true;
 }
 
 const latencies = [0, 200, 1000];
@@ -58,6 +69,8 @@ export class PhoneControls {
   private readonly loss: HTMLButtonElement[];
   private readonly permissionChoices = new Map<LabPermissionKind, HTMLSelectElement>();
   private readonly lifecycle: HTMLButtonElement;
+  private readonly lock: HTMLButtonElement;
+  private readonly service: HTMLButtonElement[];
   private readonly back: HTMLButtonElement;
   private readonly reopen: HTMLButtonElement;
   private readonly place: HTMLSelectElement;
@@ -110,9 +123,13 @@ export class PhoneControls {
       this.permissionChoices.set(kind, choice);
     }
     this.lifecycle = button('切到后台', () =>
-      send({
-        command: 'lifecycle',
-        state: this.view.lifecycle === 'resumed' ? 'paused' : 'resumed',
+      send({ command: 'lifecycle', state: onScreen(this.view) ? 'paused' : 'resumed' }),
+    );
+    // Screen off with the app on top; the app gets its pause as on a phone.
+    this.lock = button('锁屏', () => send({ command: 'screen', on: !screenOn(this.view) }));
+    this.service = [false, true].map((refuse) =>
+      button(refuse ? '系统拒绝' : '允许', () => send({ command: 'refuseService', refuse }), {
+        class: 'lab-segment',
       }),
     );
     this.back = button('返回键', () => send({ command: 'back' }));
@@ -148,7 +165,17 @@ export class PhoneControls {
         h('span', { class: 'lab-controls__caption', title: '本机发出的通知按此比例丢失' }, '丢包'),
         h('span', { class: 'lab-segments' }, ...this.loss),
       ),
-      h('div', { class: 'lab-controls__row' }, this.lifecycle, this.back, this.reopen),
+      h('div', { class: 'lab-controls__row' }, this.lifecycle, this.lock, this.back, this.reopen),
+      h(
+        'div',
+        { class: 'lab-controls__row', role: 'group', 'aria-label': '前台服务' },
+        h(
+          'span',
+          { class: 'lab-controls__caption', title: '从下次启动起生效：改后点“重新打开”' },
+          '前台服务',
+        ),
+        h('span', { class: 'lab-segments' }, ...this.service),
+      ),
       h(
         'div',
         { class: 'lab-controls__row', role: 'group', 'aria-label': '位置' },
@@ -196,7 +223,13 @@ export class PhoneControls {
       if (view.permissions) choice.value = currentSetting(view.permissions, kind);
       choice.disabled = !live;
     }
-    this.lifecycle.textContent = view.lifecycle === 'resumed' ? '切到后台' : '回到前台';
+    this.lifecycle.textContent = onScreen(view) ? '切到后台' : '回到前台';
+    this.lock.textContent = screenOn(view) ? '锁屏' : '解锁';
+    this.lock.setAttribute('aria-pressed', String(!screenOn(view)));
+    const refused = view.process?.serviceRefused ?? false;
+    this.service.forEach((element, i) =>
+      element.setAttribute('aria-pressed', String(refused === (i === 1))),
+    );
     for (const element of [
       this.bluetooth,
       this.range,
@@ -204,11 +237,14 @@ export class PhoneControls {
       ...this.latency,
       ...this.loss,
       this.lifecycle,
+      this.lock,
+      ...this.service,
       this.place,
       this.locating,
     ])
       element.disabled = !live;
-    this.back.disabled = !live;
+    // The Back key reaches only the app on screen.
+    this.back.disabled = !live || !onScreen(view) || !screenOn(view);
     this.reopen.classList.toggle('lab-button--primary', view.closed);
   }
 }

@@ -11,6 +11,9 @@ const deviceIds = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const firstPhones = 2;
 
 const phones: LabPhone[] = [];
+// `?delayScale=0.1` runs the phones' process rules ten times faster (the browser tests do).
+const askedScale = Number(new URLSearchParams(location.search).get('delayScale'));
+const delayScale = askedScale > 0 && askedScale <= 1 ? askedScale : 1;
 const bench = h('main', { class: 'lab-bench' });
 const smsPanel = new SmsPanel(sms.smsEndpoint);
 const add = h(
@@ -39,7 +42,7 @@ function refit(): void {
 function addPhone(): void {
   const id = deviceIds[phones.length];
   if (!id) return;
-  const phone = new LabPhone(id);
+  const phone = new LabPhone(id, delayScale);
   phones.push(phone);
   bench.append(phone.element);
   add.disabled = phones.length >= deviceIds.length;

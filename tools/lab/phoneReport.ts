@@ -4,6 +4,7 @@ const events = new Set<string>([
   'ready',
   'radio',
   'lifecycle',
+  'process',
   'notifications',
   'permissions',
   'closed',
@@ -21,5 +22,6 @@ export function phoneReport(data: unknown): PhoneReport | undefined {
   if (fields.event === 'radio' && typeof fields.snapshot !== 'object') return undefined;
   if (fields.event === 'notifications' && !Array.isArray(fields.shown)) return undefined;
   if (fields.event === 'permissions' && typeof fields.permissions !== 'object') return undefined;
+  if (fields.event === 'process' && typeof fields.process !== 'object') return undefined;
   return data as PhoneReport;
 }

@@ -14,7 +14,7 @@ export function radioStatus(snapshot: SimRadioSnapshot): string[] {
   const parts = [adapterNames[snapshot.adapterState]];
   if (snapshot.adapterState === 'poweredOn') {
     parts.push(snapshot.advertising ? '广播中' : '未广播');
-    parts.push(snapshot.scanning ? '扫描中' : '未扫描');
+    parts.push(!snapshot.scanning ? '未扫描' : snapshot.scanning.paused ? '扫描暂停' : '扫描中');
     parts.push(`连接 ${snapshot.links.length}`);
     if (snapshot.connecting.length > 0) parts.push(`正在连接 ${snapshot.connecting.length}`);
   }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerPreflight, setCorsHeaders } from '../http/cors';
+import { answerPreflight, foreignOrigin, LAB_ORIGIN, setCorsHeaders } from '../http/cors';
 import { serveHttp, Waits } from '../http/serveHttp';
 import { smsCors, smsMethods } from './corsHeaders';
 import { adminPrefix, handleAdminRequest } from './handleAdminRequest';
@@ -20,6 +20,12 @@ export interface SmsSandboxOptions {
   signId?: string;
   /** The accepted templateId; when left out, any non-empty id is accepted. */
   templateId?: string;
+  /**
+   * The pages that may use it, as origins; the device lab where `npm start` serves it by
+   * default. A request from any other page is refused whole, so no site open in the same
+   * browser can read the texted codes or set a fault.
+   */
+  allowedOrigins?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -41,6 +47,7 @@ export async function startSmsSandbox(options: SmsSandboxOptions): Promise<SmsSa
   if (options.appCode === '') throw new TypeError('the app code must not be empty');
   const waits = new Waits();
   const log = options.log ?? (() => {});
+  const allowedOrigins = options.allowedOrigins ?? [LAB_ORIGIN];
 
   const ctx: SandboxContext = {
     url: '',
@@ -55,6 +62,12 @@ export async function startSmsSandbox(options: SmsSandboxOptions): Promise<SmsSa
   };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const foreign = foreignOrigin(allowedOrigins, request);
+    if (foreign !== undefined) {
+      request.resume();
+      log(`${request.method} 403: ${foreign} is not allowed`);
+      return sendJson(response, 403, { code: '403', msg: '来源不被允许' });
+    }
     setCorsHeaders(smsCors, request, response);
     if (request.method === 'OPTIONS')
       return answerPreflight(smsCors, request, response, smsMethods);

@@ -1,5 +1,6 @@
 // Serves the SMS API for `npm start` and the device lab; the first line printed is its URL.
 import { parseArgs } from 'node:util';
+import { LAB_ORIGIN } from '../http/cors';
 import { startSmsSandbox } from './SmsSandbox';
 
 const { values } = parseArgs({
@@ -9,6 +10,8 @@ const { values } = parseArgs({
     'app-code': { type: 'string', default: process.env.SMS_APP_CODE ?? 'lab-sms-appcode' },
     'sign-id': { type: 'string' },
     'template-id': { type: 'string' },
+    // The pages that may use it; the lab where `npm start` serves it unless named.
+    'allow-origin': { type: 'string', multiple: true, default: [LAB_ORIGIN] },
     quiet: { type: 'boolean', default: false },
   },
 });
@@ -25,6 +28,7 @@ const sandbox = await startSmsSandbox({
   appCode: values['app-code'],
   signId: values['sign-id'],
   templateId: values['template-id'],
+  allowedOrigins: values['allow-origin'],
   log: values.quiet ? undefined : (line) => console.log(line),
 });
 console.log(sandbox.url);

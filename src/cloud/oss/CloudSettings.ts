@@ -1,4 +1,4 @@
-import { withTimeout } from '../../core/timing';
+import { abortAfter } from '../../core/timing';
 import type { CloudSettings, HttpClient } from '../../platform/ports';
 import { base64ToText } from './base64';
 
@@ -41,9 +41,13 @@ export function fixedCredentials(settings: CloudSettings): CredentialSource {
 
 /** At most this long before expiry new credentials are fetched… */
 const REFRESH_BEFORE_EXPIRY_MS = 5 * 60_000;
-/** …and the credentials endpoint has this long to answer. */
+/** …and the credentials endpoint has this long for its whole answer… */
 const CREDENTIALS_TIMEOUT_MS = 15_000;
+/** …this long to show a sign of life, and then this long between two pieces of it… */
 const CREDENTIALS_CONNECT_TIMEOUT_MS = 10_000;
+const CREDENTIALS_STALL_TIMEOUT_MS = 10_000;
+/** …and no more than this much to say: four short fields. */
+const MAX_CREDENTIALS_BYTES = 64 * 1024;
 
 /**
  * Temporary credentials from a token service: a GET of `url` answers JSON with AccessKeyId,
@@ -75,13 +79,19 @@ export class RotatingCredentials implements CredentialSource {
   }
 
   private async fetch(): Promise<CloudCredentials> {
-    const response = await withTimeout(
-      this.http.send({
-        method: 'GET',
-        url: this.url,
-        headers: { Accept: 'application/json' },
-        connectTimeoutMs: CREDENTIALS_CONNECT_TIMEOUT_MS,
-      }),
+    // A request given up on is ended too: the browser keeps only a few connections per
+    // host, and requests left hanging on a stalled service would take them all.
+    const response = await abortAfter(
+      (signal) =>
+        this.http.send({
+          method: 'GET',
+          url: this.url,
+          headers: { Accept: 'application/json' },
+          connectTimeoutMs: CREDENTIALS_CONNECT_TIMEOUT_MS,
+          stallTimeoutMs: CREDENTIALS_STALL_TIMEOUT_MS,
+          maxResponseBytes: MAX_CREDENTIALS_BYTES,
+          signal,
+        }),
       CREDENTIALS_TIMEOUT_MS,
       `the credentials endpoint did not answer within ${CREDENTIALS_TIMEOUT_MS / 1000} s`,
     );

@@ -2,7 +2,13 @@ import { ListenerSet } from '../../core/ListenerSet';
 import type { AdapterState } from '../ports';
 import { PLUGIN_CALL_TIMEOUT_MS, type Bluetoothle } from './bluetoothle';
 
-/** The plugin reports the adapter through one initialisation; both roles hear it from here. */
+/**
+ * The plugin reports the adapter through one initialisation; both roles hear it from here.
+ * That initialisation registers the plugin's receiver of Bluetooth switching, which opens a
+ * GATT server on every switch-on: without BLUETOOTH_CONNECT that throws where nothing catches
+ * it and the app dies. So the watch starts only with the first `state()`, which the links ask
+ * once the permission gate has let nearby start; listening alone asks the plugin nothing.
+ */
 export class AdapterWatch {
   private current: AdapterState = 'unknown';
   private ready: Promise<void> | undefined;
@@ -36,8 +42,6 @@ export class AdapterWatch {
   }
 
   onChange(listener: (state: AdapterState) => void): () => void {
-    const unsubscribe = this.listeners.add(listener);
-    void this.state();
-    return unsubscribe;
+    return this.listeners.add(listener);
   }
 }

@@ -4,7 +4,13 @@ import type { FileLock, FileSystem } from '../ports';
 /** The plugin's code for "the file (or folder) is not there". */
 const NOT_FOUND = 'OS-PLUG-FILE-0008';
 
-/** Beside a file being cut: the kept bytes, before they take its place. */
+/**
+ * Beside a file being cut: the kept bytes, before they take its place. The plugin's rename
+ * deletes the target before it moves the source there, so a process that dies in between
+ * leaves the copy and no file. The copy is renamed only once it is written whole, so a copy
+ * with no file beside it is the file: reading the file finishes the cut. A copy beside the
+ * file may be half-written and never replaces it.
+ */
 const CUT_SUFFIX = '.cut';
 
 function isNotFound(error: unknown): boolean {
@@ -34,8 +40,9 @@ export class CapacitorFileSystem implements FileSystem {
     try {
       ({ data } = await this.fs.readFile(this.at(path)));
     } catch (error) {
-      if (isNotFound(error)) return undefined;
-      throw error;
+      if (!isNotFound(error)) throw error;
+      if (!(await this.finishCut(path))) return undefined;
+      ({ data } = await this.fs.readFile(this.at(path)));
     }
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
@@ -55,7 +62,8 @@ export class CapacitorFileSystem implements FileSystem {
 
   /**
    * The plugin cannot cut a file. The kept bytes go to a copy, which then takes the file's
-   * place: the file itself is never rewritten, so a failure leaves it as it was.
+   * place: the file itself is never rewritten, so a failure leaves it as it was, or gone with
+   * the whole copy in its stead, which the next look at the file takes up.
    */
   async truncateFile(path: string, length: number): Promise<void> {
     const data = await this.readFile(path);
@@ -66,7 +74,13 @@ export class CapacitorFileSystem implements FileSystem {
     await this.rename(copy, path);
   }
 
+  /** A copy left by a cut goes first: with the file gone, it would be read as the file. */
   async deleteFile(path: string): Promise<void> {
+    await this.deleteIfThere(`${path}${CUT_SUFFIX}`);
+    await this.deleteIfThere(path);
+  }
+
+  private async deleteIfThere(path: string): Promise<void> {
     try {
       await this.fs.deleteFile(this.at(path));
     } catch (error) {
@@ -78,6 +92,17 @@ export class CapacitorFileSystem implements FileSystem {
     try {
       const stat = await this.fs.stat(this.at(path));
       return stat.type === 'file';
+    } catch (error) {
+      if (isNotFound(error)) return this.finishCut(path);
+      throw error;
+    }
+  }
+
+  /** Moves the copy of a cut that stopped after the file was deleted into the file's place. */
+  private async finishCut(path: string): Promise<boolean> {
+    try {
+      await this.rename(`${path}${CUT_SUFFIX}`, path);
+      return true;
     } catch (error) {
       if (isNotFound(error)) return false;
       throw error;
@@ -104,10 +129,14 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * The set in memory is the lock; the file beside the box only shows it, so a phone too full
+   * to create it still opens its boxes.
+   */
   async acquireLock(path: string): Promise<FileLock | undefined> {
     if (this.locks.has(path)) return undefined;
     this.locks.add(path);
-    await this.writeFile(path, new Uint8Array(0));
+    await this.writeFile(path, new Uint8Array(0)).catch(() => undefined);
     return {
       release: async () => {
         if (!this.locks.delete(path)) return;

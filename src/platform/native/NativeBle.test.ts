@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestPhone } from '../../testing/TestPhone';
 import { useSimulatedAir } from '../../testing/simulatedAir';
 import { later, within } from '../../testing/time';
-import { FakeBleBridge } from '../../testing/fakes/FakeBluetoothle';
+import { FakeBleBridge, type FakeBluetoothle } from '../../testing/fakes/FakeBluetoothle';
 import { nativeBle } from './nativeBle';
+import { FakeNearbyPermission } from '../../testing/fakes/FakeNearbyPermission';
 
 // The phones' own radios stay unused: their BLE goes through the fake plugin.
 const air = useSimulatedAir();
@@ -20,9 +21,17 @@ afterEach(() => {
 const address = (name: string) => `AA:BB:CC:00:00:0${name.charCodeAt(0) - 64}`;
 const adapterName = (name: string) => `${name} 的手机`;
 
-function nativePhone(name: string): Promise<TestPhone> {
+function nativePhone(
+  name: string,
+  before: (plugin: FakeBluetoothle) => void = () => undefined,
+  consent = true,
+): Promise<TestPhone> {
   const plugin = bridge.phone(address(name), adapterName(name));
-  return TestPhone.create(air.medium, name, { ble: (log) => nativeBle(plugin, log) });
+  before(plugin);
+  return TestPhone.create(air.medium, name, {
+    ble: (log) => nativeBle(plugin, new FakeNearbyPermission(plugin), log),
+    consent,
+  });
 }
 
 const pluginOf = (phone: TestPhone) => bridge.phones.get(address(phone.name))!;
@@ -128,11 +137,91 @@ describe('the app over the native BLE adapters', () => {
     ]);
   });
 
+  it.each([
+    {
+      case: 'the Bluetooth permission refused',
+      consent: true,
+      // Refused at the first tap of the row.
+      before: async (a: TestPhone) => void (await within(1000, a.nearby.onBluetoothRowTapped())),
+      // The permissions go through the app's own plugin: the BLE plugin hears nothing.
+      calls: [],
+      // The second tap opens the settings, where the user grants it.
+      passGate: async (a: TestPhone, plugin: FakeBluetoothle) => {
+        await within(1000, a.nearby.onBluetoothRowTapped());
+        plugin.permissions = { scan: true, connect: true, advertise: true };
+        a.lifecycle.set('paused');
+        a.lifecycle.set('resumed');
+      },
+    },
+    {
+      case: 'the consent not given yet',
+      consent: false,
+      before: async () => undefined,
+      calls: [],
+      passGate: async (a: TestPhone, plugin: FakeBluetoothle) => {
+        plugin.permissions = { scan: true, connect: true, advertise: true };
+        await within(1000, a.nearby.agreeToPrivacy());
+      },
+    },
+  ])(
+    'Bluetooth switched off and on with $case asks the plugin nothing more and leaves the app running; past the gate the phone follows the adapter',
+    async ({ consent, before, calls, passGate }) => {
+      const b = await within(3000, nativePhone('B'));
+      const a = await within(
+        3000,
+        nativePhone(
+          'A',
+          (plugin) => {
+            plugin.permissions = { scan: false, connect: false, advertise: false };
+            plugin.grants = false;
+          },
+          consent,
+        ),
+      );
+      const plugin = pluginOf(a);
+      await before(a);
+      plugin.setEnabled(false);
+      await later(500);
+      plugin.setEnabled(true);
+      await later(500);
+      expect(plugin.crashed).toBeUndefined();
+      expect([...new Set(plugin.calls.map((call) => call.method))]).toEqual(calls);
+      expect(a.nearby.nearbyStarted).toBe(false);
+
+      await passGate(a, plugin);
+      await later(3000);
+      expect(a.nearby.nearbyStarted).toBe(true);
+      expect(a.sees(b) && b.sees(a)).toBe(true);
+      plugin.setEnabled(false);
+      await later(500);
+      expect(a.nearby.list.bluetoothOff.value).toBe(true);
+      plugin.setEnabled(true);
+      await later(3000);
+      expect(plugin.crashed).toBeUndefined();
+      expect(a.nearby.list.bluetoothOff.value).toBe(false);
+      expect([plugin.hearing, plugin.advertising !== undefined]).toEqual([true, true]);
+    },
+  );
+
+  it('a scan whose registration fails right behind its start is started again at once: the phone finds the others', async () => {
+    const [a, b] = await within(
+      3000,
+      Promise.all([
+        nativePhone('A', (plugin) => void (plugin.scanRegistrationFailures = 1)),
+        nativePhone('B'),
+      ]),
+    );
+    expect(a.loggedLine(/^startDiscovery fail -> .*Application registration failed$/)).toBe(true);
+    expect(pluginOf(a).callsOf('startScan')).toHaveLength(2);
+    expect(a.sees(b)).toBe(true);
+  });
+
   it('a scan the plugin drops is started again, and a phone that turns up afterwards is found', async () => {
     const [a] = await twoPhones();
     const t0 = Date.now();
+    // A failure after which Android lets go of the scan, so that it can be started again.
     for (let i = 0; i < 4; i++) {
-      pluginOf(a).failScan('Internal error');
+      pluginOf(a).failScan('Application registration failed');
       await later(1000);
     }
     // Four starts in 30 s: the first three failures were started again at once, the fourth waits.
@@ -160,7 +249,9 @@ describe('the app over the native BLE adapters', () => {
       3000,
       Promise.all([
         nativePhone('A'),
-        TestPhone.create(air.medium, 'B', { ble: (log) => nativeBle(plugin, log) }),
+        TestPhone.create(air.medium, 'B', {
+          ble: (log) => nativeBle(plugin, new FakeNearbyPermission(plugin), log),
+        }),
       ]),
     );
     expect(b.loggedLine(/^Failed to start advertising: '.*Failed to add service'$/)).toBe(true);

@@ -25,6 +25,8 @@ import { ScanKeeper } from './ScanKeeper';
 export const CONNECT_TIMEOUT_MS = 35_000;
 
 const PREVIOUSLY_CONNECTED = 'Device previously connected, reconnect or close for new device';
+const SCAN_HELD = 'Scan already started';
+const SCAN_PARAMS = { services: [], allowDuplicates: true };
 
 interface Link {
   state: 'connecting' | 'connected';
@@ -47,6 +49,8 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
   private readonly keeper: ScanKeeper;
   /** The scan whose failure counts: a start bumps it only once the plugin said it started. */
   private scanGeneration = 0;
+  /** Android still holds the plugin's scan callback, so a start fails "Scan already started". */
+  private scanHeld = false;
 
   constructor(
     private readonly plugin: Bluetoothle,
@@ -74,6 +78,8 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
       return;
     }
     this.keeper.dropped();
+    // Android forgets every scan callback when Bluetooth goes down.
+    this.scanHeld = false;
     const links = [...this.links];
     this.links.clear();
     this.opened.clear();
@@ -94,7 +100,8 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
     return this.keeper.unwant();
   }
 
-  private startScan(): Promise<void> {
+  private async startScan(): Promise<void> {
+    if (this.scanHeld && !(await this.releaseHeldScan())) throw new Error(SCAN_HELD);
     const generation = this.scanGeneration + 1;
     const started = new Promise<void>((resolve, reject) => {
       let running = false;
@@ -110,15 +117,39 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
         },
         (error) => {
           const failure = pluginError(error);
+          if (failedWith(failure, SCAN_HELD)) this.scanHeld = true;
           // The plugin keeps the scan that already runs: it is the one to go on with.
           if (!running && failedWith(failure, 'Scanning already in progress')) resolve();
           else if (!running) reject(failure);
           else if (generation === this.scanGeneration) this.keeper.lost(failure.message);
         },
-        { services: [], allowDuplicates: true },
+        SCAN_PARAMS,
       );
     });
     return withTimeout(started, PLUGIN_CALL_TIMEOUT_MS, 'startScan did not answer');
+  }
+
+  /**
+   * After a scan failed once it ran, Android keeps the plugin's one scan callback registered,
+   * so every start fails "Scan already started", and the plugin's stop answers "Not scanning"
+   * from its own flag without asking Android. Only a stop that comes while the plugin counts a
+   * start as its scan reaches Android: one sent right behind a start, in the same turn, does
+   * when the plugin's thread runs it before Android's main thread hands the start its failure.
+   */
+  private async releaseHeldScan(): Promise<boolean> {
+    this.plugin.startScan(
+      () => undefined,
+      () => undefined,
+      SCAN_PARAMS,
+    );
+    try {
+      await once<unknown>((ok, fail) => this.plugin.stopScan(ok, fail));
+    } catch (error) {
+      this.log(`scan still held ${String(error)}`);
+      return false;
+    }
+    this.scanHeld = false;
+    return true;
   }
 
   /** "Not scanning" means the scan is gone already, which is what stopping wants. */

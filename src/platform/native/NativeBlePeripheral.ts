@@ -37,6 +37,12 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
   /** Notifications go one at a time: Android confirms each before the next may go. */
   private notifying: Promise<void> = Promise.resolve();
   private waiting: Waiting | undefined;
+  /**
+   * Confirmations still owed for notifications that timed out, by central. Android confirms
+   * every notification it took, in order, and names only the central: the next confirmations
+   * from that central are those late ones, not the one now waiting.
+   */
+  private readonly owed = new Map<string, number>();
 
   constructor(
     private readonly plugin: Bluetoothle,
@@ -45,7 +51,11 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
   ) {
     super((error) => log(`listener failed: ${String(error)}`));
     adapter.onChange((state) => {
-      if (state !== 'poweredOn') this.waiting?.settle(new Error('Bluetooth went off'));
+      if (state !== 'poweredOn') {
+        this.waiting?.settle(new Error('Bluetooth went off'));
+        // The server is closed: nothing more is confirmed.
+        this.owed.clear();
+      }
       this.stateListeners.emit(state);
     });
   }
@@ -77,12 +87,20 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
     const waiting = this.waiting;
     // The plugin reports each notification sent (or not) by the central's address only.
     if (event.status === 'notificationSent' || event.error === 'notificationSent') {
+      const owed = this.owed.get(event.address) ?? 0;
+      if (owed > 0) {
+        if (owed > 1) this.owed.set(event.address, owed - 1);
+        else this.owed.delete(event.address);
+        return;
+      }
       if (waiting?.address === event.address)
         waiting.settle(event.error ? new Error(`notificationSent: ${event.message}`) : undefined);
       return;
     }
-    if (event.status === 'disconnected' && waiting?.address === event.address) {
-      waiting.settle(new Error('the central disconnected'));
+    if (event.status === 'disconnected') {
+      // The link is gone, and with it whatever Android still had to confirm on it.
+      this.owed.delete(event.address);
+      if (waiting?.address === event.address) waiting.settle(new Error('the central disconnected'));
       return;
     }
     if (event.status !== 'writeRequested') return;
@@ -198,10 +216,11 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
           else resolve();
         },
       };
-      const timer = setTimeout(
-        () => waiting.settle(new Error('notify timeout')),
-        NOTIFY_TIMEOUT_MS,
-      );
+      const timer = setTimeout(() => {
+        // Android took it and still owes its confirmation.
+        this.owed.set(central.id, (this.owed.get(central.id) ?? 0) + 1);
+        waiting.settle(new Error('notify timeout'));
+      }, NOTIFY_TIMEOUT_MS);
       this.waiting = waiting;
       this.plugin.notify(
         // iOS answers here; `sent` false means it was not sent.

@@ -1,6 +1,7 @@
 import type { NativeGeocoderPlugin } from '@capgo/nativegeocoder';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { LocationService, Placemark, Position } from '../ports';
+import { heldLocation, type LocationPermissionCalls } from './NativeRuntimePermissions';
 
 /**
  * The position plugin gives up after its own 10 s unless told otherwise; a fix has no time
@@ -11,16 +12,29 @@ export const POSITION_TIMEOUT_MS = 2_147_483_647;
 /** What the geocoder rejects with when it finds no address: that is an empty list. */
 const NO_ADDRESS = 'Cannot get an address.';
 
-/** One position fix at the best accuracy, and the platform's own reverse geocoder. */
+/** What a fix fails with when the app holds no location permission. */
+export const NO_LOCATION_PERMISSION = 'no location permission';
+
+/**
+ * One position fix at the best accuracy the permission allows, and the platform's own
+ * reverse geocoder. A fix never asks for the permission: the position plugin would ask on its
+ * own, and with approximate location held, asking for precise brings the system's dialog back.
+ */
 export class NativeLocation implements LocationService {
   constructor(
-    private readonly geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>,
+    private readonly geolocation: Pick<
+      GeolocationPlugin,
+      'checkPermissions' | 'getCurrentPosition'
+    >,
     private readonly geocoder: Pick<NativeGeocoderPlugin, 'reverseGeocode'>,
+    private readonly location: Pick<LocationPermissionCalls, 'hasPermission'>,
   ) {}
 
   async currentPosition(): Promise<Position> {
+    const held = await heldLocation(this.geolocation, this.location);
+    if (!held) throw new Error(NO_LOCATION_PERMISSION);
     const { coords } = await this.geolocation.getCurrentPosition({
-      enableHighAccuracy: true,
+      enableHighAccuracy: held === 'precise',
       maximumAge: 0,
       timeout: POSITION_TIMEOUT_MS,
     });

@@ -51,6 +51,8 @@ export class NativeNotifications implements NotificationService {
           id: notification.id,
           title: notification.title,
           body: notification.body,
+          // The notification's number: launchers show it on the app icon.
+          badge: notification.badge,
           channelId: notification.channelKey,
           autoCancel: true,
           smallIcon: SMALL_ICON,
@@ -66,8 +68,13 @@ export class NativeNotifications implements NotificationService {
     await this.plugin.removeAllDeliveredNotifications();
   }
 
-  /** Android shows the badge from the notifications themselves; with none left, none shows. */
-  async resetBadge(): Promise<void> {}
+  /**
+   * Android keeps no badge apart from the notifications: the launcher counts the ones still
+   * shown. Removing them is the only way to clear it.
+   */
+  async resetBadge(): Promise<void> {
+    await this.plugin.removeAllDeliveredNotifications();
+  }
 }
 
 function argbToCss(argb: number): string {

@@ -1,40 +1,30 @@
+import { withTimeout } from '../../core/timing';
 import type { NativePermissionChannel, NativePermissionMethod } from '../ports';
-import type { Bluetoothle } from './bluetoothle';
+import { PLUGIN_CALL_TIMEOUT_MS } from './bluetoothle';
 
-type Check = (success: (result: { hasPermission: boolean }) => void) => void;
-type Ask = (success: (result: { requestPermission: boolean }) => void) => void;
+/** The app's own plugin in the Android project (NearbyPermissionPlugin.java). */
+export interface NearbyPermissionPlugin {
+  checkBluetoothPermissionGranted(): Promise<{ granted: boolean }>;
+  /** One system request for scanning, connecting and advertising together. */
+  requestBluetoothPermission(): Promise<{ granted: boolean }>;
+}
+
+/** The name the plugin is registered under. */
+export const NEARBY_PERMISSION_PLUGIN = 'NearbyPermission';
 
 /**
- * "com.norvane.vespera" over the BLE plugin's own Android 12+ calls: the app may use BLE when
- * it may scan, connect and advertise.
+ * "com.norvane.vespera": the app may use BLE when it may scan, connect and advertise. The
+ * three are asked for in one request, so a refusal costs the user one dialog.
  */
-export class BluetoothlePermissionChannel implements NativePermissionChannel {
-  constructor(private readonly plugin: Bluetoothle) {}
+export class NearbyPermissionChannel implements NativePermissionChannel {
+  constructor(private readonly plugin: NearbyPermissionPlugin) {}
 
   async invoke(method: NativePermissionMethod): Promise<boolean> {
-    const p = this.plugin;
-    const checks: Check[] = [
-      (s) => p.hasPermissionBtScan(s),
-      (s) => p.hasPermissionBtConnect(s),
-      (s) => p.hasPermissionBtAdvertise(s),
-    ];
-    const asks: Ask[] = [
-      (s) => p.requestPermissionBtScan(s),
-      (s) => p.requestPermissionBtConnect(s),
-      (s) => p.requestPermissionBtAdvertise(s),
-    ];
     if (method === 'checkBluetoothPermissionGranted') {
-      for (const check of checks)
-        if (!(await new Promise<boolean>((r) => check((x) => r(x.hasPermission))))) return false;
-      return true;
+      const check = this.plugin.checkBluetoothPermissionGranted();
+      return (await withTimeout(check, PLUGIN_CALL_TIMEOUT_MS, method)).granted;
     }
-    // Each kind is asked for in turn; the answer is yes only when all three were granted.
-    let all = true;
-    for (const [i, ask] of asks.entries()) {
-      const has = await new Promise<boolean>((r) => checks[i]!((x) => r(x.hasPermission)));
-      if (has) continue;
-      if (!(await new Promise<boolean>((r) => ask((x) => r(x.requestPermission))))) all = false;
-    }
-    return all;
+    // The user's answer takes as long as the user takes.
+    return (await this.plugin.requestBluetoothPermission()).granted;
   }
 }

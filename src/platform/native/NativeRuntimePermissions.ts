@@ -21,20 +21,57 @@ export type LocationPermissionCalls = Pick<Bluetoothle, 'hasPermission' | 'reque
 /** The position plugin's code for "the location switch is off". */
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 
-/** From this API level the system ignores a request for precise location alone. */
-const PRECISE_ALONE_IGNORED_API = 31;
+/**
+ * From this API level the system ignores a request for precise location alone, and the user
+ * may grant approximate location only.
+ */
+const APPROXIMATE_API = 31;
+
+/** Which location the app holds; undefined when it holds none. */
+export type HeldLocation = 'precise' | 'approximate' | undefined;
+
+/**
+ * Read without asking. The position plugin reports "location" granted only with precise and
+ * approximate both granted, "coarseLocation" with approximate; with the switch off it reports
+ * nothing, and only the BLE plugin's check of precise location is left.
+ */
+export async function heldLocation(
+  geolocation: Pick<GeolocationPlugin, 'checkPermissions'>,
+  location: Pick<LocationPermissionCalls, 'hasPermission'>,
+): Promise<HeldLocation> {
+  let aliases: { location: PluginState; coarseLocation: PluginState } | undefined;
+  try {
+    aliases = await geolocation.checkPermissions();
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== LOCATION_DISABLED) throw error;
+  }
+  if (aliases?.location === 'granted') return 'precise';
+  if (aliases?.coarseLocation === 'granted') return 'approximate';
+  return (await holdsPrecise(location)) ? 'precise' : undefined;
+}
+
+function holdsPrecise(location: Pick<LocationPermissionCalls, 'hasPermission'>): Promise<boolean> {
+  return new Promise((resolve) =>
+    location.hasPermission((result) => resolve(result.hasPermission)),
+  );
+}
 
 /**
  * The position plugin fails every permission call while the system location switch is off,
- * so the permission is known apart from the switch through the BLE plugin's check. It is
- * asked for through the position plugin (precise and approximate together); with the switch
- * off, up to Android 11 through the BLE plugin, and from Android 12 on the request fails, which
- * is no refusal. Storage is the file plugin's public-storage permission (granted without a
- * dialog from Android 13 on); pictures go through the picker's own permission.
+ * so the permission is known apart from the switch through the BLE plugin's check. Before
+ * Android 12 a scan needs precise location, and that check alone counts; from 12 on
+ * approximate location counts too. It is asked for through the position plugin (precise and
+ * approximate together, the user choosing); with the switch off, up to Android 11 through the
+ * BLE plugin, and from Android 12 on the request fails, which is no refusal. Storage is the
+ * file plugin's public-storage permission (granted without a dialog from Android 13 on);
+ * pictures go through the picker's own permission.
  */
 export class NativeRuntimePermissions implements RuntimePermissions {
   constructor(
-    private readonly geolocation: Pick<GeolocationPlugin, 'requestPermissions'>,
+    private readonly geolocation: Pick<
+      GeolocationPlugin,
+      'checkPermissions' | 'requestPermissions'
+    >,
     private readonly location: LocationPermissionCalls,
     private readonly camera: Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'>,
     private readonly files: Pick<FilesystemPlugin, 'checkPermissions' | 'requestPermissions'>,
@@ -47,12 +84,7 @@ export class NativeRuntimePermissions implements RuntimePermissions {
   }
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'location') {
-      const { hasPermission } = await new Promise<{ hasPermission: boolean }>((resolve) =>
-        this.location.hasPermission(resolve),
-      );
-      return hasPermission ? 'granted' : 'denied';
-    }
+    if (kind === 'location') return this.locationStatus();
     if (kind === 'storage') return status((await this.files.checkPermissions()).publicStorage);
     return status((await this.camera.checkPermissions()).photos);
   }
@@ -63,14 +95,24 @@ export class NativeRuntimePermissions implements RuntimePermissions {
     return status((await this.camera.requestPermissions({ permissions: ['photos'] })).photos);
   }
 
+  private async locationStatus(): Promise<PermissionStatus> {
+    const held =
+      (await this.apiLevel()) < APPROXIMATE_API
+        ? await holdsPrecise(this.location)
+        : await heldLocation(this.geolocation, this.location);
+    return held ? 'granted' : 'denied';
+  }
+
   private async requestLocation(): Promise<PermissionStatus> {
     try {
-      return status(
-        (await this.geolocation.requestPermissions({ permissions: ['location'] })).location,
-      );
+      const answer = await this.geolocation.requestPermissions({ permissions: ['location'] });
+      // "Approximate" leaves "location" ungranted; before Android 12 both come together.
+      if (answer.location !== 'granted' && answer.coarseLocation === 'granted')
+        return (await this.apiLevel()) >= APPROXIMATE_API ? 'granted' : status(answer.location);
+      return status(answer.location);
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code !== LOCATION_DISABLED) throw error;
-      if ((await this.apiLevel()) >= PRECISE_ALONE_IGNORED_API) throw error;
+      if ((await this.apiLevel()) >= APPROXIMATE_API) throw error;
     }
     const { requestPermission } = await new Promise<{ requestPermission: boolean }>(
       (resolve, reject) => {

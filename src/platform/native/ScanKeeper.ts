@@ -13,6 +13,9 @@ export class ScanKeeper {
   private wanted = false;
   private running = false;
   private starting: Promise<void> | undefined;
+  /** A start is with the platform; a loss reported meanwhile is kept here. */
+  private inFlight = false;
+  private lostInFlight: string | undefined;
   private starts: number[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -42,8 +45,16 @@ export class ScanKeeper {
     await this.stop();
   }
 
-  /** The running scan failed: it is started again, within the limits. */
+  /**
+   * The running scan failed: it is started again, within the limits. The failure can come
+   * right behind the start's success, in the same task (the bridge hands over both at once),
+   * before the start has gone on: that start then counts as failed.
+   */
   lost(reason: string): void {
+    if (this.inFlight) {
+      this.lostInFlight ??= reason;
+      return;
+    }
     if (!this.running) return;
     this.log(`scan lost ${reason}`);
     this.running = false;
@@ -73,13 +84,18 @@ export class ScanKeeper {
       return;
     }
     this.starts.push(now);
+    this.inFlight = true;
+    this.lostInFlight = undefined;
     try {
       await this.start();
+      if (this.lostInFlight !== undefined) throw new Error(this.lostInFlight);
     } catch (error) {
       this.log(`scan start failed ${String(error)}`);
       // Tried again as soon as the window allows; the caller still hears of the failure.
       this.schedule(0, () => this.kick());
       throw error;
+    } finally {
+      this.inFlight = false;
     }
     this.running = true;
     if (!this.wanted) {

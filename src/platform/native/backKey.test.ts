@@ -6,9 +6,12 @@ const phone = await vi.hoisted(async () => {
   const { PhonePlugins } = await import('../../testing/fakes/phonePlugins');
   const { FakeLocalNotifications } = await import('../../testing/fakes/FakeLocalNotifications');
   const { FakeMedia } = await import('../../testing/fakes/FakeMedia');
+  const { FakeKeepAlive } = await import('../../testing/fakes/FakeKeepAlive');
   const plugins = new PhonePlugins();
+  const bridge = new FakeCapacitorBridge();
   return {
-    bridge: new FakeCapacitorBridge(),
+    bridge,
+    keepAlive: new FakeKeepAlive(bridge),
     plugins,
     notifications: new FakeLocalNotifications(),
     media: new FakeMedia(plugins.disk),
@@ -16,6 +19,17 @@ const phone = await vi.hoisted(async () => {
 });
 
 vi.mock('@capacitor/app', () => ({ App: phone.bridge.app }));
+// The app's own plugin in the Android project; every other name goes to Capacitor as before.
+vi.mock('@capacitor/core', async (original) => {
+  const core = await original<typeof import('@capacitor/core')>();
+  return {
+    ...core,
+    registerPlugin: ((name: string) =>
+      name === 'KeepAlive'
+        ? phone.keepAlive.plugin
+        : core.registerPlugin(name)) as typeof core.registerPlugin,
+  };
+});
 vi.mock('@capacitor/browser', () => ({ Browser: {} }));
 vi.mock('@capacitor/camera', async (original) => ({
   ...(await original<object>()),
@@ -40,6 +54,7 @@ vi.mock('capacitor-native-settings', async (original) => ({
 vi.mock('./nativeBle', () => ({ nativeBle: () => ({}) }));
 
 const { createNativePlatform } = await import('./nativePlatform');
+const { App } = await import('@capacitor/app');
 
 beforeEach(() => {
   vi.stubGlobal('document', phone.bridge.document);
@@ -60,5 +75,24 @@ describe('the hardware Back key on a phone', () => {
     await phone.bridge.pressBack();
     expect(screens).toEqual(['/home']);
     expect(phone.bridge.webViewBacks).toBe(0);
+  });
+});
+
+describe('leaving the app on a phone', () => {
+  it('the service stops and the CPU is let go before the activity finishes', async () => {
+    const platform = await createNativePlatform({});
+    await platform.keepAlive.startService({ title: '晚风来信正在附近', body: '' });
+    await platform.keepAlive.holdCpu();
+    expect([phone.keepAlive.running, phone.keepAlive.cpuHeld]).toEqual([true, true]);
+    const atExit: boolean[][] = [];
+    const finished = new Promise<void>((resolve) => {
+      vi.spyOn(App, 'exitApp').mockImplementation(async () => {
+        atExit.push([phone.keepAlive.running, phone.keepAlive.cpuHeld]);
+        resolve();
+      });
+    });
+    platform.exit(0);
+    await finished;
+    expect(atExit).toEqual([[false, false]]);
   });
 });

@@ -49,11 +49,14 @@ describe('with the location switch off', () => {
     const a = await within(3000, phoneWithLocationOff(plugins));
     await within(1000, a.nearby.onLocationRowTapped());
     const marks = await a.app.store.open(PERMISSION_REJECT_BOX);
-    expect([a.nearby.nearbyStarted, marks.has('location')]).toEqual([false, false]);
+    const row = () => a.nearby.locationPermissionGranted.value;
+    expect([row(), marks.has('location')]).toEqual([false, false]);
 
     plugins.geolocation.locationServicesOn = true;
     await within(1000, a.nearby.onLocationRowTapped());
     expect(plugins.geolocation.dialogs).toBe(1);
-    expect([a.nearby.nearbyStarted, marks.has('location')]).toEqual([true, false]);
+    expect([row(), marks.has('location')]).toEqual([true, false]);
+    // Nearby ran all along: there the scan needs no location.
+    expect(a.nearby.nearbyStarted).toBe(true);
   });
 });

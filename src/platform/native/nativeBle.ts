@@ -3,17 +3,18 @@ import { AdapterWatch } from './AdapterWatch';
 import type { Bluetoothle } from './bluetoothle';
 import { NativeBleCentral } from './NativeBleCentral';
 import { NativeBlePeripheral } from './NativeBlePeripheral';
-import { BluetoothlePermissionChannel } from './NativePermissionChannel';
+import { NearbyPermissionChannel, type NearbyPermissionPlugin } from './NativePermissionChannel';
 
-/** Both BLE roles and the Bluetooth permissions, all over the one plugin. */
+/** Both BLE roles over the one BLE plugin, and the Bluetooth permissions over the app's own. */
 export function nativeBle(
   plugin: Bluetoothle,
+  permissions: NearbyPermissionPlugin,
   log: (line: string) => void,
 ): Pick<Platform, 'central' | 'peripheral' | 'permissionChannel'> {
   const adapter = new AdapterWatch(plugin);
   return {
     central: new NativeBleCentral(plugin, adapter, log),
     peripheral: new NativeBlePeripheral(plugin, adapter, log),
-    permissionChannel: new BluetoothlePermissionChannel(plugin),
+    permissionChannel: new NearbyPermissionChannel(permissions),
   };
 }

@@ -6,6 +6,7 @@ import { FakeBleBridge, rawAdvertisement } from '../../testing/fakes/FakeBluetoo
 import { serviceUuidsOf } from './advertisementData';
 import { PLUGIN_CALL_TIMEOUT_MS } from './bluetoothle';
 import { nativeBle } from './nativeBle';
+import { FakeNearbyPermission } from '../../testing/fakes/FakeNearbyPermission';
 import { NOTIFY_TIMEOUT_MS } from './NativeBlePeripheral';
 import { MAX_STARTS, RENEW_AFTER_MS, ScanKeeper, START_WINDOW_MS } from './ScanKeeper';
 
@@ -23,10 +24,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A phone's roles as the links leave them after their set-up, which reads the adapter first. */
 function phone(address: string, name?: string) {
   const plugin = bridge.phone(address, name);
   const logs: string[] = [];
-  return { plugin, logs, ...nativeBle(plugin, (line) => void logs.push(line)) };
+  const permissions = new FakeNearbyPermission(plugin);
+  const roles = nativeBle(plugin, permissions, (line) => void logs.push(line));
+  void roles.central.state();
+  return { plugin, permissions, logs, ...roles };
 }
 
 /** What a call comes to once `ms` of fake time have passed: its value, its error, or pending. */
@@ -221,12 +226,6 @@ describe('GATT over the plugin', () => {
     expect(await outcome(late, 2999)).toBe('pending');
     expect(await outcome(late, 100)).toBeUndefined();
 
-    p.plugin.fault('notificationSent', { kind: 'hang', times: 1 });
-    const lost = p.peripheral.notify({ id: C }, UUID, Uint8Array.of(2));
-    expect(await outcome(lost, NOTIFY_TIMEOUT_MS - 1)).toBe('pending');
-    expect(String(await outcome(lost, 1))).toMatch(/notify timeout/);
-    expect(NOTIFY_TIMEOUT_MS).toBe(5000);
-
     p.plugin.fault('notificationSent', { kind: 'fail', times: 1 });
     const failed = p.peripheral.notify({ id: C }, UUID, Uint8Array.of(3));
     expect(String(await outcome(failed, 100))).toMatch(/Unable to send notification/);
@@ -234,7 +233,63 @@ describe('GATT over the plugin', () => {
     expect(await outcome(p.peripheral.notify({ id: C }, UUID, Uint8Array.of(4)), 100)).toBe(
       undefined,
     );
+
+    p.plugin.fault('notificationSent', { kind: 'hang', times: 1 });
+    const lost = p.peripheral.notify({ id: C }, UUID, Uint8Array.of(2));
+    expect(await outcome(lost, 4999)).toBe('pending');
+    expect(String(await outcome(lost, 1))).toMatch(/notify timeout/);
+    expect(NOTIFY_TIMEOUT_MS).toBe(5000);
   });
+
+  it('a confirmation that comes after its notification timed out settles nothing: the next frames go out on their own', async () => {
+    const { p, c } = await linked();
+    const heard: number[] = [];
+    c.central.onNotified((_device, _characteristic, value) => void heard.push(value[0]!));
+    // Sent at once, its confirmation is 4,996 ms late: it comes 4 ms into the next frame.
+    p.plugin.fault('notificationSent', { kind: 'late', ms: 4996, times: 1 });
+    const first = p.peripheral.notify({ id: C }, UUID, Uint8Array.of(1));
+    expect(String(await outcome(first, 5000))).toMatch(/notify timeout/);
+    const next = [2, 3].map((n) => p.peripheral.notify({ id: C }, UUID, Uint8Array.of(n)));
+    expect(await outcome(Promise.all(next), 100)).toEqual([undefined, undefined]);
+    expect(heard).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    [
+      'the link drops',
+      async (p: ReturnType<typeof phone>, c: ReturnType<typeof phone>) => {
+        c.plugin.dropLink(P);
+        await later(100);
+      },
+    ],
+    [
+      'Bluetooth goes off and on',
+      async (p: ReturnType<typeof phone>) => {
+        p.plugin.setEnabled(false);
+        await later(100);
+        p.plugin.setEnabled(true);
+        await later(100);
+        await within(1000, p.peripheral.addService(presenceService(UUID)));
+        await within(1000, p.peripheral.startAdvertising(presenceAdvertisement(UUID)));
+      },
+    ],
+  ])(
+    'a confirmation owed on a link that is gone is not waited for after %s',
+    async (_case, gone) => {
+      const { p, c } = await linked();
+      p.plugin.fault('notificationSent', { kind: 'hang', times: 1 });
+      const lost = p.peripheral.notify({ id: C }, UUID, Uint8Array.of(1));
+      expect(String(await outcome(lost, 5000))).toMatch(/notify timeout/);
+      await gone(p, c);
+      await within(1000, c.central.connect({ id: P }));
+      const services = await within(1000, c.central.discoverServices({ id: P }));
+      const characteristic = services.find((s) => s.uuid === UUID)!.characteristics[0]!;
+      await within(1000, c.central.setNotifyValue({ id: P }, characteristic, true));
+      expect(await outcome(p.peripheral.notify({ id: C }, UUID, Uint8Array.of(2)), 100)).toBe(
+        undefined,
+      );
+    },
+  );
 
   it('a second subscribe on the same link neither fails nor doubles the values', async () => {
     const { c, p, characteristic } = await linked();
@@ -474,6 +529,93 @@ describe('scanning within the platform limits', () => {
     expect(starts).toEqual([t0, t0, t0 + 1000]);
   });
 
+  it('a loss reported in the same task as the start’s success fails that start: the scan is started again at once', async () => {
+    const starts: number[] = [];
+    const k: ScanKeeper = new ScanKeeper(
+      async () => {
+        starts.push(Date.now());
+        // The bridge hands over "started" and the failure together: the failure is handled
+        // before the keeper's own continuation of the start.
+        if (starts.length === 1) queueMicrotask(() => k.lost('Application registration failed'));
+      },
+      async () => undefined,
+      () => undefined,
+    );
+    const t0 = Date.now();
+    await expect(k.want()).rejects.toThrow('Application registration failed');
+    await later(0);
+    expect(starts).toEqual([t0, t0]);
+    // The scan that runs is renewed 25 minutes after its own start, not before.
+    await later(RENEW_AFTER_MS - 1);
+    expect(starts).toHaveLength(2);
+    await later(1);
+    expect(starts).toEqual([t0, t0, t0 + RENEW_AFTER_MS]);
+  });
+
+  it.each([
+    [1, 0],
+    // Four failed starts fill the 30 s window: the fifth waits for the first to age out.
+    [4, 30_000],
+  ])(
+    'a scan whose registration fails right behind its start (%i times) is started again; it runs from %i ms',
+    async (failures, from) => {
+      const c = phone(C);
+      c.plugin.scanRegistrationFailures = failures;
+      const t0 = Date.now();
+      const first = outcome(c.central.startDiscovery([]), 0);
+      expect(String(await first)).toMatch(/Application registration failed/);
+      if (from > 0) {
+        await later(from - 1);
+        expect(c.plugin.hearing).toBe(false);
+        await later(1);
+      }
+      expect(c.plugin.callsOf('startScan')).toHaveLength(failures + 1);
+      expect(c.plugin.hearing).toBe(true);
+      expect(c.plugin.scanStarts.map((t) => t - t0)).toEqual([from]);
+    },
+  );
+
+  it('a scan that failed once it ran keeps Android’s scanner held: nothing is heard, each start within four in 30 s, until Bluetooth is off and on', async () => {
+    const c = phone(C);
+    const t0 = Date.now();
+    await within(100, c.central.startDiscovery([]));
+    await later(1000);
+    c.plugin.failScan('Internal error');
+    await later(60_000);
+    expect(c.plugin.hearing).toBe(false);
+    // The first start, the one the failure tried at once (it fails "Scan already started"),
+    // then a start with a stop right behind it in every slot the 30 s window frees.
+    const at = c.plugin.timesOf('startScan').map((t) => t - t0);
+    expect(at.filter((t) => t < 30_000)).toHaveLength(4);
+    expect(at[4]).toBe(30_000);
+    for (const t of at) expect(at.filter((u) => u >= t && u < t + 30_000).length).toBeLessThan(5);
+    const released = c.logs.filter((line) => /^scan still held .*Not scanning/.test(line));
+    expect(released).toHaveLength(at.length - 2);
+    const stops = c.plugin.callsOf('stopScan').length;
+    c.plugin.setEnabled(false);
+    await later(0);
+    c.plugin.setEnabled(true);
+    await later(0);
+    await within(100, c.central.startDiscovery([]));
+    expect(c.plugin.hearing).toBe(true);
+    // Bluetooth off let go of it: the start goes straight on, with no stop before it.
+    expect(c.plugin.timesOf('startScan')).toHaveLength(at.length + 1);
+    expect(c.plugin.callsOf('stopScan')).toHaveLength(stops);
+  });
+
+  it('with the plugin’s thread first, a stop sent right behind a start frees the held scanner: the scan runs again at once', async () => {
+    const c = phone(C);
+    c.plugin.queuedCallFirst = true;
+    await within(100, c.central.startDiscovery([]));
+    await later(1000);
+    c.plugin.failScan('Internal error');
+    await later(0);
+    expect(c.plugin.hearing).toBe(true);
+    // The start the failure tried at once failed "Scan already started"; the next one freed it.
+    expect(c.plugin.callsOf('startScan')).toHaveLength(4);
+    expect(c.plugin.callsOf('stopScan')).toHaveLength(1);
+  });
+
   it('the central scans without a filter, duplicates and all', async () => {
     const c = phone(C);
     await within(100, c.central.startDiscovery([UUID]));
@@ -484,9 +626,10 @@ describe('scanning within the platform limits', () => {
     const c = phone(C);
     const t0 = Date.now();
     await within(100, c.central.startDiscovery([]));
+    // A failure after which Android lets go of the scan, so that it can be started again.
     for (let i = 1; i <= 4; i++) {
       await later(1000);
-      c.plugin.failScan('Internal error');
+      c.plugin.failScan('Application registration failed');
     }
     await later(0);
     expect(c.plugin.scanStarts.map((t) => t - t0)).toEqual([0, 1100, 2100, 3100]);
@@ -515,32 +658,51 @@ describe('scanning within the platform limits', () => {
 });
 
 describe('Bluetooth permissions', () => {
+  const none = { scan: false, connect: false, advertise: false };
   it.each([
-    ['all held', { scan: true, connect: true, advertise: true }, true, true, []],
-    [
-      'missing ones granted',
-      { scan: false, connect: true, advertise: false },
-      true,
-      true,
-      ['Scan', 'Advertise'],
-    ],
-    [
-      'refused',
-      { scan: false, connect: false, advertise: true },
-      false,
-      false,
-      ['Scan', 'Connect'],
-    ],
-  ])('%s', async (_case, held, grants, answer, asked) => {
+    ['all held', { scan: true, connect: true, advertise: true }, true, true, 0],
+    // One of the group held: Android grants the others without a dialog.
+    ['missing ones granted', { scan: false, connect: true, advertise: false }, true, true, 0],
+    // The three go in one request: one dialog, whatever the answer.
+    ['none held, granted', none, true, true, 1],
+    ['none held, refused', none, false, false, 1],
+  ])('%s', async (_case, held, grants, answer, dialogs) => {
     const c = phone(C);
     c.plugin.permissions = { ...held };
     c.plugin.grants = grants;
     const granted = await c.permissionChannel.invoke('checkBluetoothPermissionGranted');
     expect(granted).toBe(Object.values(held).every(Boolean));
     expect(await c.permissionChannel.invoke('requestBluetoothPermission')).toBe(answer);
-    expect(
-      c.plugin.calls.map((call) => call.method).filter((m) => m.startsWith('request')),
-    ).toEqual(asked.map((kind) => `requestPermissionBt${kind}`));
+    expect(c.plugin.dialogs).toBe(dialogs);
+    expect(c.plugin.permissions).toEqual(
+      answer ? { scan: true, connect: true, advertise: true } : held,
+    );
     expect(await c.permissionChannel.invoke('checkBluetoothPermissionGranted')).toBe(answer);
+  });
+
+  it('a second refusal is final: no dialog after it', async () => {
+    const c = phone(C);
+    c.plugin.permissions = { scan: false, connect: false, advertise: false };
+    c.plugin.grants = false;
+    for (let i = 0; i < 3; i++) await c.permissionChannel.invoke('requestBluetoothPermission');
+    expect(c.plugin.dialogs).toBe(2);
+  });
+
+  it('before Android 12 there is nothing to ask', async () => {
+    const c = phone(C);
+    c.plugin.apiLevel = 30;
+    c.plugin.permissions = { scan: false, connect: false, advertise: false };
+    expect(await c.permissionChannel.invoke('checkBluetoothPermissionGranted')).toBe(true);
+    expect(await c.permissionChannel.invoke('requestBluetoothPermission')).toBe(true);
+    expect(c.plugin.dialogs).toBe(0);
+  });
+
+  it('a check the plugin never answers fails after 10 s', async () => {
+    const c = phone(C);
+    c.permissions.checkBluetoothPermissionGranted = () => new Promise(() => undefined);
+    const check = outcome(c.permissionChannel.invoke('checkBluetoothPermissionGranted'), 9_999);
+    expect(await check).toBe('pending');
+    const late = outcome(c.permissionChannel.invoke('checkBluetoothPermissionGranted'), 10_000);
+    expect(await late).toBeInstanceOf(Error);
   });
 });

@@ -4,6 +4,7 @@ import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { registerPlugin } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Media } from '@capacitor-community/media';
 import { NativeGeocoder } from '@capgo/nativegeocoder';
@@ -17,8 +18,15 @@ import type { Bluetoothle } from './bluetoothle';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
 import { NativeBrowser, NativeDeviceInfo, NativeLifecycle, NativePackageInfo } from './NativeApp';
 import { NativeGallerySaver } from './NativeGallerySaver';
+import {
+  KEEP_ALIVE_PLUGIN,
+  leaveStoppingService,
+  NativeKeepAlive,
+  type KeepAlivePlugin,
+} from './NativeKeepAlive';
 import { NativeLocation } from './NativeLocation';
 import { nativeBle } from './nativeBle';
+import { NEARBY_PERMISSION_PLUGIN, type NearbyPermissionPlugin } from './NativePermissionChannel';
 import { NativeMediaPicker } from './NativeMediaPicker';
 import { NativeNotifications } from './NativeNotifications';
 import { NativeRuntimePermissions } from './NativeRuntimePermissions';
@@ -48,6 +56,7 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
   const log = (text: string) => console.log(text);
   const plugin = await bluetoothle();
   const files = new CapacitorFileSystem(Filesystem);
+  const keepAlive = new NativeKeepAlive(registerPlugin<KeepAlivePlugin>(KEEP_ALIVE_PLUGIN), log);
   // The hardware Back key needs no wiring: once the UI toolkit listens for "backbutton" on the
   // document, the bridge fires that event itself on every press.
   return {
@@ -55,10 +64,10 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     directories: { data: 'data', documents: 'documents' },
     random: createRandomSource(),
     log,
-    exit: () => void App.exitApp(),
+    exit: () => void leaveStoppingService(keepAlive, log, () => App.exitApp()),
     settings,
     http: new WebHttpClient(),
-    ...nativeBle(plugin, log),
+    ...nativeBle(plugin, registerPlugin<NearbyPermissionPlugin>(NEARBY_PERMISSION_PLUGIN), log),
     permissions: new NativeRuntimePermissions(
       Geolocation,
       plugin,
@@ -69,21 +78,14 @@ export async function createNativePlatform(settings: Platform['settings']): Prom
     ),
     lifecycle: new NativeLifecycle(App),
     notifications: new NativeNotifications(LocalNotifications),
-    // Nothing keeps the process alive yet.
-    keepAlive: {
-      startService: async () => {},
-      updateService: async () => {},
-      stopService: async () => {},
-      holdCpu: async () => {},
-      releaseCpu: async () => {},
-    },
+    keepAlive,
     picker: new NativeMediaPicker(Camera, files, 'picked'),
     compressor: new CanvasJpegCompressor(files),
     gallery: new NativeGallerySaver(Media, Filesystem, (path) => files.uriOf(path)),
     deviceInfo: new NativeDeviceInfo(Device),
     packageInfo: new NativePackageInfo(App),
     assets: new FetchAssetReader(),
-    location: new NativeLocation(Geolocation, NativeGeocoder),
+    location: new NativeLocation(Geolocation, NativeGeocoder, plugin),
     browser: new NativeBrowser(Browser),
   };
 }

@@ -1,6 +1,8 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage } from '../../chat/ChatMessage';
+import { ChatNotifier } from '../../chat/ChatNotifier';
 import { ActivityReporter } from '../../cloud/ActivityReporter';
 import { DefaultAvatar } from '../../profile/identityTables';
 import { UserProfile } from '../../store/records';
@@ -89,6 +91,31 @@ describe('notifications', () => {
     plugin.answer = 'denied';
     expect(await n.isAllowed()).toBe(allowed);
     expect(await n.requestPermission(['alert'])).toBe(allowed);
+  });
+
+  it('three messages in the background leave one notification numbered 3 on the icon, until the user returns', async () => {
+    const { plugin, notifications: n } = notifications();
+    const notifier = new ChatNotifier(n, () => {}, '晚风来信');
+    await notifier.setUpNotifications();
+    notifier.onLifecycle('paused');
+    for (const text of ['一', '二', '三'])
+      await notifier.notify('小伙伴', ChatMessage.text('receive', text));
+    expect([...plugin.shown.values()]).toEqual([
+      expect.objectContaining({ id: 10, title: '小伙伴', body: '三', number: 3 }),
+    ]);
+    expect(plugin.launcherBadge).toBe(3);
+
+    notifier.onLifecycle('resumed');
+    await notifier.clearOnResume();
+    expect([plugin.shown.size, plugin.launcherBadge]).toEqual([0, 0]);
+  });
+
+  it('resetting the badge clears it on its own: it goes with the notifications', async () => {
+    const { plugin, notifications: n } = notifications();
+    await n.show({ ...message, badge: 2 });
+    expect(plugin.launcherBadge).toBe(2);
+    await n.resetBadge();
+    expect([plugin.shown.size, plugin.launcherBadge]).toEqual([0, 0]);
   });
 
   it('a refused permission makes showing fail', async () => {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { BodySink, HttpClient, HttpRequest, HttpResponse } from '../ports';
 import {
+  abortReason,
   ResponseTooLargeError,
   statedLength,
   TransferWatch,
@@ -20,6 +21,7 @@ export class NodeHttpClient implements HttpClient {
   constructor(private readonly clock?: WatchClock) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.signal?.aborted) return Promise.reject(abortReason(request.signal));
     const url = new URL(request.url);
     const transport = url.protocol === 'https:' ? https : http;
     const body = request.body;

@@ -11,6 +11,8 @@ export class SimKeepAlive implements KeepAlive {
   cpuHeld = false;
   /** While set, a start is refused as Android refuses one (from the background, say). */
   refuseStart: string | undefined;
+  /** The system's own rules on a start (a simulated process sets them): why it refuses, if it does. */
+  systemRefusal: (() => string | undefined) | undefined;
   readonly starts: ServiceNotice[] = [];
   private readonly listeners = new ListenerSet();
 
@@ -19,7 +21,8 @@ export class SimKeepAlive implements KeepAlive {
   }
 
   async startService(notice: ServiceNotice): Promise<void> {
-    if (this.refuseStart !== undefined) throw new Error(this.refuseStart);
+    const refusal = this.refuseStart ?? this.systemRefusal?.();
+    if (refusal !== undefined) throw new Error(refusal);
     this.starts.push(notice);
     this.notice = { ...notice };
     this.listeners.emit();

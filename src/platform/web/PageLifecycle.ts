@@ -1,27 +1,16 @@
-import { ListenerSet } from '../../core/ListenerSet';
-import type { AppLifecycle, LifecycleState, Unsubscribe } from '../ports';
+import { SimLifecycle } from '../sim/SimLifecycle';
 
 /**
  * The app is paused while its page is hidden. The device lab may also pause and resume a
  * phone by hand, as if its user had switched apps.
  */
-export class PageLifecycle implements AppLifecycle {
-  private readonly listeners = new ListenerSet<[LifecycleState]>();
-  state: LifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
-
+export class PageLifecycle extends SimLifecycle {
   constructor() {
-    document.addEventListener('visibilitychange', () =>
-      this.set(document.visibilityState === 'hidden' ? 'paused' : 'resumed'),
-    );
-  }
-
-  onChange(listener: (state: LifecycleState) => void): Unsubscribe {
-    return this.listeners.add(listener);
-  }
-
-  set(state: LifecycleState): void {
-    if (state === this.state) return;
-    this.state = state;
-    this.listeners.emit(state);
+    super();
+    this.state = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    document.addEventListener('visibilitychange', () => {
+      const state = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+      if (state !== this.state) this.set(state);
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { concatBytes } from '../../core/bytes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
-import { ResponseTooLargeError, statedLength, TransferWatch } from '../TransferWatch';
+import { abortReason, ResponseTooLargeError, statedLength, TransferWatch } from '../TransferWatch';
 
 /**
  * HTTP in the browser and in the phone's WebView. A request with a body goes through
@@ -11,6 +11,7 @@ import { ResponseTooLargeError, statedLength, TransferWatch } from '../TransferW
  */
 export class WebHttpClient implements HttpClient {
   send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.signal?.aborted) return Promise.reject(abortReason(request.signal));
     return request.body ? sendWithXhr(request, request.body) : sendWithFetch(request);
   }
 }
@@ -27,11 +28,12 @@ export function fetchOptions(request: HttpRequest, signal: AbortSignal): Request
 
 async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
-  let timedOut: Error | undefined;
+  let ended: Error | undefined;
   const watch = new TransferWatch(request, (error) => {
-    timedOut = error;
+    ended = error;
     controller.abort(error);
   });
+  let complete = false;
   try {
     const response = await fetch(request.url, fetchOptions(request, controller.signal));
     watch.moved();
@@ -42,6 +44,16 @@ async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
     if (limit !== undefined && total !== undefined && total > limit)
       throw new ResponseTooLargeError(limit, total);
     const sink = request.bodySink?.(response.status, headers);
+    if (!sink && total !== undefined) {
+      // A body kept whole, of a length known to fit, is taken whole. Read through its stream,
+      // it ends at that length, sometimes before the browser has marked the request
+      // finished, and the browser then cancels what is left of it.
+      const body = new Uint8Array(await response.arrayBuffer());
+      watch.moved();
+      request.onDownloadProgress?.(body.length, total);
+      complete = true;
+      return { status: response.status, headers, body };
+    }
     const pieces: Uint8Array[] = [];
     let received = 0;
     const reader = response.body?.getReader();
@@ -56,17 +68,19 @@ async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
       if (sink) await sink.write(value);
       else pieces.push(value);
     }
+    complete = true;
     return {
       status: response.status,
       headers,
       body: sink ? new Uint8Array(0) : concatBytes(pieces),
     };
   } catch (error) {
-    throw timedOut ?? error;
+    throw ended ?? error;
   } finally {
     watch.stop();
-    // Ends a body left unread after a failure; a complete one is unaffected.
-    controller.abort();
+    // Ends a body left unread after a failure. One read to its end is left alone: the
+    // browser may not have marked the request finished yet, and would cancel it.
+    if (!complete) controller.abort();
   }
 }
 

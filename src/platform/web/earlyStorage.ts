@@ -6,9 +6,10 @@ import { OpfsFileSystem } from './OpfsFileSystem';
  * A browser takes a while to open its private file system on a first visit, so the page asks
  * for it the moment this module runs, while the rest of the app's code is still being
  * evaluated; main imports it first. The simulated phone's code is fetched meanwhile too.
- * A phone does neither: it opens its own files.
+ * A phone does neither: it opens its own files. Only the lab's builds hold a simulated phone,
+ * so in the phone's build this is constant and its code is left out.
  */
-const inBrowser = !onPhone();
+const inBrowser = __LAB__ && !onPhone();
 
 export const earlyStorage: Promise<OpfsFileSystem> | undefined = inBrowser
   ? OpfsFileSystem.open(`device-${deviceIdFromUrl(location.search)}`)

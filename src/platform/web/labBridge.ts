@@ -29,6 +29,10 @@ const lifecycleStates: readonly LifecycleState[] = [
 /** Radio changes come in bursts; the lab needs no more than this many a second. */
 const radioReportsPerSecond = 10;
 
+/** What the refusal the lab asks for says, as Android's does. */
+const labRefusal =
+  'ForegroundServiceStartNotAllowedException: startForegroundService() not allowed (refused in the lab)';
+
 /**
  * Lets the device lab page drive this phone when the app runs in one of its frames, and
  * tells the lab what the phone's radio, lifecycle and notification shade are doing.
@@ -36,8 +40,13 @@ const radioReportsPerSecond = 10;
 export function connectLab(platform: WebPlatform, options: { onBack(): void }): void {
   if (window.parent === window) return;
   const lab = window.parent;
-  const { deviceId, radio, lifecycle, notifications, permissions } = platform;
+  const { deviceId, radio, lifecycle, notifications, permissions, process, keepAlive } = platform;
+  // The bridge is the lab's, not the app's: it keeps running while the app is frozen.
+  const timers = platform.systemTimers;
   let settingsOpen = false;
+  const refusalKey = `wanfeng-refuse-service-${deviceId}`;
+  // Like the permissions, the refusal belongs to the phone and outlives a reopening.
+  if (readSetting(refusalKey) === 'refuse') keepAlive.refuseStart = labRefusal;
 
   const report = (message: PhoneReport) => lab.postMessage(message, location.origin);
   const reportRadio = () =>
@@ -52,6 +61,15 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
       shown: [...notifications.shown.values()],
       badge: notifications.badge,
     });
+  const reportProcess = () =>
+    report({
+      type: 'wanfeng-phone',
+      event: 'process',
+      deviceId,
+      process: process.view,
+      notice: keepAlive.notice,
+      serviceRefused: keepAlive.refuseStart !== undefined,
+    });
   const reportPermissions = () =>
     report({
       type: 'wanfeng-phone',
@@ -63,22 +81,28 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
     report({ type: 'wanfeng-phone', event: 'ready', deviceId });
     reportRadio();
     reportLifecycle();
+    reportProcess();
     reportNotifications();
     reportPermissions();
   };
 
-  let radioTimer: ReturnType<typeof setTimeout> | undefined;
+  let radioTimer: unknown;
   let lastRadioReport = -Infinity;
   radio.onChanged(() => {
     if (radioTimer !== undefined) return;
     const wait = Math.max(0, lastRadioReport + 1000 / radioReportsPerSecond - performance.now());
-    radioTimer = setTimeout(() => {
+    radioTimer = timers.setTimeout(() => {
       radioTimer = undefined;
       lastRadioReport = performance.now();
       reportRadio();
     }, wait);
   });
   lifecycle.onChange(reportLifecycle);
+  process.onChange(() => {
+    reportLifecycle();
+    reportProcess();
+  });
+  keepAlive.onChange(reportProcess);
   notifications.subscribe(reportNotifications);
   permissions.onChange(reportPermissions);
   const requestNotifications = notifications.requestPermission.bind(notifications);
@@ -127,6 +151,12 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
         return reportPermissions();
       case 'lifecycle':
         return lifecycle.set(command.state);
+      case 'screen':
+        return process.setScreenOn(command.on);
+      case 'refuseService':
+        keepAlive.refuseStart = command.refuse ? labRefusal : undefined;
+        writeSetting(refusalKey, command.refuse ? 'refuse' : undefined);
+        return reportProcess();
       case 'back':
         return options.onBack();
       case 'tapNotification':
@@ -218,6 +248,10 @@ function validCommand(data: unknown): LabCommand | undefined {
         : undefined;
     case 'locationServices':
       return typeof fields.enabled === 'boolean' ? data : undefined;
+    case 'screen':
+      return typeof fields.on === 'boolean' ? data : undefined;
+    case 'refuseService':
+      return typeof fields.refuse === 'boolean' ? data : undefined;
     case 'model':
       return typeof fields.model === 'string' && fields.model.length <= 64 ? data : undefined;
     case 'dropLinks':
@@ -228,5 +262,22 @@ function validCommand(data: unknown): LabCommand | undefined {
       return data;
     default:
       return undefined;
+  }
+}
+
+function readSetting(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeSetting(key: string, value: string | undefined): void {
+  try {
+    if (value === undefined) localStorage.removeItem(key);
+    else localStorage.setItem(key, value);
+  } catch {
+    // A blocked storage only loses the lab's setting for the next start.
   }
 }

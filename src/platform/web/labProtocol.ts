@@ -1,4 +1,11 @@
-import type { AdapterState, LifecycleState, LocalNotification, PermissionStatus } from '../ports';
+import type {
+  AdapterState,
+  LifecycleState,
+  LocalNotification,
+  PermissionStatus,
+  ServiceNotice,
+} from '../ports';
+import type { ProcessView } from '../sim/SimProcess';
 import type { SimRadioSnapshot } from '../sim/radio/SimRadioSnapshot';
 import type { PermissionAnswer, SimPermissionKind } from '../sim/SimPermissions';
 
@@ -43,6 +50,10 @@ export type LabCommand =
     }
   | { type: 'wanfeng-lab'; command: 'closeSettings' }
   | { type: 'wanfeng-lab'; command: 'lifecycle'; state: LifecycleState }
+  /** The screen locked (off) or on, whichever app is on top. */
+  | { type: 'wanfeng-lab'; command: 'screen'; on: boolean }
+  /** Whether the system refuses the app's foreground service from its next start on. */
+  | { type: 'wanfeng-lab'; command: 'refuseService'; refuse: boolean }
   | { type: 'wanfeng-lab'; command: 'back' }
   | { type: 'wanfeng-lab'; command: 'tapNotification' }
   | {
@@ -68,6 +79,15 @@ export type PhoneReport =
       deviceId: string;
       shown: LocalNotification[];
       badge: number;
+    }
+  | {
+      type: 'wanfeng-phone';
+      event: 'process';
+      deviceId: string;
+      process: ProcessView;
+      /** The running service's notice. */
+      notice: ServiceNotice | undefined;
+      serviceRefused: boolean;
     }
   | {
       type: 'wanfeng-phone';

@@ -8,6 +8,10 @@ import { SimKeepAlive } from '../sim/SimKeepAlive';
 import { SimLocation } from '../sim/SimLocation';
 import { SimNotifications } from '../sim/SimNotifications';
 import { SimPermissions } from '../sim/SimPermissions';
+import type { SystemTimers } from '../sim/ProcessTimers';
+import type { SimProcess } from '../sim/SimProcess';
+import { runAppUnderRules, systemTimersOf } from './appTimers';
+import { delayScaleFromUrl } from './delayScale';
 import { CanvasJpegCompressor } from './CanvasJpegCompressor';
 import { deviceIdFromUrl } from './deviceId';
 import { earlyStorage } from './earlyStorage';
@@ -30,6 +34,9 @@ export interface WebPlatform extends Platform {
   keepAlive: SimKeepAlive;
   deviceInfo: SimDeviceInfo;
   location: SimLocation;
+  /** The app's process under Android's rules, and the page's own timers, which it does not hold. */
+  process: SimProcess;
+  systemTimers: SystemTimers;
   /** Remembers the notification permission, which reports no changes of its own. */
   savePermissions(): void;
 }
@@ -39,13 +46,24 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
   const files = await (earlyStorage ?? OpfsFileSystem.open(`device-${deviceId}`));
   const log = (text: string) => console.log(`[${deviceId}] ${text}`);
   const random = createRandomSource();
+  const system = systemTimersOf(window);
   const radio = new RadioMedium({ transport: new BroadcastChannelTransport() }).join({
     random,
     log,
+    timers: system,
   });
   addEventListener('pagehide', () => radio.leave());
   const permissions = new SimPermissions();
   const notifications = new SimNotifications();
+  const keepAlive = new SimKeepAlive();
+  const lifecycle = new PageLifecycle();
+  const underRules = runAppUnderRules(window, {
+    radio,
+    keepAlive,
+    lifecycle,
+    system,
+    scale: delayScaleFromUrl(location.search),
+  });
   const savePermissions = keepPermissions(
     permissions,
     notifications,
@@ -62,13 +80,15 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     settings: __APP_SETTINGS__,
     http: new WebHttpClient(),
     radio,
-    central: radio.central,
-    peripheral: radio.peripheral,
+    central: underRules.central,
+    peripheral: underRules.peripheral,
     permissions,
     permissionChannel: permissions,
-    lifecycle: new PageLifecycle(),
+    lifecycle,
     notifications,
-    keepAlive: new SimKeepAlive(),
+    keepAlive,
+    process: underRules.process,
+    systemTimers: system,
     savePermissions,
     picker: new WebMediaPicker(files, 'picked'),
     compressor: new CanvasJpegCompressor(files),
@@ -76,7 +96,7 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     deviceInfo: new SimDeviceInfo({ model: `Lab Phone ${deviceId}` }),
     packageInfo: new SimPackageInfo(),
     assets: new FetchAssetReader(),
-    location: new SimLocation(),
+    location: new SimLocation(undefined, undefined, () => permissions.status('location')),
     browser: new WindowBrowser(),
   };
 }

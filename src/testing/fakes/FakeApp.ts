@@ -15,6 +15,9 @@ export class FakeCapacitorBridge {
   exits = 0;
   version = '1.0.0';
   build = '1';
+  /** The activity is visible; `inactiveSince` is when it stopped being so (Date.now()). */
+  active = true;
+  inactiveSince: number | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor() {
@@ -67,6 +70,9 @@ export class FakeCapacitorBridge {
 
   /** The app goes to the background or comes back (`setStatusChangeListener`). */
   async setActive(isActive: boolean): Promise<void> {
+    // BridgeActivity fires it from onResume and onStop: the system knows at once.
+    if (isActive !== this.active) this.inactiveSince = isActive ? undefined : Date.now();
+    this.active = isActive;
     await task();
     for (const listener of this.listeners.get('appStateChange') ?? []) listener({ isActive });
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { later } from '../time';
-import { FakeBleBridge, type FakeBluetoothle } from './FakeBluetoothle';
+import { FakeBleBridge, ProcessCrash, type FakeBluetoothle } from './FakeBluetoothle';
 
 // The fake's unkind parts, each as the plugin's Android code has it.
 
@@ -117,6 +117,137 @@ describe('the BLE plugin fake', () => {
       { error: 'stopScan', message: 'Not scanning' },
     ]);
   });
+
+  it('callbacks queued together reach JavaScript in one task, before a promise the first settled goes on', async () => {
+    const order: string[] = [];
+    c.scanRegistrationFailures = 1;
+    c.startScan(
+      () => {
+        order.push('scanStarted');
+        void Promise.resolve().then(() => order.push('went on'));
+      },
+      (error: { message: string }) => void order.push(error.message),
+      {},
+    );
+    await later(0);
+    expect(order).toEqual(['scanStarted', 'Application registration failed', 'went on']);
+    // Android kept nothing of the failed registration: the next start scans.
+    expect((await heard(c, 'startScan', {}, 0)).fail).toEqual([]);
+    expect(c.hearing).toBe(true);
+  });
+
+  it('after a running scan failed, Android still holds its callback: every start fails "Scan already started", and stopping asks Android nothing, until Bluetooth is off and on', async () => {
+    await heard(c, 'startScan', {}, 0);
+    c.failScan('Internal error');
+    for (let i = 0; i < 2; i++) {
+      const scan = await heard(c, 'startScan', {}, 0);
+      expect([scan.ok, scan.fail]).toEqual([
+        [{ status: 'scanStarted' }],
+        [{ error: 'startScan', message: 'Scan already started' }],
+      ]);
+      expect((await heard(c, 'stopScan', undefined, 0)).fail).toMatchObject([
+        { message: 'Not scanning' },
+      ]);
+    }
+    c.setEnabled(false);
+    c.setEnabled(true);
+    expect((await heard(c, 'startScan', {}, 0)).fail).toEqual([]);
+    expect(c.hearing).toBe(true);
+  });
+
+  it.each([
+    [
+      false,
+      [{ status: 'scanStarted' }],
+      [{ error: 'startScan', message: 'Scan already started' }],
+      [{ error: 'stopScan', message: 'Not scanning' }],
+    ],
+    [true, [{ status: 'scanStarted' }], [], [{ status: 'scanStopped' }]],
+  ])(
+    'a stop sent right behind a start while Android holds the callback, the queued call first: %s',
+    async (queuedCallFirst, started, failed, stopped) => {
+      await heard(c, 'startScan', {}, 0);
+      c.failScan('Internal error');
+      c.queuedCallFirst = queuedCallFirst;
+      const scan: { ok: unknown[]; fail: unknown[] } = { ok: [], fail: [] };
+      const stop: unknown[] = [];
+      c.startScan(
+        (value: never) => void scan.ok.push(value),
+        (value: never) => void scan.fail.push(value),
+        {},
+      );
+      c.stopScan(
+        (value: never) => void stop.push(value),
+        (value: never) => void stop.push(value),
+      );
+      await later(0);
+      expect([scan.ok, scan.fail, stop]).toEqual([started, failed, stopped]);
+      // Freed, the next start scans.
+      expect((await heard(c, 'startScan', {}, 0)).fail.length).toBe(queuedCallFirst ? 0 : 1);
+    },
+  );
+
+  it.each([
+    ['the state receiver, Android 12, no BLUETOOTH_CONNECT', { request: false }, 31, false, true],
+    ['the state receiver, Android 11', { request: false }, 30, false, false],
+    ['the state receiver and BLUETOOTH_CONNECT', { request: false }, 34, true, false],
+    ['no argument object: no receiver', undefined, 34, false, false],
+    ['statusReceiver false', { statusReceiver: false }, 34, false, false],
+  ])(
+    'Bluetooth switched on after initialize with %s: the app dies (openGattServer on the main thread): %s',
+    (_case, params, api, connect, dies) => {
+      const phone = bridge.phone('AA:BB:CC:00:00:09');
+      phone.apiLevel = api;
+      phone.permissions.connect = connect;
+      phone.initialize(() => undefined, params);
+      phone.setEnabled(false);
+      if (dies) {
+        expect(() => phone.setEnabled(true)).toThrow(ProcessCrash);
+        expect(phone.crashed).toMatch(/SecurityException.*BLUETOOTH_CONNECT/);
+      } else {
+        phone.setEnabled(true);
+        expect(phone.crashed).toBeUndefined();
+      }
+    },
+  );
+
+  it('never initialised, the plugin has no receiver: switching Bluetooth without the permission is nothing to it', () => {
+    const phone = bridge.phone('AA:BB:CC:00:00:09');
+    phone.permissions.connect = false;
+    phone.setEnabled(false);
+    phone.setEnabled(true);
+    expect(phone.crashed).toBeUndefined();
+  });
+
+  it('initializePeripheral without BLUETOOTH_CONNECT fails with the exception, caught by Cordova', async () => {
+    const phone = bridge.phone('AA:BB:CC:00:00:09');
+    phone.permissions.connect = false;
+    expect((await heard(phone, 'initializePeripheral', {})).fail).toEqual([
+      'Need android.permission.BLUETOOTH_CONNECT permission',
+    ]);
+    expect(phone.gattServer).toBeNull();
+  });
+
+  it.each([
+    // Every request a dialog, until a permission refused a second time is refused for good:
+    // then none of the group is asked again.
+    [false, ['Scan', 'Connect', 'Scan', 'Advertise', 'Connect'], [1, 2, 3, 3, 3]],
+    // One granted, the others of the group come without a dialog.
+    [true, ['Scan', 'Connect', 'Advertise'], [1, 1, 1]],
+  ])(
+    'Bluetooth permission requests, the user granting: %s; dialogs after each request',
+    async (grants, kinds, dialogs) => {
+      c.permissions = { scan: false, connect: false, advertise: false };
+      c.grants = grants;
+      const seen: number[] = [];
+      for (const kind of kinds) {
+        const answer = await heard(c, `requestPermissionBt${kind}`, undefined, 0);
+        expect(answer.ok).toEqual([{ requestPermission: grants }]);
+        seen.push(c.dialogs);
+      }
+      expect(seen).toEqual(dialogs);
+    },
+  );
 
   it('connect: connecting first; a second connect before close is "previously connected"; a disconnect while connecting silences the connect', async () => {
     peripheral();

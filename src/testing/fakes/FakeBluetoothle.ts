@@ -6,8 +6,9 @@ import type { AdapterInfo, Bluetoothle } from '../../platform/native/bluetoothle
  * www/bluetoothle.js ("www") and readme.md ("readme"). Where the plugin hands a call straight
  * to Android, the comment says what Android does.
  *
- * Callbacks come a turn later (Cordova's bridge); what travels over the air takes fake time
- * (see `AirTiming`), so tests drive it with fake timers.
+ * Callbacks come a turn later, and those queued together come in one go, as Cordova's bridge
+ * hands them over (see `deliver`); what travels over the air takes fake time (see
+ * `AirTiming`), so tests drive it with fake timers.
  */
 
 type Sink = (value: never) => void;
@@ -47,6 +48,14 @@ export const DEFAULT_AIR: AirTiming = {
 /** Android's scanner: a sixth start within 30 s is accepted but never scans. */
 export const ANDROID_SCAN_STARTS = 5;
 export const ANDROID_SCAN_WINDOW_MS = 30_000;
+
+export type BtPermission = 'scan' | 'connect' | 'advertise';
+
+/**
+ * The app's process died of an exception nothing caught on Android's main thread. Thrown out
+ * of the call that caused it, so a test cannot miss it; the phone keeps it in `crashed`.
+ */
+export class ProcessCrash extends Error {}
 
 const BASE_START = '0000';
 const BASE_END = '-0000-1000-8000-00805f9b34fb';
@@ -211,14 +220,26 @@ let gatts = 1;
  * Phones on one `FakeBleBridge` reach each other over its air.
  */
 export class FakeBluetoothle implements Bluetoothle {
-  readonly calls: { method: string; params: unknown }[] = [];
+  readonly calls: { method: string; params: unknown; at: number }[] = [];
   readonly faults = new Map<string, Fault>();
   /** The adapter's name, as the phone's settings and other devices show it. */
   adapterName: string;
   enabled = true;
-  permissions = { scan: true, connect: true, advertise: true };
-  /** What the user answers when the app asks for a Bluetooth permission. */
+  permissions: Record<BtPermission, boolean> = { scan: true, connect: true, advertise: true };
+  /** What the user answers in a permission dialog. */
   grants = true;
+  /** Permission dialogs Android has shown. */
+  dialogs = 0;
+  /** Set once the app's process has died (see `ProcessCrash`). */
+  crashed: string | undefined;
+  /**
+   * Which of Android's threads takes the plugin's lock first once startScanAction lets go of
+   * it: the main thread, with a scan failure Android posted meanwhile (false), or the plugin's
+   * thread, with the app's next call already queued (true). Either can happen on a phone.
+   */
+  queuedCallFirst = false;
+  /** Scan starts whose scanner registration Android is going to refuse. */
+  scanRegistrationFailures = 0;
   /** The phone's Android API level and its location switch. */
   apiLevel = 34;
   locationServices = true;
@@ -230,6 +251,11 @@ export class FakeBluetoothle implements Bluetoothle {
   private scanCallback: Call | undefined;
   /** Android took the start but does not scan (started too often). */
   private scanDeaf = false;
+  /**
+   * Android's BluetoothLeScanner holds the plugin's one ScanCallback (the plugin makes it once,
+   * in its constructor): a start with it fails SCAN_FAILED_ALREADY_STARTED until it is stopped.
+   */
+  private scannerHeld = false;
   readonly scanStarts: number[] = [];
   private initPeripheralCallback: Call | undefined;
   gattServer: Service[] | null = null;
@@ -240,11 +266,18 @@ export class FakeBluetoothle implements Bluetoothle {
   private advertisingTimer: ReturnType<typeof setTimeout> | undefined;
   connections = new Map<string, Connection>();
   private permissionsCallback: ((value: unknown) => void) | undefined;
+  /** PermissionController's flags, per permission: refused once, and refused for good. */
+  private readonly userSet = new Set<BtPermission>();
+  private readonly userFixed = new Set<BtPermission>();
   /** Centrals connected to this phone's GATT server. */
   readonly serverLinks = new Set<string>();
   /** A notification is out and its onNotificationSent has not come yet. */
   private notifying = false;
   private requestId = 0;
+  /** Results waiting for the bridge, and Android main-thread work posted before them. */
+  private readonly outbox: (() => void)[] = [];
+  private readonly mainThread: (() => void)[] = [];
+  private flushing = false;
 
   constructor(
     readonly address: string,
@@ -257,6 +290,11 @@ export class FakeBluetoothle implements Bluetoothle {
 
   callsOf(method: string): unknown[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.params);
+  }
+
+  /** When each call of `method` was made (fake time). */
+  timesOf(method: string): number[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.at);
   }
 
   get scanning(): boolean {
@@ -276,7 +314,7 @@ export class FakeBluetoothle implements Bluetoothle {
    * From Android 12 the calls need their runtime permission; Android throws, and Cordova
    * hands the exception's message to the error callback.
    */
-  private denied(call: Call, kind: 'scan' | 'connect' | 'advertise'): boolean {
+  private denied(call: Call, kind: BtPermission): boolean {
     if (this.apiLevel < 31 || this.permissions[kind]) return false;
     call.fail(`Need android.permission.BLUETOOTH_${kind.toUpperCase()} permission`);
     return true;
@@ -292,20 +330,68 @@ export class FakeBluetoothle implements Bluetoothle {
 
   /** Records the call and applies its fault: undefined when the call hangs or has failed. */
   private enter(method: string, params: unknown, success?: Sink, error?: Sink): Call | undefined {
-    this.calls.push({ method, params });
+    this.calls.push({ method, params, at: Date.now() });
     const ok = (success ?? (() => undefined)) as (value: unknown) => void;
     const fail = (error ?? ok) as (value: unknown) => void;
     const fault = this.faults.get(method);
     if (fault?.times !== undefined && --fault.times <= 0) this.faults.delete(method);
-    if (!fault) return { ok: (v) => later(() => ok(v)), fail: (v) => later(() => fail(v)) };
+    const now = (sink: (value: unknown) => void) => (value: unknown) =>
+      this.deliver(() => sink(value));
+    if (!fault) return { ok: now(ok), fail: now(fail) };
     if (fault.kind === 'hang') return undefined;
     if (fault.kind === 'fail') {
-      later(() => fail({ error: method, message: fault.message ?? 'Injected failure' }));
+      this.deliver(() => fail({ error: method, message: fault.message ?? 'Injected failure' }));
       return undefined;
     }
     const slow = (sink: (value: unknown) => void) => (value: unknown) =>
-      void setTimeout(() => sink(value), fault.ms);
+      void setTimeout(() => this.deliver(() => sink(value)), fault.ms);
     return { ok: slow(ok), fail: slow(fail) };
+  }
+
+  /**
+   * Cordova's NativeToJsMessageQueue as Capacitor drains it (MockCordovaWebViewImpl's
+   * CapacitorEvalBridgeMode): each result queued posts popAndEncodeAsJs to the UI thread,
+   * which takes every result queued by then and evaluates them as one script of
+   * cordova.callbackFromNative calls. So results queued together reach JavaScript in one task,
+   * one callback right after the other, before a promise the first one settled can go on.
+   * Work Android posted to its main thread before the bridge's turn runs first.
+   */
+  private deliver(callback: () => void): void {
+    this.outbox.push(callback);
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    queueMicrotask(() => {
+      this.flushing = false;
+      for (const work of this.mainThread.splice(0)) work();
+      // popAndEncodeAsJs wraps each call in try/finally: one that throws does not stop the next.
+      let thrown: { error: unknown } | undefined;
+      for (const callback of this.outbox.splice(0)) {
+        try {
+          callback();
+        } catch (error) {
+          thrown ??= { error };
+        }
+      }
+      if (thrown) throw thrown.error;
+    });
+  }
+
+  /**
+   * Work that waits for the plugin's lock (its actions and Android's scan callbacks are
+   * synchronized on the plugin) once the action holding it is done; `queuedCallFirst` says
+   * whether the app's next queued call gets the lock before it.
+   */
+  private afterLock(work: () => void): void {
+    if (!this.queuedCallFirst) {
+      work();
+      return;
+    }
+    this.mainThread.push(work);
+    this.flushSoon();
   }
 
   /** Java addDevice: Android knows no name for a phone it never bonded with. */
@@ -374,8 +460,9 @@ export class FakeBluetoothle implements Bluetoothle {
     this.initCallback = call.ok;
     const obj = argsOf(params);
     if (!this.initialized) {
-      // The state receiver is registered unless statusReceiver is false (getStatusReceiver).
-      this.statusReceiver = !obj || optBoolean(obj, 'statusReceiver', true);
+      // The state receiver is registered when there is an argument object whose
+      // statusReceiver is not false (getStatusReceiver; the readme says false by default).
+      this.statusReceiver = !!obj && optBoolean(obj, 'statusReceiver', true);
       this.initialized = true;
       this.connections = new Map();
     }
@@ -407,6 +494,7 @@ export class FakeBluetoothle implements Bluetoothle {
    * for the old links, and the scan and the advertising end without a word.
    */
   setEnabled(enabled: boolean): void {
+    if (this.crashed) throw new ProcessCrash(`the app is not running: ${this.crashed}`);
     if (enabled === this.enabled) return;
     this.enabled = enabled;
     if (!enabled) {
@@ -422,24 +510,33 @@ export class FakeBluetoothle implements Bluetoothle {
       this.notifying = false;
       // The scan stops in Android; without the state receiver the plugin never learns of it.
       this.scanDeaf = true;
+      // BluetoothAdapter's onBluetoothServiceDown: BluetoothLeScanner.cleanup() forgets every
+      // scan callback it held.
+      this.scannerHeld = false;
       if (this.statusReceiver) {
         // STATE_OFF
         this.connections = new Map();
         this.scanCallback = undefined;
         this.gattServer = null;
       }
-    } else if (this.statusReceiver) {
-      // STATE_ON: initGattServer opens a new, empty server.
+    } else if (this.statusReceiver && !this.gattServer) {
+      // STATE_ON: initGattServer opens a new, empty server, on the main thread. From Android 12
+      // openGattServer needs BLUETOOTH_CONNECT; without it the SecurityException leaves the
+      // broadcast receiver, nothing catches it there, and the app dies.
+      if (this.apiLevel >= 31 && !this.permissions.connect) {
+        this.crashed =
+          'java.lang.SecurityException: Need android.permission.BLUETOOTH_CONNECT permission ' +
+          '(BluetoothManager.openGattServer from BluetoothLePlugin$mReceiver.onReceive)';
+        throw new ProcessCrash(this.crashed);
+      }
       this.gattServer = [];
     }
     if (!this.statusReceiver) return;
     const status = enabled
       ? { status: 'enabled' }
       : { status: 'disabled', message: 'Bluetooth not enabled' };
-    later(() => {
-      this.initCallback?.(status);
-      this.initPeripheralCallback?.ok(status);
-    });
+    this.initCallback?.(status);
+    this.initPeripheralCallback?.ok(status);
   }
 
   private stopAir(): void {
@@ -449,7 +546,12 @@ export class FakeBluetoothle implements Bluetoothle {
 
   // ---- scanning -----------------------------------------------------------------------
 
-  /** Java startScanAction: scanStarted at once; results and a later failure on the same call. */
+  /**
+   * Java startScanAction: scanStarted at once; results and a later failure on the same call.
+   * A failure Android posts while starting (BluetoothLeScanner.startScan) reaches the plugin's
+   * onScanFailed on the main thread, which waits for the plugin's lock: so it comes right
+   * behind scanStarted, in the same delivery.
+   */
   startScan(success: Sink, error: Sink, params?: unknown): void {
     const call = this.enter('startScan', params, success, error);
     if (!call || this.notReady(call) || this.denied(call, 'scan')) return;
@@ -457,23 +559,58 @@ export class FakeBluetoothle implements Bluetoothle {
       call.fail({ error: 'startScan', message: 'Scanning already in progress' });
       return;
     }
-    const now = Date.now();
-    const recent = this.scanStarts.filter((at) => now - at < ANDROID_SCAN_WINDOW_MS);
-    this.scanStarts.push(now);
-    this.scanDeaf = recent.length >= ANDROID_SCAN_STARTS;
     this.scanCallback = call;
+    let failure: string | undefined;
+    if (this.scannerHeld) {
+      // The plugin's callback is still in mLeScanClients: SCAN_FAILED_ALREADY_STARTED.
+      failure = 'Scan already started';
+    } else if (this.scanRegistrationFailures > 0) {
+      // BleScanCallbackWrapper.startRegistration: registerScanner failed, so the callback is
+      // not kept; SCAN_FAILED_APPLICATION_REGISTRATION_FAILED.
+      this.scanRegistrationFailures--;
+      failure = 'Application registration failed';
+    }
+    if (failure) {
+      this.scanDeaf = true;
+    } else {
+      const now = Date.now();
+      const recent = this.scanStarts.filter((at) => now - at < ANDROID_SCAN_WINDOW_MS);
+      this.scanStarts.push(now);
+      // Too frequent: Android reports nothing and keeps nothing (mScannerId -2).
+      this.scanDeaf = recent.length >= ANDROID_SCAN_STARTS;
+      this.scannerHeld = !this.scanDeaf;
+    }
     call.ok({ status: 'scanStarted' });
+    if (failure) {
+      const message = failure;
+      this.afterLock(() => this.scanFailed(message));
+    }
   }
 
   /** Java onScanFailed: the error goes to the scan's error callback and the scan is dropped. */
-  failScan(message = 'Internal error'): void {
+  private scanFailed(message: string): void {
     const scan = this.scanCallback;
     if (!scan) return;
     this.scanCallback = undefined;
     scan.fail({ error: 'startScan', message });
   }
 
-  /** Java stopScanAction: "Not scanning" when no scan runs. */
+  /**
+   * A running scan fails (Java onScanFailed). Android keeps the callback registered
+   * (BluetoothLeScanner's onScanManagerErrorCallback leaves its mLeScanClients entry, and the
+   * newest CallbackWrapper.onError its mScanClients one), so every later start fails "Scan
+   * already started"; only a failed registration is unregistered (CallbackWrapper.onError).
+   */
+  failScan(message = 'Internal error'): void {
+    if (!this.scanCallback) return;
+    if (message === 'Application registration failed') this.scannerHeld = false;
+    this.scanFailed(message);
+  }
+
+  /**
+   * Java stopScanAction: "Not scanning" when the plugin holds no scan, without asking Android;
+   * otherwise Android's stopScan lets go of the callback.
+   */
   stopScan(success: Sink, error: Sink): void {
     const call = this.enter('stopScan', undefined, success, error);
     if (!call || this.notReady(call)) return;
@@ -482,6 +619,7 @@ export class FakeBluetoothle implements Bluetoothle {
       return;
     }
     this.scanCallback = undefined;
+    this.scannerHeld = false;
     call.ok({ status: 'scanStopped' });
   }
 
@@ -951,9 +1089,14 @@ export class FakeBluetoothle implements Bluetoothle {
   initializePeripheral(success: Sink, error: Sink, params?: unknown): void {
     const call = this.enter('initializePeripheral', params, success, error);
     if (!call) return;
+    // initGattServer: Android opens no server while the adapter is off. openGattServer's
+    // SecurityException (no BLUETOOTH_CONNECT) is thrown on the plugin's thread here, where
+    // Cordova's PluginManager.exec catches it; the call then ends with its message.
+    if (!this.gattServer && this.enabled) {
+      if (this.denied(call, 'connect')) return;
+      this.gattServer = [];
+    }
     this.initPeripheralCallback = call;
-    // initGattServer: Android opens no server while the adapter is off.
-    if (!this.gattServer && this.enabled) this.gattServer = [];
     call.ok({ status: 'enabled' });
   }
 
@@ -1177,24 +1320,52 @@ export class FakeBluetoothle implements Bluetoothle {
   }
 
   /**
-   * Java requestPermissionBt*Action: one callback slot for every request, so a request made
-   * while another waits takes the answer's place.
+   * Java requestPermissionBt*Action: cordova.requestPermission, which Capacitor's
+   * MockCordovaInterfaceImpl (a CordovaInterfaceImpl) turns into one Activity.requestPermissions
+   * call for that one permission; onRequestPermissionResult then reads the permission again.
+   * One callback slot for every request, so a request made while another waits takes the
+   * answer's place.
    */
-  private ask(
-    method: string,
-    kind: 'scan' | 'connect' | 'advertise',
-    success: Sink,
-    error?: Sink,
-  ): void {
+  private ask(method: string, kind: BtPermission, success: Sink, error?: Sink): void {
     const call = this.enter(method, undefined, success, error);
     if (!call) return;
     this.permissionsCallback = call.ok;
-    later(() => {
-      this.permissions[kind] ||= this.grants;
+    queueMicrotask(() => {
+      this.systemRequest([kind]);
       const answer = this.permissionsCallback;
       this.permissionsCallback = undefined;
       answer?.({ requestPermission: this.permissions[kind] });
     });
+  }
+
+  /**
+   * One system request, as Android's PermissionController answers it (GrantPermissionsViewModel).
+   * The three Bluetooth permissions are one group, "Nearby devices", and a request shows at
+   * most one dialog for a group however many of its permissions it names. One of the group
+   * granted, the others asked for are granted without a dialog (getGroupState); one refused for
+   * good, none of the group is asked again (isPermissionGrantableAndNotFixed). Otherwise a
+   * dialog whose answer goes for every permission the request named; refusing a permission that
+   * was refused before refuses it for good (the deny button is then DENY_AND_DONT_ASK_AGAIN).
+   */
+  systemRequest(kinds: BtPermission[]): void {
+    const missing = kinds.filter((kind) => !this.permissions[kind]);
+    if (this.apiLevel < 31 || missing.length === 0) return;
+    const group: BtPermission[] = ['scan', 'connect', 'advertise'];
+    if (group.some((other) => this.permissions[other])) {
+      for (const kind of missing) this.permissions[kind] = true;
+      return;
+    }
+    if (group.some((other) => this.userFixed.has(other))) return;
+    this.dialogs++;
+    for (const kind of missing) {
+      if (this.grants) {
+        this.permissions[kind] = true;
+        this.userSet.delete(kind);
+        continue;
+      }
+      if (this.userSet.has(kind)) this.userFixed.add(kind);
+      this.userSet.add(kind);
+    }
   }
 
   hasPermissionBtScan(success: Sink, error?: Sink): void {
@@ -1266,11 +1437,6 @@ function notUsed(name: string) {
   return () => {
     throw new Error(`${name} is not used by the app`);
   };
-}
-
-/** Cordova answers on a later turn of the event loop. */
-function later(action: () => void): void {
-  queueMicrotask(action);
 }
 
 /**

@@ -18,6 +18,28 @@ export const ROOTS = {
 export class FakeDisk {
   readonly files = new Map<string, Uint8Array>();
   readonly directories = new Set<string>(['/', ...Object.values(ROOTS).flatMap(ancestry)]);
+  /**
+   * Bytes the files may hold in all; unlimited when undefined. Set it to what they hold now
+   * for a full phone: names and folders cost nothing, every byte written does.
+   */
+  capacity: number | undefined;
+
+  /** Bytes every file holds together. */
+  used(): number {
+    let total = 0;
+    for (const data of this.files.values()) total += data.length;
+    return total;
+  }
+
+  /** What a write may still add. */
+  room(): number {
+    return this.capacity === undefined ? Infinity : Math.max(0, this.capacity - this.used());
+  }
+
+  /** No byte more fits. */
+  fill(): void {
+    this.capacity = this.used();
+  }
 
   isDirectory(path: string): boolean {
     return this.directories.has(path);

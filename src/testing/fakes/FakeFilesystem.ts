@@ -26,6 +26,12 @@ const doesNotExist = (method: string, path: string) =>
   );
 const notForDirectories = (method: string) =>
   new PluginError(`'${method}' not supported for directories.`, 'OS-PLUG-FILE-0009');
+/** `MixingFilesAndDirectories` of a copy or rename. */
+const notAllowed = (method: string) =>
+  new PluginError(
+    `'${method}' not supported for the provided source and destinations.`,
+    'OS-PLUG-FILE-0009',
+  );
 const alreadyExists = (path: string) =>
   new PluginError(
     `Directory at '${path}' already exists, cannot be overwritten.`,
@@ -38,6 +44,12 @@ const missingParent = () =>
   );
 export const operationFailed = (method: string, message: string) =>
   new PluginError(`'${method}' failed with: ${message}`, 'OS-PLUG-FILE-0013');
+/**
+ * A full disk, as the write of a file stream meets it: libcore's IoBridge throws the errno's
+ * IOException, which `toFilesystemError` hands on as an operation that failed.
+ */
+export const noSpace = (method: string) =>
+  operationFailed(method, 'write failed: ENOSPC (No space left on device)');
 
 /**
  * `@capacitor/filesystem` on Android (FilesystemPlugin.kt over the ionfilesystem library), over
@@ -51,12 +63,22 @@ export class FakeFilesystem {
   /** What the user answers to the storage permission dialog. */
   storageAnswer: 'granted' | 'denied' = 'granted';
   private tear: { method: 'writeFile' | 'appendFile'; keep: number } | undefined;
+  private dieInRename = false;
 
   constructor(readonly disk = new FakeDisk()) {}
 
   /** The next write or append puts only its first `keep` bytes on disk, then fails. */
   tearNext(method: 'writeFile' | 'appendFile', keep: number): void {
     this.tear = { method, keep };
+  }
+
+  /**
+   * The process dies inside the next rename, after the destination was deleted and before the
+   * source was moved there: the call never answers. The next process opens a new plugin over
+   * the same disk.
+   */
+  dieInNextRename(): void {
+    this.dieInRename = true;
   }
 
   /** Path on the disk: a path under one of the plugin's directories, or a file URI. */
@@ -123,10 +145,14 @@ export class FakeFilesystem {
   }
 
   /**
-   * `rename` is the ionfilesystem library's `move`, whose code is not in node_modules: its
-   * errors are those `toFilesystemError` names (a missing source, a missing destination folder,
-   * a directory in the way); a file at the destination is taken to be replaced, as only a
-   * directory there has an error of its own.
+   * `rename` is ionfilesystem's `IONFILEController.move`, for a file `renameFile` of
+   * IONFILELocalFilesHelper.kt (ionfilesystem-android). `prepareForCopyOrRename` first: the same
+   * path does nothing; a missing source, a directory on either side or a missing destination
+   * folder is an error. Then it deletes the destination (`destinationFileObj.delete()`, result
+   * unchecked) and only then moves the source there (`renameTo`): for a moment neither file is
+   * at the destination. Its fallback when `renameTo` fails (a copy, then a delete of the
+   * source) is left out: within one folder of the app's storage a rename fails only on an I/O
+   * error.
    */
   rename(options: { from: string; to: string; directory?: string; toDirectory?: string }) {
     return this.faults.run('rename', () => {
@@ -135,10 +161,18 @@ export class FakeFilesystem {
         path: options.to,
         directory: options.toDirectory ?? options.directory,
       });
+      if (from === to) return;
+      // A directory goes through `moveDirectory`, which the app never needs.
+      if (this.disk.isDirectory(from)) throw new Error('moving a directory is not modelled');
       const data = this.disk.files.get(from);
       if (!data) throw doesNotExist('rename', options.from);
-      if (this.disk.isDirectory(to)) throw alreadyExists(options.to);
+      if (this.disk.isDirectory(to)) throw notAllowed('rename');
       if (!this.disk.parentExists(to)) throw missingParent();
+      this.disk.files.delete(to);
+      if (this.dieInRename) {
+        this.dieInRename = false;
+        return new Promise<never>(() => {});
+      }
       this.disk.files.delete(from);
       this.disk.files.set(to, data);
     });
@@ -194,6 +228,12 @@ export class FakeFilesystem {
     return { publicStorage: this.storagePermission };
   }
 
+  /**
+   * `saveFile` of IONFILELocalFilesHelper.kt: a missing file is created first, then a
+   * `FileOutputStream` opened on it, which without append empties the file at once; the bytes
+   * go after that. On a full disk what fits lands and the stream's write fails, so a rewrite
+   * leaves the file cut short, not as it was.
+   */
   private save(
     method: string,
     options: At & { data: string; recursive?: boolean },
@@ -207,13 +247,13 @@ export class FakeFilesystem {
     }
     const bytes = Uint8Array.from(Buffer.from(options.data, 'base64'));
     const before = append ? (this.disk.files.get(file) ?? new Uint8Array(0)) : new Uint8Array(0);
+    this.disk.files.set(file, before);
     const tear = this.tear?.method === method ? this.tear : undefined;
-    const written = tear ? bytes.subarray(0, tear.keep) : bytes;
+    const keep = Math.min(tear?.keep ?? Infinity, this.disk.room());
+    const written = keep < bytes.length ? bytes.subarray(0, keep) : bytes;
     this.disk.files.set(file, Uint8Array.from([...before, ...written]));
-    if (tear) {
-      this.tear = undefined;
-      throw operationFailed(method, 'No space left on device');
-    }
+    if (tear) this.tear = undefined;
+    if (written.length < bytes.length || tear) throw noSpace(method);
     return { uri: fileUri(file) };
   }
 }

@@ -12,6 +12,12 @@ export interface ShownNotification {
   smallIcon: string;
   /** The tint of that icon (`resolveIconColor`), when given. */
   iconColor?: string;
+  /**
+   * `Notification.number`: LocalNotification.kt reads `badge` with `getInteger` (org.json's
+   * `getInt`, which also takes a numeric string or cuts a fraction) and the manager's
+   * `buildNotification` calls `setNumber` with it; without one the builder's default 0 stays.
+   */
+  number: number;
 }
 
 /** The system's own icon, used when no icon of the app's is found (`getDefaultSmallIcon`). */
@@ -84,14 +90,29 @@ export class FakeLocalNotifications {
           // `resolveSmallIcon`: the named drawable, or the default when there is none by that name.
           smallIcon: icon && this.drawables.has(icon) ? icon : SYSTEM_DEFAULT_ICON,
           iconColor: n.iconColor as string | undefined,
+          number: badgeOf(n.badge),
         });
       }
       return { notifications: options.notifications.map((n) => ({ id: Number(n.id) })) };
     });
   }
 
+  /** `removeAllDeliveredNotifications`: `NotificationManager.cancelAll()`. */
   async removeAllDeliveredNotifications() {
     this.shown.clear();
+  }
+
+  /**
+   * The count the launcher puts on the app icon. Android has no badge of its own to set or
+   * reset: the launcher adds up the app's notifications still shown, each counting its
+   * `number` but at least 1 (Launcher3 NotificationKeyData: `Math.max(1, number)`), on
+   * channels that show badges (`NotificationChannel.canShowBadge`, true unless the app turns it
+   * off, which the plugin's `createChannel` never does).
+   */
+  get launcherBadge(): number {
+    let count = 0;
+    for (const n of this.shown.values()) count += Math.max(1, n.number);
+    return count;
   }
 
   private display(): string {
@@ -101,4 +122,10 @@ export class FakeLocalNotifications {
   private ask(): void {
     if (this.permission === 'prompt') this.permission = this.answer;
   }
+}
+
+/** `JSObject.getInteger`: org.json's `getInt` of a number or a numeric string, else none. */
+function badgeOf(value: unknown): number {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0;
 }

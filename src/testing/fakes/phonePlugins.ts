@@ -22,7 +22,7 @@ export class PhonePlugins {
   set apiLevel(level: number) {
     this.device.apiLevel = level;
     this.filesystem.apiLevel = level;
-    this.locationPermission.apiLevel = level;
+    this.geolocation.apiLevel = level;
   }
 
   readonly locationPermission = new FakeBleLocationPermission(this.geolocation);
@@ -38,7 +38,11 @@ export class PhonePlugins {
         this.device.plugin,
         this.settings.plugin,
       ),
-      location: new NativeLocation(this.geolocation.plugin, this.geocoder.plugin),
+      location: new NativeLocation(
+        this.geolocation.plugin,
+        this.geocoder.plugin,
+        this.locationPermission.plugin,
+      ),
     };
   }
 }

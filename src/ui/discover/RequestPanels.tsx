@@ -23,11 +23,11 @@ export function RequesterPanel({ nearby }: { nearby: NearbyController }) {
             <div className="wf-panel__status">
               {shown.kind === 'asking' ? (
                 <>
-                  正在申请与 ta 聊天...
+                  <span className="wf-panel__status-text">正在申请与 ta 聊天...</span>
                   <span className="wf-panel__countdown">{shown.countdown}</span>
                 </>
               ) : (
-                ChatTexts.refusal[shown.reason]
+                <span className="wf-panel__status-text">{ChatTexts.refusal[shown.reason]}</span>
               )}
             </div>
           </div>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { PageBar } from '../shell/PageBar';
 import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
@@ -8,6 +9,11 @@ function footprintTime(ms: number): string {
   const at = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(at.getMonth() + 1)}/${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** A name too long for its half of the timeline breaks after "的", between its two words. */
+function breakableName(name: string): ReactNode[] {
+  return name.split(/(?<=的)/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
 }
 
 /** "/footprints": where and when the app was used lately, newest first. */
@@ -29,7 +35,7 @@ export function FootprintsScreen() {
                 <span className="wf-timeline__marker">{i + 1}</span>
                 <div className="wf-timeline__card" data-testid="footprint">
                   {/* Shown as plain text; names and places were capped when the list was read. */}
-                  <div className="wf-timeline__name">{entry.name}</div>
+                  <div className="wf-timeline__name">{breakableName(entry.name)}</div>
                   <div className="wf-timeline__time">{footprintTime(entry.time)}</div>
                   <div className="wf-timeline__location">{entry.location}</div>
                 </div>

@@ -56,13 +56,17 @@ export function MinePage() {
             <div className="wf-mine__who">
               <div className="wf-mine__nickname wf-identity__nickname">{profile.nickname}</div>
               <div className="wf-mine__line">
-                <span>我的ID：{profile.id}</span>
-                {tags.length > 0 && <span className="wf-mine__divider" />}
-                {tags.map((tag) => (
-                  <span key={tag} className="wf-mine__tag">
-                    {tag}
+                <span className="wf-mine__id">我的ID：{profile.id}</span>
+                {tags.length > 0 && (
+                  <span className="wf-mine__tags">
+                    <span className="wf-mine__divider" />
+                    {tags.map((tag) => (
+                      <span key={tag} className="wf-mine__tag">
+                        {tag}
+                      </span>
+                    ))}
                   </span>
-                ))}
+                )}
               </div>
             </div>
             <img src="assets/icon_forward.svg" alt="" width={16} height={16} />

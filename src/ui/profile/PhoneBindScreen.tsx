@@ -76,14 +76,16 @@ export function PhoneBindScreen() {
                 <span className="wf-bind__box" />
               )}
             </button>
-            <span>请您先勾选同意</span>
-            <a role="link" onClick={() => router.push(Routes.privacy)}>
-              《隐私政策》
-            </a>
-            <span>和</span>
-            <a role="link" onClick={() => router.push(Routes.protocol)}>
-              《用户协议》
-            </a>
+            <span className="wf-bind__terms">
+              请您先勾选同意
+              <a role="link" onClick={() => router.push(Routes.privacy)}>
+                《隐私政策》
+              </a>
+              和
+              <a role="link" onClick={() => router.push(Routes.protocol)}>
+                《用户协议》
+              </a>
+            </span>
           </div>
         </div>
       </div>

@@ -9,10 +9,17 @@ import {
   useViewDidEnter,
   useViewWillEnter,
 } from '../shell/StackRouter';
+import type { CodeCheck } from '../../profile/PhoneBinding';
 import './PhoneBinding.css';
 
 const CODE_LENGTH = 4;
 const BACK_AFTER_MS = 800;
+
+/** A code that can no longer bind: the user has to ask for a new one. */
+const SPENT_CODE_TOASTS: Partial<Record<CodeCheck, string>> = {
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  expired: '验证码已过期，请重新获取',
+};
 
 /** "/phoneVerify": four boxes for the code that was texted. */
 export function PhoneVerifyScreen() {
@@ -35,7 +42,14 @@ export function PhoneVerifyScreen() {
     setCode(digits);
     setWrong(false);
     if (digits.length < CODE_LENGTH) return;
-    if (!profiles.binding.checkCode(digits)) {
+    const check = profiles.binding.checkCode(digits);
+    const spent = SPENT_CODE_TOASTS[check];
+    if (spent) {
+      setCode('');
+      showToast(spent, 'middle');
+      return;
+    }
+    if (check !== 'ok') {
       setWrong(true);
       return;
     }

@@ -1,7 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { afterFirstScreen } from './afterFirstScreen';
 
-/** Plays a vector animation in a loop; the player loads only when one is on screen. */
+/**
+ * Plays a vector animation in a loop; the player loads only when one is on screen. The box
+ * keeps its size on a narrower screen; the parent places it.
+ */
 export function LottieAnimation({
   path,
   width,
@@ -35,5 +38,5 @@ export function LottieAnimation({
       destroy?.();
     };
   }, [path]);
-  return <div ref={box} style={{ width, height, margin: '0 auto' }} aria-hidden="true" />;
+  return <div ref={box} style={{ width, height, flex: 'none' }} aria-hidden="true" />;
 }

@@ -1,3 +1,5 @@
+import type { SystemTimers } from '../ProcessTimers';
+
 interface Watched {
   peer: string;
   silentMs: number;
@@ -9,26 +11,27 @@ interface Watched {
  */
 export class LinkSupervisor {
   private readonly links = new Map<string, Watched>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: unknown;
   private readonly periodMs: number;
 
   constructor(
     private readonly timeoutMs: number,
     private readonly keepAlive: (link: string, peer: string) => void,
     private readonly lost: (link: string) => void,
+    private readonly timers: SystemTimers,
   ) {
     this.periodMs = Math.max(1, Math.floor(timeoutMs / 5));
   }
 
   watch(link: string, peer: string): void {
     this.links.set(link, { peer, silentMs: 0 });
-    this.timer ??= setInterval(() => this.tick(), this.periodMs);
+    this.timer ??= this.timers.setInterval(() => this.tick(), this.periodMs);
   }
 
   forget(link: string): void {
     this.links.delete(link);
     if (this.links.size === 0 && this.timer !== undefined) {
-      clearInterval(this.timer);
+      this.timers.clearInterval(this.timer);
       this.timer = undefined;
     }
   }

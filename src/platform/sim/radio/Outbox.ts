@@ -1,3 +1,4 @@
+import type { SystemTimers } from '../ProcessTimers';
 import type { RadioMessage } from './RadioMessage';
 
 interface Waiting {
@@ -11,9 +12,12 @@ interface Waiting {
  */
 export class Outbox {
   private readonly queues = new Map<string, Waiting[]>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<unknown>();
 
-  constructor(private readonly transmit: (message: RadioMessage) => void) {}
+  constructor(
+    private readonly transmit: (message: RadioMessage) => void,
+    private readonly clock: SystemTimers,
+  ) {}
 
   send(destination: string, message: RadioMessage, delayMs: number): void {
     const queue = this.queues.get(destination);
@@ -25,7 +29,7 @@ export class Outbox {
     if (queue) queue.push(waiting);
     else this.queues.set(destination, [waiting]);
     if (waiting.due) return;
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this.timers.delete(timer);
       waiting.due = true;
       this.release(destination);
@@ -35,7 +39,7 @@ export class Outbox {
 
   /** Sends everything still held, at once: the radio is leaving the medium. */
   flush(): void {
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
     for (const queue of this.queues.values()) {
       for (const waiting of queue) this.transmit(waiting.message);

@@ -1,8 +1,10 @@
+import type { SystemTimers } from '../ProcessTimers';
+
 interface Pending<T> {
   link: string;
   resolve: (value: T) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: unknown;
 }
 
 /**
@@ -13,10 +15,12 @@ export class PendingRequests<T> {
   private nextId = 1;
   private readonly pending = new Map<number, Pending<T>>();
 
+  constructor(private readonly timers: SystemTimers) {}
+
   ask(link: string, timeoutMs: number, what: string): { id: number; answer: Promise<T> } {
     const id = this.nextId++;
     const answer = new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`${what} timed out`));
       }, timeoutMs);
@@ -29,7 +33,7 @@ export class PendingRequests<T> {
     const pending = this.pending.get(id);
     if (!pending || pending.link !== link) return;
     this.pending.delete(id);
-    clearTimeout(pending.timer);
+    this.timers.clearTimeout(pending.timer);
     if ('error' in outcome) pending.reject(new Error(outcome.error));
     else pending.resolve(outcome.value);
   }
@@ -39,7 +43,7 @@ export class PendingRequests<T> {
     for (const [id, pending] of [...this.pending]) {
       if (pending.link !== link) continue;
       this.pending.delete(id);
-      clearTimeout(pending.timer);
+      this.timers.clearTimeout(pending.timer);
       pending.reject(new Error(reason));
     }
   }

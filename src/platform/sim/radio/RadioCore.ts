@@ -1,3 +1,4 @@
+import type { SystemTimers } from '../ProcessTimers';
 import type { LinkSupervisor } from './LinkSupervisor';
 import type { RadioMessage } from './RadioMessage';
 import type { RadioTiming } from './RadioTiming';
@@ -6,8 +7,12 @@ import type { RadioTiming } from './RadioTiming';
 export interface RadioCore {
   readonly timing: RadioTiming;
   readonly supervisor: LinkSupervisor;
+  /** The stack's own timers, which run on while the app's process is frozen or asleep. */
+  readonly timers: SystemTimers;
   address(): string;
   isOn(): boolean;
+  /** Unfiltered scans hear nothing while the screen is off. */
+  screenOn(): boolean;
   /** Writes and notifications are taken but never complete (the `stallSends` fault). */
   stalled(): boolean;
   localName(): string | undefined;

@@ -28,16 +28,16 @@ interface Connecting {
   promise: Promise<void>;
   resolve: () => void;
   reject: (error: Error) => void;
-  retry: ReturnType<typeof setInterval>;
-  timeout: ReturnType<typeof setTimeout>;
+  retry: unknown;
+  timeout: unknown;
 }
 
 /** The central half of a simulated phone. */
 export class SimCentral extends CentralListeners implements BleCentral {
   private readonly links = new Map<string, Link>();
   private readonly connecting = new Map<string, Connecting>();
-  private readonly discoveries = new PendingRequests<GattService[]>();
-  private readonly subscriptions = new PendingRequests<void>();
+  private readonly discoveries: PendingRequests<GattService[]>;
+  private readonly subscriptions: PendingRequests<void>;
   private filter: string[] | undefined;
   private logging = false;
 
@@ -46,6 +46,8 @@ export class SimCentral extends CentralListeners implements BleCentral {
     private readonly adapterState: () => AdapterState,
   ) {
     super((error) => core.reportError(error));
+    this.discoveries = new PendingRequests(core.timers);
+    this.subscriptions = new PendingRequests(core.timers);
   }
 
   async state(): Promise<AdapterState> {
@@ -89,8 +91,8 @@ export class SimCentral extends CentralListeners implements BleCentral {
       promise,
       resolve,
       reject,
-      retry: setInterval(ask, this.core.timing.advertIntervalMs),
-      timeout: setTimeout(() => {
+      retry: this.core.timers.setInterval(ask, this.core.timing.advertIntervalMs),
+      timeout: this.core.timers.setTimeout(() => {
         this.stopConnecting(device.id);
         this.log(`connect to ${device.id} timed out`);
         connecting.reject(new Error(`connecting to ${device.id} timed out`));
@@ -184,6 +186,9 @@ export class SimCentral extends CentralListeners implements BleCentral {
       filter.length === 0 ||
       advertisement.serviceUuids.some((uuid) => filter.includes(uuid.toLowerCase()));
     if (!wanted) return;
+    // BluetoothLeScanner.startScan: "For unfiltered scans, scanning is stopped on screen off to
+    // save power. Scanning is resumed when screen is turned on again."
+    if (filter.length === 0 && !this.core.screenOn()) return;
     this.discoveryListeners.emit({ peripheral: { id: message.from }, rssi: RSSI, advertisement });
   }
 
@@ -249,12 +254,15 @@ export class SimCentral extends CentralListeners implements BleCentral {
   }
 
   snapshot(): {
-    scanning: { serviceUuids: string[] } | undefined;
+    scanning: { serviceUuids: string[]; paused?: true } | undefined;
     links: LinkSnapshot[];
     connecting: string[];
   } {
     return {
-      scanning: this.filter && { serviceUuids: [...this.filter] },
+      scanning: this.filter && {
+        serviceUuids: [...this.filter],
+        ...(this.filter.length === 0 && !this.core.screenOn() && { paused: true as const }),
+      },
       links: [...this.links.values()].map((link) => ({
         id: link.id,
         role: 'central',
@@ -298,8 +306,8 @@ export class SimCentral extends CentralListeners implements BleCentral {
   private stopConnecting(peer: string): void {
     const connecting = this.connecting.get(peer);
     if (!connecting) return;
-    clearInterval(connecting.retry);
-    clearTimeout(connecting.timeout);
+    this.core.timers.clearInterval(connecting.retry);
+    this.core.timers.clearTimeout(connecting.timeout);
     this.connecting.delete(peer);
     this.core.changed();
   }

@@ -31,7 +31,7 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
   private readonly links = new Map<string, Link>();
   private services: LocalService[] = [];
   private advertising: AdvertisingOptions | undefined;
-  private advertTimer: ReturnType<typeof setInterval> | undefined;
+  private advertTimer: unknown;
   private logging = false;
 
   constructor(
@@ -74,7 +74,10 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
     this.advertising = { ...options, serviceUuids: [...options.serviceUuids] };
     this.announce();
     // Re-announced for as long as it lasts: a page that joins later still hears it.
-    this.advertTimer = setInterval(() => this.announce(), this.core.timing.advertIntervalMs);
+    this.advertTimer = this.core.timers.setInterval(
+      () => this.announce(),
+      this.core.timing.advertIntervalMs,
+    );
     this.log(`advertising ${options.serviceUuids.join(', ')}`);
     this.core.changed();
   }
@@ -273,7 +276,7 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
   }
 
   private stopAnnouncing(): void {
-    if (this.advertTimer !== undefined) clearInterval(this.advertTimer);
+    if (this.advertTimer !== undefined) this.core.timers.clearInterval(this.advertTimer);
     this.advertTimer = undefined;
     this.advertising = undefined;
   }

@@ -10,6 +10,7 @@ import { createRandomSource } from '../../random';
 import { LinkSupervisor } from './LinkSupervisor';
 import { ListenerSet } from '../../../core/ListenerSet';
 import { Outbox } from './Outbox';
+import { globalTimers, type SystemTimers } from '../ProcessTimers';
 import { randomAddress } from './randomAddress';
 import type { RadioCore } from './RadioCore';
 import type { RadioMessage } from './RadioMessage';
@@ -31,6 +32,11 @@ export interface SimRadioOptions {
   adapterState?: AdapterState;
   /** Where logging goes, and what a throwing listener threw. */
   log?: Log;
+  /**
+   * The timers the stack runs on; the global ones by default. Where the app's own timers can
+   * be frozen, the stack's must not be.
+   */
+  timers?: SystemTimers;
 }
 
 /**
@@ -49,9 +55,11 @@ export class SimRadio {
   private readonly changeListeners: ListenerSet<[]>;
   private readonly random: RandomSource;
   private readonly log: Log;
+  private readonly timers: SystemTimers;
   private currentAddress: string;
   private adapterState: AdapterState;
   private inRange = true;
+  private screenOn = true;
   private latencyMs = 0;
   private sendsStalled = false;
   private linkCount = 0;
@@ -65,6 +73,7 @@ export class SimRadio {
   ) {
     this.random = options.random ?? createRandomSource();
     this.log = options.log ?? ((text) => console.log(text));
+    this.timers = options.timers ?? globalTimers;
     this.currentAddress = options.address ?? randomAddress(this.random);
     this.adapterState = options.adapterState ?? 'poweredOn';
     this.changeListeners = new ListenerSet((error) => this.reportError(error));
@@ -72,20 +81,23 @@ export class SimRadio {
       timing.supervisionTimeoutMs,
       (link, peer) => this.send({ kind: 'keepalive', from: this.address, to: peer, link }),
       (link) => this.lose(link, true),
+      this.timers,
     );
-    this.outbox = new Outbox((message) => this.endpoint.send(message));
+    this.outbox = new Outbox((message) => this.endpoint.send(message), this.timers);
     this.endpoint = transport.open((message) => this.receive(message));
 
     const core: RadioCore = {
       timing,
       supervisor: this.supervisor,
+      timers: this.timers,
       address: () => this.currentAddress,
       isOn: () => this.isOn(),
+      screenOn: () => this.screenOn,
       stalled: () => this.sendsStalled,
       localName: () => this.options.name,
       send: (message) => this.send(message),
       newLinkId: () => `${this.currentAddress}/${++this.linkCount}/${this.random.uniform(2 ** 32)}`,
-      later: (action) => setTimeout(action, 0),
+      later: (action) => this.timers.setTimeout(action, 0),
       log: (text) => this.log(text),
       reportError: (error) => this.reportError(error),
       changed: () => this.changeListeners.emit(),
@@ -118,10 +130,20 @@ export class SimRadio {
     if (!wasOn && state === 'poweredOn' && this.options.rotateAddress) {
       this.currentAddress = randomAddress(this.random);
     }
-    setTimeout(() => {
+    this.timers.setTimeout(() => {
       this.centralHalf.announceState(state);
       this.peripheralHalf.announceState(state);
     }, 0);
+    this.changeListeners.emit();
+  }
+
+  /**
+   * The phone's screen: while it is off, an unfiltered scan hears no advertisements. Links,
+   * advertising and filtered scans go on.
+   */
+  setScreenOn(screenOn: boolean): void {
+    if (screenOn === this.screenOn) return;
+    this.screenOn = screenOn;
     this.changeListeners.emit();
   }
 

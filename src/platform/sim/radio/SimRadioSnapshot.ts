@@ -7,8 +7,11 @@ export interface SimRadioSnapshot {
   inRange: boolean;
   latencyMs: number;
   advertising: { serviceUuids: string[]; connectable: boolean } | undefined;
-  /** The service filter; empty means every advertisement. */
-  scanning: { serviceUuids: string[] } | undefined;
+  /**
+   * The service filter; empty means every advertisement. An unfiltered scan is paused while
+   * the screen is off.
+   */
+  scanning: { serviceUuids: string[]; paused?: true } | undefined;
   services: { uuid: string; characteristics: string[] }[];
   links: LinkSnapshot[];
   /** Peripherals a connect is still waiting on. */
