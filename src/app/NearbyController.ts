@@ -315,7 +315,7 @@ export class NearbyController {
     for (const unsubscribe of this.lifecycleSubscriptions) unsubscribe();
     this.lifecycleSubscriptions = [];
     this.chat.dispose();
-    this.list.stopSearchCountdown();
+    this.list.dispose();
     await this.background.stop();
     if (!this.nearbyStarted) return;
     await this.centralLink.disconnectPeer(this.chat.partnerDevice);
