@@ -65,9 +65,13 @@ export class ChatSession {
   private readonly reassembler: Reassembler;
   private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
   private countdown: Countdown | undefined;
+  private readonly unsubscribe: () => void;
 
   constructor(private readonly deps: ChatSessionDeps) {
     this.reassembler = new Reassembler(deps.log);
+    this.unsubscribe = deps.nearby.returned.subscribe(
+      (id) => void this.dispatch({ type: 'peerBack', id }),
+    );
   }
 
   /** The peer device of the chat this phone asked for, while its link is held. */
@@ -82,6 +86,7 @@ export class ChatSession {
       type: 'ask',
       peer,
       channel: new CentralChannel(this.deps.central, peer.device),
+      faded: this.deps.nearby.isAway(peer.profile.id),
     });
   }
 
@@ -180,6 +185,7 @@ export class ChatSession {
   }
 
   dispose(): void {
+    this.unsubscribe();
     this.countdown?.stop();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
@@ -211,6 +217,8 @@ export class ChatSession {
       case 'say': {
         const sent = await effect.channel.send([this.command(effect.command)]);
         if (effect.answer) await this.dispatch({ type: 'answerSent', ...effect.answer, sent });
+        if (effect.asking !== undefined)
+          await this.dispatch({ type: 'requestSent', serial: effect.asking, sent });
         return;
       }
       case 'withdraw':

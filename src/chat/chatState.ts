@@ -8,7 +8,7 @@ import type { FrameSource, PartnerChannel } from './PartnerChannel';
 // current or last chat, and what it remembers between requests. `next` in nextChatState.ts
 // is the only way from one value to the next.
 
-type RefusalReason = 'busy' | 'rejected' | 'timedOut';
+type RefusalReason = 'busy' | 'rejected' | 'timedOut' | 'unreached';
 export type EndReason = 'blocked' | 'bluetoothOff' | 'peerLeft';
 
 /** Where the own message at the head of the queue is. */
@@ -23,6 +23,11 @@ export type Phase =
       readonly peer: NearbyPeer;
       readonly channel: PartnerChannel;
       readonly countdown: number;
+      /**
+       * The entry had faded when it was tapped: unless the request is written or the person
+       * is heard again within 5 s, they count as gone.
+       */
+      readonly faded: boolean;
     }
   /** The request ended without a chat; the requester panel says why, then closes. */
   | {
@@ -95,7 +100,13 @@ export type PictureUpload = { readonly localPath: string; readonly objectKey: st
 
 export type ChatEvent =
   // The user
-  | { readonly type: 'ask'; readonly peer: NearbyPeer; readonly channel: PartnerChannel }
+  | {
+      readonly type: 'ask';
+      readonly peer: NearbyPeer;
+      readonly channel: PartnerChannel;
+      /** Its entry was drawn as gone. */
+      readonly faded?: boolean;
+    }
   | { readonly type: 'giveUp' }
   | { readonly type: 'answer'; readonly accept: boolean }
   | { readonly type: 'startChat' }
@@ -118,9 +129,15 @@ export type ChatEvent =
   | { readonly type: 'sendFailed'; readonly key: EntryKey }
   | { readonly type: 'peerLost'; readonly role: Role }
   | { readonly type: 'adapter'; readonly off: boolean }
+  /** A nearby entry that had faded was heard again. */
+  | { readonly type: 'peerBack'; readonly id: string }
   // What the session started
   | { readonly type: 'tick'; readonly serial: number; readonly left: number }
   | { readonly type: 'timeUp'; readonly serial: number }
+  /** The request of the tap `serial` was written, or could not be. */
+  | { readonly type: 'requestSent'; readonly serial: number; readonly sent: boolean }
+  /** A faded entry's device has not taken the request in its time. */
+  | { readonly type: 'unreached'; readonly serial: number }
   | { readonly type: 'lingered'; readonly device: PeripheralHandle; readonly serial?: number }
   /** A `close` effect has finished. */
   | { readonly type: 'closed' }
@@ -150,17 +167,21 @@ export type ChatEvent =
   | { readonly type: 'downloadProgress'; readonly key: EntryKey; readonly fraction: number }
   | { readonly type: 'downloaded'; readonly key: EntryKey; readonly localPath?: string };
 
-export type TimerName = 'panel' | 'lapse' | 'ack';
+export type TimerName = 'panel' | 'lapse' | 'ack' | 'reach';
 
 export type Effect =
   | { readonly do: 'connect'; readonly device: PeripheralHandle }
   | { readonly do: 'disconnect'; readonly device: PeripheralHandle }
-  /** A command to the partner of a request; an answer reports back with `answerSent`. */
+  /**
+   * A command to the partner of a request; an answer reports back with `answerSent`, the
+   * request of the tap `asking` with `requestSent`.
+   */
   | {
       readonly do: 'say';
       readonly channel: PartnerChannel;
       readonly command: ChatCommandName;
       readonly answer?: { readonly serial: number; readonly accept: boolean };
+      readonly asking?: number;
     }
   /** Cancel to `device`, a linger, then `lingered`. */
   | { readonly do: 'withdraw'; readonly device: PeripheralHandle; readonly serial?: number }
@@ -208,6 +229,7 @@ export const ChatTexts = {
     busy: '对方忙线中...',
     rejected: '对方已拒绝...',
     timedOut: '取消申请...',
+    unreached: 'ta 可能已经离开附近',
   } satisfies Record<RefusalReason, string>,
   safetyTip: '以上是打招呼内容，请注意个人隐私安全',
   greeting: (nickname: string) => `我是${nickname}`,

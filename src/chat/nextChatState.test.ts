@@ -6,6 +6,7 @@ import { seededRandomSource } from '../platform/random';
 import { ChatMessage, changed } from './ChatMessage';
 import { ackFrame } from './chatFrames';
 import {
+  ChatTexts,
   initialChatState,
   type Asker,
   type ChatEvent,
@@ -83,8 +84,15 @@ function state(phase: Phase, more: Partial<ChatState> = {}): ChatState {
   return { ...initialChatState, serial: 5, phase, ...more };
 }
 const idle = state({ kind: 'idle' });
-const asking = state({ kind: 'asking', serial: 5, peer: ASKED, channel: toAsked, countdown: 12 });
-const refused = (reason: 'busy' | 'rejected' | 'timedOut') =>
+const asking = state({
+  kind: 'asking',
+  serial: 5,
+  peer: ASKED,
+  channel: toAsked,
+  countdown: 12,
+  faded: false,
+});
+const refused = (reason: 'busy' | 'rejected' | 'timedOut' | 'unreached') =>
   state({ kind: 'refused', serial: 5, peer: ASKED, reason });
 const asked = (withdrawn = false, answering = false) =>
   state({ kind: 'asked', serial: 5, peer: ASKER, channel: fromAsker, withdrawn, answering });
@@ -335,6 +343,165 @@ describe('asking', () => {
       ['tips', undefined, '以上是打招呼内容，请注意个人隐私安全'],
     ]);
     expect(after.chat.partner).toBe(ASKED);
+  });
+});
+
+describe('asking someone whose entry had faded', () => {
+  const faded = { ...asking, phase: { ...asking.phase, countdown: 26, faded: true } };
+  /** A later tap, on a faded entry too, while the first one's events are still on their way. */
+  const newer = {
+    ...faded,
+    serial: 6,
+    phase: { ...faded.phase, serial: 6, peer: OTHER, channel: channel('central', 'dev-D') },
+  };
+  const gone = refused('unreached');
+
+  it.each<[string, ChatState, ChatEvent, string, string[]]>([
+    [
+      'the tap asks, with 5 s for the device to take the request',
+      idle,
+      { type: 'ask', peer: ASKED, channel: toAsked, faded: true },
+      'asking',
+      ['countdown', 'timer', 'connect'],
+    ],
+    [
+      'the request written in time: it runs its 30 s',
+      faded,
+      { type: 'requestSent', serial: 5, sent: true },
+      'asking',
+      ['stopTimer', 'log'],
+    ],
+    [
+      'the request could not be written: the 5 s run on',
+      faded,
+      { type: 'requestSent', serial: 5, sent: false },
+      SAME,
+      [],
+    ],
+    [
+      'the person heard again: the request runs its 30 s',
+      faded,
+      { type: 'peerBack', id: 'BBBBBB' },
+      'asking',
+      ['stopTimer', 'log'],
+    ],
+    [
+      'someone else heard again changes nothing',
+      faded,
+      { type: 'peerBack', id: 'DDDDDD' },
+      SAME,
+      [],
+    ],
+    [
+      'nothing taken in 5 s: the request ends as gone',
+      faded,
+      { type: 'unreached', serial: 5 },
+      'refused',
+      ['log', 'stopCountdown', 'withdraw', 'timer'],
+    ],
+    [
+      '"放弃" stops the 5 s with the countdown',
+      faded,
+      { type: 'giveUp' },
+      'idle',
+      ['stopCountdown', 'stopTimer', 'withdraw'],
+    ],
+    [
+      'the device taking the request at 5,001 ms changes nothing',
+      gone,
+      { type: 'requestSent', serial: 5, sent: true },
+      SAME,
+      [],
+    ],
+    [
+      'the link coming up after the give-up goes',
+      gone,
+      { type: 'connected', device: { id: 'dev-B' } },
+      SAME,
+      ['disconnect'],
+    ],
+    [
+      'a yes after the give-up is withdrawn',
+      gone,
+      frame('accept', notifiedBy('dev-B')),
+      SAME,
+      ['log', 'withdraw'],
+    ],
+    [
+      'the person heard again after the give-up changes nothing',
+      gone,
+      { type: 'peerBack', id: 'BBBBBB' },
+      SAME,
+      [],
+    ],
+    [
+      'the cancel’s pause over: the link goes, the panel stays its 2 s',
+      gone,
+      { type: 'lingered', device: { id: 'dev-B' } },
+      SAME,
+      ['disconnect'],
+    ],
+    ['the panel closes after its 2 s', gone, { type: 'panelDue', serial: 5 }, 'idle', []],
+    [
+      'the 5 s of an earlier tap do not end a newer request',
+      newer,
+      { type: 'unreached', serial: 5 },
+      SAME,
+      [],
+    ],
+    [
+      'the request of an earlier tap written late does not lift a newer one’s 5 s',
+      newer,
+      { type: 'requestSent', serial: 5, sent: true },
+      SAME,
+      [],
+    ],
+    [
+      'the 5 s due after the person was reached change nothing',
+      asking,
+      { type: 'unreached', serial: 5 },
+      SAME,
+      [],
+    ],
+    [
+      'a request to an entry not faded has no 5 s to lift',
+      asking,
+      { type: 'requestSent', serial: 5, sent: true },
+      SAME,
+      [],
+    ],
+    ['a request from another phone meanwhile: busy', faded, request(ASKER), SAME, ['respond']],
+  ])('%s', (_name, before, event, phase, effects) => expectStep(before, event, phase, effects));
+
+  it('gives the device exactly 5 s; an entry not faded gets no such time', () => {
+    const tap = (fadedEntry: boolean) =>
+      next(idle, { type: 'ask', peer: ASKED, channel: toAsked, faded: fadedEntry }, context);
+    expect(tap(true).effects).toContainEqual({
+      do: 'timer',
+      name: 'reach',
+      ms: 5000,
+      event: { type: 'unreached', serial: 6 },
+    });
+    expect(kinds(tap(false).effects)).toEqual(['countdown', 'connect']);
+  });
+
+  it('the request of the tap reports whether it was written', () => {
+    const { effects } = next(faded, { type: 'connected', device: { id: 'dev-B' } }, context);
+    expect(effects).toEqual([{ do: 'say', channel: toAsked, command: 'request', asking: 5 }]);
+  });
+
+  it('the give-up says "ta 可能已经离开附近", withdraws from the device and closes after exactly 2 s', () => {
+    const { state: after, effects } = next(faded, { type: 'unreached', serial: 5 }, context);
+    expect(after.phase).toMatchObject({ kind: 'refused', serial: 5, peer: ASKED });
+    const phase = after.phase as Extract<Phase, { kind: 'refused' }>;
+    expect(ChatTexts.refusal[phase.reason]).toBe('ta 可能已经离开附近');
+    expect(effects).toContainEqual({ do: 'withdraw', device: { id: 'dev-B' } });
+    expect(effects).toContainEqual({
+      do: 'timer',
+      name: 'panel',
+      ms: 2000,
+      event: { type: 'panelDue', serial: 5 },
+    });
   });
 });
 
