@@ -111,7 +111,10 @@ export class NearbyList {
     this.scheduleFade();
   }
 
-  /** One timer, for the entry silent longest; when it fires early, it waits for the next. */
+  /**
+   * One timer, for the entry silent longest. Heard again meanwhile, it is no longer first:
+   * the timer then finds nobody due and waits for the one that is first now.
+   */
   private scheduleFade(): void {
     if (this.fadeTimer !== undefined) return;
     const first = this.lastHeard.values().next();
