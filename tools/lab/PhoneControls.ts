@@ -243,8 +243,9 @@ export class PhoneControls {
       this.locating,
     ])
       element.disabled = !live;
-    // The Back key reaches only the app on screen.
-    this.back.disabled = !live || !onScreen(view) || !screenOn(view);
+    // The Back key does something only on the app or on its settings page, with the screen on.
+    const settingsOpen = view.permissions?.settingsOpen === true;
+    this.back.disabled = !live || !screenOn(view) || !(onScreen(view) || settingsOpen);
     this.reopen.classList.toggle('lab-button--primary', view.closed);
   }
 }
