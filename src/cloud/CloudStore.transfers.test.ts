@@ -1,6 +1,6 @@
 // How the cloud store's transfers end when the bucket misbehaves, with the app's own limits.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeJpeg } from '../testing/makeJpeg';
+import { jpegStart, makeJpeg } from '../testing/makeJpeg';
 import { cloudStoreOver, receivePicture, sendPicture, testPicture } from '../testing/cloudStores';
 import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO } from '../testing/waitFor';
@@ -40,7 +40,7 @@ function received(key = pictureKey) {
 
 describe('a stalled transfer ends', () => {
   it('a download whose server stops sending fails 15 s after the last byte, and keeps no file', async () => {
-    await bucket.emulator.putObject(pictureKey, new Uint8Array(5000), 'image/jpeg');
+    await bucket.emulator.putObject(pictureKey, jpegStart(5000), 'image/jpeg');
     bucket.emulator.setFault(pictureKey, { stallAfterBytes: 1000 });
     vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
     const { cloud, files, logs } = await cloudStore();
@@ -55,6 +55,7 @@ describe('a stalled transfer ends', () => {
     expect(reports.at(-1)).toEqual({ kind: 'failed' });
     expect(logs.find((l) => l.startsWith('_getFromOss '))).toMatch(/no byte moved/);
     expect(await files.listFiles('documents')).toEqual([]);
+    expect(await files.listFiles('documents/received')).toEqual([]);
   });
 
   it('an upload whose server never answers fails 15 s after its last byte went out', async () => {
@@ -103,7 +104,7 @@ describe('a received picture is bounded', () => {
     ['its stated length', undefined],
     ['the bytes counted as they arrive', { noContentLength: true } as const],
   ])('by %s: one byte over 10 MiB is stopped, and nothing is kept', async (_how, fault) => {
-    await bucket.emulator.putObject(pictureKey, new Uint8Array(limit + 1), 'image/jpeg');
+    await bucket.emulator.putObject(pictureKey, jpegStart(limit + 1), 'image/jpeg');
     if (fault) bucket.emulator.setFault(pictureKey, fault);
     const { cloud, files, logs } = await cloudStore();
     const { message, reports, callback } = received();
@@ -111,11 +112,11 @@ describe('a received picture is bounded', () => {
     expect([message.loading, message.failed, message.localPath]).toEqual([false, true, undefined]);
     expect(reports.at(-1)).toEqual({ kind: 'failed' });
     expect(logs.find((l) => l.startsWith('_getFromOss '))).toMatch(/larger than 10485760 bytes/);
-    expect(await files.listFiles('documents')).toEqual([]);
+    expect(await files.listFiles('documents/received')).toEqual([]);
   });
 
   it('exactly 10 MiB is received whole', async () => {
-    const bytes = Uint8Array.from({ length: limit }, (_, i) => i % 251);
+    const bytes = jpegStart(limit);
     await bucket.emulator.putObject(pictureKey, bytes, 'image/jpeg');
     const { cloud, files } = await cloudStore();
     const appended: number[] = [];
@@ -128,7 +129,9 @@ describe('a received picture is bounded', () => {
     expect(appended.length).toBeGreaterThanOrEqual(9);
     expect(Math.max(...appended)).toBeLessThan(1024 * 1024 + 64 * 1024);
     expect(Buffer.from((await files.readFile(message.localPath!))!).equals(bytes)).toBe(true);
-    expect(await files.listFiles('documents')).toEqual(['Q7W3ZB-1220-090507042.jpg']);
+    expect(await files.listFiles('documents/received')).toEqual([
+      expect.stringMatching(/^\d{13}-10485760-Q7W3ZB-1220-090507042\.jpg$/),
+    ]);
   });
 });
 
@@ -175,7 +178,7 @@ describe('the picture cache log lines name the entry', () => {
       `getSendCache ${entry}`,
       `putReceiveCache ${JSON.stringify({
         originPath: '',
-        localPath: 'documents/K7Q2ZB-1220-090507042.jpg',
+        localPath: message.localPath,
         objectKey: 'wanfeng/user-image/K7Q2ZB-1220-090507042.jpg',
       })}`,
     ]);

@@ -12,7 +12,7 @@ import { PictureCacheEntry, PictureCacheEntryType } from '../store/records';
 import { MAX_STRING_KEY_BYTES } from '../store/valueCodec';
 import { fixedCredentials, RotatingCredentials, type CredentialSource } from './oss/CloudSettings';
 import { base64ToText } from './oss/base64';
-import { OssClient, OssStatusError, type DownloadLimit } from './oss/OssClient';
+import { OssClient, OssStatusError, RefusedBodyError, type DownloadLimit } from './oss/OssClient';
 import { MAX_FOOTPRINT_DOCUMENT_BYTES, readFootprints, type FootprintEntry } from './footprintList';
 import {
   parseUserConfig,
@@ -21,6 +21,12 @@ import {
   type VersionRecord,
 } from './remoteDocuments';
 import { isPictureKey, pictureKey } from './pictureKeys';
+import {
+  pictureKind,
+  receivedFolder,
+  receivedPictureName,
+  type PictureKind,
+} from './receivedPictures';
 
 const PICTURE_CACHE_BOX = 'oss_image_cache';
 
@@ -83,6 +89,9 @@ const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 export class CloudStore {
   private client: OssClient | undefined;
   private cache: Box | undefined;
+  /** The time of the last picture key made: each next one is later, so none is made twice. */
+  private lastKeyAt = 0;
+  private downloads = 0;
 
   constructor(private readonly deps: CloudStoreDeps) {}
 
@@ -260,7 +269,9 @@ export class CloudStore {
       return undefined;
     };
     try {
-      const key = pictureKey(this.deps.ownId(), new Date(), originPath);
+      // A retry is a new key too: an earlier try the bucket kept would refuse it otherwise.
+      this.lastKeyAt = Math.max(Date.now(), this.lastKeyAt + 1);
+      const key = pictureKey(this.deps.ownId(), new Date(this.lastKeyAt), originPath);
       // Named after its own key, so two pictures both called IMG_0001.jpg never share a copy.
       const target = this.document(key.slice(key.lastIndexOf('/') + 1));
       const compressed = await this.deps.compressor.compressToJpeg(originPath, target, {
@@ -273,11 +284,17 @@ export class CloudStore {
       progress({ kind: 'copy', localPath: target });
       progress({ kind: 'progress', fraction: 0 });
       if (!this.client) return await fail();
-      const response = await this.client.putObjectFromFile(target, key, (sent, total) => {
-        const fraction = total ? sent / total : 1;
-        log(`put oss ${fraction}`);
-        progress({ kind: 'progress', fraction });
-      });
+      // Sent once and never replaced: nobody can swap the picture under a key handed out.
+      const response = await this.client.putObjectFromFile(
+        target,
+        key,
+        (sent, total) => {
+          const fraction = total ? sent / total : 1;
+          log(`put oss ${fraction}`);
+          progress({ kind: 'progress', fraction });
+        },
+        { forbidOverwrite: true },
+      );
       log(`response ${response.status}`);
       if (response.status !== 200) return await fail();
       // Cached only once the bucket has it, so a failed upload is uploaded again on retry.
@@ -309,16 +326,34 @@ export class CloudStore {
       this.deps.log('_getFromOss no bucket client');
       return fail();
     }
-    const target = this.document(objectKey.slice(objectKey.lastIndexOf('/') + 1));
+    const { files, log } = this.deps;
+    const folder = receivedFolder(this.deps.directories.documents);
+    const name = objectKey.slice(objectKey.lastIndexOf('/') + 1);
+    const stem = name.slice(0, name.lastIndexOf('.'));
+    // A ".part" until its first bytes have said what it is, like any download on its way in,
+    // so one a kill interrupts goes at the next start.
+    const part = joinPath(folder, `${stem}.${++this.downloads}.part`);
+    let kind: PictureKind | undefined;
     try {
-      await this.client.getObjectToFile(objectKey, target, (received, total) => {
-        if (total) progress({ kind: 'progress', fraction: received / total });
-      });
+      const bytes = await this.client.getObjectToFile(
+        objectKey,
+        part,
+        (received, total) => {
+          if (total) progress({ kind: 'progress', fraction: received / total });
+        },
+        { acceptHead: (head) => (kind = pictureKind(head)) !== undefined },
+      );
+      const target = joinPath(folder, receivedPictureName(Date.now(), bytes, stem, kind!));
+      await files.deleteFile(target);
+      await files.rename(part, target);
       this.putReceiveCache(new PictureCacheEntry('', target, objectKey));
       progress({ kind: 'done' });
       return target;
     } catch (error) {
-      this.deps.log(`_getFromOss ${String(error)}`);
+      log(
+        `_getFromOss ${error instanceof RefusedBodyError ? 'the object is neither a JPEG nor a PNG picture' : String(error)}`,
+      );
+      await files.deleteFile(part).catch((e: unknown) => log(`_getFromOss ${String(e)}`));
       return fail();
     }
   }
