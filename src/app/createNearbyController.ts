@@ -36,8 +36,9 @@ export function obtainNearbyController(
         pictures: {
           upload: async (originPath, report) =>
             (await cloud()).uploadPicture(originPath, transferReport(report)),
-          download: async (objectKey, report) =>
-            (await cloud()).downloadPicture(objectKey, transferReport(report)),
+          download: async (objectKey, maxBytes, report) =>
+            (await cloud()).downloadPicture(objectKey, transferReport(report), maxBytes),
+          clearOldPictures: async () => (await cloud()).clearOldPictures(),
         },
         createReporter: () =>
           new ActivityReporter(

@@ -10,6 +10,8 @@ const bucket = useTestBucket();
 afterEach(() => vi.useRealTimers());
 
 const pictureKey = 'wanfeng/user-image/Q7W3ZB-1220-090507042.jpg';
+const MiB = 1024 * 1024;
+const utf8 = (text: string) => new TextEncoder().encode(text);
 const realImmediate = setImmediate;
 
 const cloudStore = () => cloudStoreOver(bucket);
@@ -132,6 +134,69 @@ describe('a received picture is bounded', () => {
     expect(await files.listFiles('documents/received')).toEqual([
       expect.stringMatching(/^\d{13}-10485760-Q7W3ZB-1220-090507042\.jpg$/),
     ]);
+  });
+});
+
+describe('a received picture within the room its chat has left', () => {
+  it.each([
+    ['as large as the room', 1000, 1000, { bytes: 1000 }],
+    ['one byte larger, by its stated length', 1001, 1000, { bytes: 0, overLimit: true }],
+    ['larger than any picture, with more room than that', 10 * MiB + 1, 20 * MiB, { bytes: 0 }],
+    ['as large as any picture may be, with more room', 10 * MiB, 20 * MiB, { bytes: 10 * MiB }],
+  ])('%s', async (_name, size, maxBytes, expected) => {
+    await bucket.emulator.putObject(pictureKey, jpegStart(size), 'image/jpeg');
+    const { cloud } = await cloudStore();
+    const result = await cloud.downloadPicture(pictureKey, () => undefined, maxBytes);
+    expect({ bytes: result.bytes, overLimit: result.overLimit }).toEqual({
+      overLimit: undefined,
+      ...expected,
+    });
+    expect(result.localPath !== undefined).toBe(size <= Math.min(maxBytes, 10 * MiB));
+  });
+
+  it('one that says nothing of its size is stopped past the room, having fetched no more', async () => {
+    await bucket.emulator.putObject(pictureKey, jpegStart(300_000), 'image/jpeg');
+    bucket.emulator.setFault(pictureKey, { noContentLength: true });
+    const { cloud, files } = await cloudStore();
+    const result = await cloud.downloadPicture(pictureKey, () => undefined, 100_000);
+    expect(result.overLimit).toBe(true);
+    expect(result.bytes).toBeLessThanOrEqual(100_000);
+    expect(await files.listFiles('documents/received')).toEqual([]);
+  });
+});
+
+describe('the received pictures of earlier chats', () => {
+  const name = (n: number, bytes: number) =>
+    `${1_746_106_200_000 + n}-${bytes}-Q7W3ZB-0501-21300000${n}.jpg`;
+
+  it('go, oldest first, once they pass 200 MiB; nothing else in the folder or beside it is touched', async () => {
+    const { cloud, files, logs } = await cloudStore();
+    const folder = 'documents/received';
+    // The sizes are what the names say; the files themselves stay small.
+    const listed = [name(2, 60 * MiB), name(1, 50 * MiB), name(3, 60 * MiB), name(4, 40 * MiB)];
+    for (const file of listed) await files.writeFile(`${folder}/${file}`, jpegStart(4));
+    await files.writeFile(`${folder}/notes.txt`, utf8('x'));
+    await files.writeFile('documents/K7Q2ZB-1220-090507042.jpg', jpegStart(4));
+    await files.writeFile('gallery/晚风来信/1746106200001.jpg', jpegStart(4));
+
+    await cloud.clearOldPictures();
+    expect((await files.listFiles(folder)).sort()).toEqual(
+      [name(2, 60 * MiB), name(3, 60 * MiB), name(4, 40 * MiB), 'notes.txt'].sort(),
+    );
+    expect(logs).toContain('clearOldPictures removed 1 received pictures');
+    expect(await files.exists('documents/K7Q2ZB-1220-090507042.jpg')).toBe(true);
+    expect(await files.exists('gallery/晚风来信/1746106200001.jpg')).toBe(true);
+
+    await files.writeFile(`${folder}/${name(5, 40 * MiB + 1)}`, jpegStart(4));
+    await cloud.clearOldPictures();
+    expect(await files.exists(`${folder}/${name(2, 60 * MiB)}`)).toBe(false);
+  });
+
+  it('a folder that cannot be read is logged, and nothing goes', async () => {
+    const { cloud, files, logs } = await cloudStore();
+    files.listFiles = () => Promise.reject(new Error('storage gone'));
+    await cloud.clearOldPictures();
+    expect(logs).toContain('clearOldPictures Error: storage gone');
   });
 });
 

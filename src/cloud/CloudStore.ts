@@ -7,12 +7,19 @@ import type {
   ImageCompressor,
   Log,
 } from '../platform/ports';
+import { ResponseTooLargeError } from '../platform/TransferWatch';
 import type { Box, BoxStore } from '../store/BoxStore';
 import { PictureCacheEntry, PictureCacheEntryType } from '../store/records';
 import { MAX_STRING_KEY_BYTES } from '../store/valueCodec';
 import { fixedCredentials, RotatingCredentials, type CredentialSource } from './oss/CloudSettings';
 import { base64ToText } from './oss/base64';
-import { OssClient, OssStatusError, RefusedBodyError, type DownloadLimit } from './oss/OssClient';
+import {
+  MAX_DOWNLOAD_BYTES,
+  OssClient,
+  OssStatusError,
+  RefusedBodyError,
+  type DownloadLimit,
+} from './oss/OssClient';
 import { MAX_FOOTPRINT_DOCUMENT_BYTES, readFootprints, type FootprintEntry } from './footprintList';
 import {
   parseUserConfig,
@@ -23,6 +30,8 @@ import {
 import { isPictureKey, pictureKey } from './pictureKeys';
 import {
   pictureKind,
+  picturesToRemove,
+  readReceivedPictureName,
   receivedFolder,
   receivedPictureName,
   type PictureKind,
@@ -60,6 +69,18 @@ export type ProgressReport =
   | { kind: 'copy'; localPath: string }
   | { kind: 'done' }
   | { kind: 'failed' };
+
+/** How a received picture's download ended, and what it fetched. */
+export interface PictureDownload {
+  /** The file it is in; none when it failed. */
+  readonly localPath?: string;
+  readonly bytes: number;
+  /** It was larger than the download was allowed to be. */
+  readonly overLimit?: boolean;
+}
+
+/** The most the received pictures of earlier chats keep on the phone in all. */
+const MAX_OLD_PICTURE_BYTES = 200 * 1024 * 1024;
 
 /** Where an uploaded picture's compressed copy lies, and its key in the bucket. */
 export interface PictureUpload {
@@ -307,54 +328,81 @@ export class CloudStore {
     }
   }
 
-  /** Downloads a received picture: the file it is now in, or nothing when it failed. */
+  /**
+   * Downloads a received picture of at most `maxBytes` (and never more than any picture may
+   * be): the file it is now in, or that it failed, and how many bytes it fetched either way.
+   * `overLimit` says it was larger than `maxBytes` allowed.
+   */
   async downloadPicture(
     objectKey: string,
     progress: ProgressCallback,
-  ): Promise<string | undefined> {
-    const fail = () => {
+    maxBytes = MAX_DOWNLOAD_BYTES,
+  ): Promise<PictureDownload> {
+    const { files, log } = this.deps;
+    let received = 0;
+    const fail = (overLimit = false): PictureDownload => {
       progress({ kind: 'failed' });
-      return undefined;
+      return overLimit ? { bytes: received, overLimit } : { bytes: received };
     };
     // The key comes from another phone: only picture keys, so the file name is always safe.
     if (!objectKey || !isPictureKey(objectKey)) {
-      if (objectKey)
-        this.deps.log(`_getFromOss refusing the key ${JSON.stringify(objectKey.slice(0, 80))}`);
+      if (objectKey) log(`_getFromOss refusing the key ${JSON.stringify(objectKey.slice(0, 80))}`);
       return fail();
     }
     if (!this.client) {
-      this.deps.log('_getFromOss no bucket client');
+      log('_getFromOss no bucket client');
       return fail();
     }
-    const { files, log } = this.deps;
     const folder = receivedFolder(this.deps.directories.documents);
     const name = objectKey.slice(objectKey.lastIndexOf('/') + 1);
     const stem = name.slice(0, name.lastIndexOf('.'));
     // A ".part" until its first bytes have said what it is, like any download on its way in,
     // so one a kill interrupts goes at the next start.
     const part = joinPath(folder, `${stem}.${++this.downloads}.part`);
+    const limit = Math.min(maxBytes, MAX_DOWNLOAD_BYTES);
     let kind: PictureKind | undefined;
     try {
       const bytes = await this.client.getObjectToFile(
         objectKey,
         part,
-        (received, total) => {
-          if (total) progress({ kind: 'progress', fraction: received / total });
+        (got, total) => {
+          received = got;
+          if (total) progress({ kind: 'progress', fraction: got / total });
         },
-        { acceptHead: (head) => (kind = pictureKind(head)) !== undefined },
+        { maxBytes: limit, acceptHead: (head) => (kind = pictureKind(head)) !== undefined },
       );
+      received = bytes;
       const target = joinPath(folder, receivedPictureName(Date.now(), bytes, stem, kind!));
       await files.deleteFile(target);
       await files.rename(part, target);
       this.putReceiveCache(new PictureCacheEntry('', target, objectKey));
       progress({ kind: 'done' });
-      return target;
+      return { localPath: target, bytes };
     } catch (error) {
       log(
         `_getFromOss ${error instanceof RefusedBodyError ? 'the object is neither a JPEG nor a PNG picture' : String(error)}`,
       );
       await files.deleteFile(part).catch((e: unknown) => log(`_getFromOss ${String(e)}`));
-      return fail();
+      return fail(error instanceof ResponseTooLargeError && limit < MAX_DOWNLOAD_BYTES);
+    }
+  }
+
+  /**
+   * Received pictures go, oldest first, until those left hold at most 200 MiB. Only the
+   * files of the folder are touched: a picture saved to the gallery is a copy and stays.
+   */
+  async clearOldPictures(): Promise<void> {
+    const { files, log } = this.deps;
+    const folder = receivedFolder(this.deps.directories.documents);
+    try {
+      const pictures = (await files.listFiles(folder)).flatMap(
+        (name) => readReceivedPictureName(name) ?? [],
+      );
+      const removed = picturesToRemove(pictures, MAX_OLD_PICTURE_BYTES);
+      for (const picture of removed) await files.deleteFile(joinPath(folder, picture.name));
+      if (removed.length > 0) log(`clearOldPictures removed ${removed.length} received pictures`);
+    } catch (error) {
+      log(`clearOldPictures ${String(error)}`);
     }
   }
 

@@ -70,7 +70,7 @@ export async function receivePicture(
   picture: TestPicture,
   progress: ProgressCallback,
 ): Promise<void> {
-  const localPath = await cloud.downloadPicture(picture.objectKey ?? '', progress);
+  const { localPath } = await cloud.downloadPicture(picture.objectKey ?? '', progress);
   Object.assign(
     picture,
     localPath ? { localPath, loading: false } : { failed: true, loading: false },

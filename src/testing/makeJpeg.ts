@@ -24,7 +24,8 @@ export function makeJpeg(width: number, height: number, seed = 0, quality = 90):
  * picture's first bytes are checked for, at any size, without encoding one.
  */
 export function jpegStart(length: number, seed = 0): Uint8Array {
-  const bytes = Uint8Array.from({ length }, (_, i) => (i + seed) % 251);
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i + seed) % 251;
   bytes.set([0xff, 0xd8, 0xff].slice(0, length));
   return bytes;
 }
