@@ -29,10 +29,14 @@ export type TransferReport = { fraction: number } | { copy: string };
 
 /** Pictures go through the cloud bucket; the session only asks for the transfers. */
 export interface PictureTransfers {
-  /** Compresses and uploads an own picture; nothing when it failed. */
+  /**
+   * Compresses and uploads an own picture; nothing when it failed. `copy` is the compressed
+   * copy of an earlier try, sent again as it is.
+   */
   upload(
     originPath: string,
     report: (progress: TransferReport) => void,
+    copy?: string,
   ): Promise<PictureUpload | undefined>;
   /** Downloads a received picture, of at most `maxBytes`: how it ended, and what it fetched. */
   download(
@@ -289,7 +293,7 @@ export class ChatSession {
       case 'resetReassembly':
         return this.reassembler.reset();
       case 'upload':
-        return this.upload(effect.key, effect.originPath);
+        return this.upload(effect.key, effect.originPath, effect.copy);
       case 'download':
         return this.download(effect.key, effect.objectKey, effect.maxBytes);
       case 'clearOldPictures':
@@ -311,17 +315,25 @@ export class ChatSession {
     this.timers.delete(name);
   }
 
-  private async upload(key: EntryKey, originPath: string | undefined): Promise<void> {
+  private async upload(
+    key: EntryKey,
+    originPath: string | undefined,
+    copy: string | undefined,
+  ): Promise<void> {
     const pictures = this.deps.pictures;
     const picture =
       pictures && originPath
-        ? await pictures.upload(originPath, (report) => {
-            void this.dispatch(
-              'copy' in report
-                ? { type: 'uploadProgress', key, copy: report.copy }
-                : { type: 'uploadProgress', key, fraction: report.fraction },
-            );
-          })
+        ? await pictures.upload(
+            originPath,
+            (report) => {
+              void this.dispatch(
+                'copy' in report
+                  ? { type: 'uploadProgress', key, copy: report.copy }
+                  : { type: 'uploadProgress', key, fraction: report.fraction },
+              );
+            },
+            copy,
+          )
         : undefined;
     await this.dispatch({ type: 'uploaded', key, picture });
   }

@@ -226,7 +226,13 @@ export type Effect =
   | { readonly do: 'stopLinks' }
   | { readonly do: 'reassemble'; readonly frame: Uint8Array }
   | { readonly do: 'resetReassembly' }
-  | { readonly do: 'upload'; readonly key: EntryKey; readonly originPath: string | undefined }
+  /** `copy`: the compressed copy an earlier try made, uploaded again as it is. */
+  | {
+      readonly do: 'upload';
+      readonly key: EntryKey;
+      readonly originPath: string | undefined;
+      readonly copy: string | undefined;
+    }
   /** At most `maxBytes` of it: what the chat has left for pictures. */
   | {
       readonly do: 'download';

@@ -161,7 +161,7 @@ function sendHead(state: ChatState, phase: Chatting): ChatStep {
   if (entry.contentType === 'image') {
     return step(
       { ...state, phase: { ...phase, stage: 'uploading' } },
-      { do: 'upload', key, originPath: entry.originPath },
+      { do: 'upload', key, originPath: entry.originPath, copy: entry.localPath },
     );
   }
   return frameHead(state, phase);
@@ -350,13 +350,8 @@ export function uploaded(
   picture: PictureUpload | undefined,
 ): ChatStep {
   return whileSending(state, key, ['uploading'], (phase) => {
-    if (!picture) {
-      // The copy went with the failure.
-      const gone = withChanged(state.chat.entries, key, (e) =>
-        changed(e, { localPath: undefined }),
-      );
-      return done(withEntries(state, gone), phase, false);
-    }
+    // A failed picture keeps its copy, to show under its retry.
+    if (!picture) return done(state, phase, false);
     const entries = withChanged(state.chat.entries, key, (e) => changed(e, picture));
     return frameHead(withEntries(state, entries), phase);
   });

@@ -1061,6 +1061,29 @@ describe('the chat', () => {
     expect(failed.chat.entries.at(-1)).toMatchObject({ loading: false, failed: true });
   });
 
+  it('a failed upload keeps the copy it showed, and the retry uploads that copy', () => {
+    const uploading = chatting('central', [picture], [picture], 'uploading');
+    const shown = next(
+      uploading,
+      { type: 'uploadProgress', key: picture.key, copy: 'documents/K7Q2ZB-0501-213000123.jpg' },
+      context,
+    ).state;
+    const failed = next(shown, { type: 'uploaded', key: picture.key }, context).state;
+    expect(failed.chat.entries[0]).toMatchObject({
+      localPath: 'documents/K7Q2ZB-0501-213000123.jpg',
+      loading: false,
+      failed: true,
+    });
+    expect(next(failed, { type: 'retry', key: picture.key }, context).effects).toEqual([
+      {
+        do: 'upload',
+        key: picture.key,
+        originPath: 'DCIM/a.jpg',
+        copy: 'documents/K7Q2ZB-0501-213000123.jpg',
+      },
+    ]);
+  });
+
   it('an entry is replaced when it changes, never changed in place', () => {
     const s = chatting('central', [inFlight], [inFlight]);
     const after = next(s, { type: 'sendProgress', key: text.key, fraction: 0.5 }, context).state;

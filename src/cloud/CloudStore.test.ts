@@ -231,7 +231,7 @@ describe('sending pictures', () => {
     ['status 403', { status: 403 } as const],
     ['a dropped connection', { dropConnection: true } as const],
   ])(
-    'an upload answered with %s fails, caches nothing, and the retry uploads again under a new key',
+    'an upload answered with %s fails, caches nothing, keeps its copy, and the retry uploads the copy under a new key',
     async (_name, fault) => {
       const now = new Date(2026, 11, 20, 10, 0, 0, 0);
       vi.useFakeTimers({ toFake: ['Date'], now });
@@ -244,20 +244,34 @@ describe('sending pictures', () => {
       expect(reports.at(-1)).toEqual({ kind: 'failed' });
       expect(message.objectKey).toBeUndefined();
       expect(cloud.getSendCache(message.originPath!)).toBeUndefined();
-      // The compressed copy went with the failure; the picked picture stays.
-      expect(message.localPath).toBeUndefined();
-      expect(await files.listFiles('documents')).toEqual([]);
+      // The compressed copy stays, for the chat to show under its retry; so does the picked one.
+      const copy = 'documents/K7Q2ZB-1220-100000000.jpg';
+      expect(message.localPath).toBe(copy);
+      expect(await files.listFiles('documents')).toEqual(['K7Q2ZB-1220-100000000.jpg']);
       expect(await files.exists(message.originPath!)).toBe(true);
 
       bucket.emulator.setFault(key, undefined);
-      expect(await sendPicture(cloud, message, () => undefined)).toBe(true);
+      const retried = recorder();
+      expect(await sendPicture(cloud, message, retried.callback)).toBe(true);
       // The clock has not moved, and still the key is not the one of the try before.
       expect(message.objectKey).toBe('wanfeng/user-image/K7Q2ZB-1220-100000001.jpg');
-      expect(await bucket.emulator.getObject(message.objectKey!)).toBeDefined();
+      // The same copy went up again: nothing was compressed a second time.
+      expect(retried.reports[0]).toEqual({ kind: 'copy', localPath: copy });
+      expect([message.localPath, await files.listFiles('documents')]).toEqual([
+        copy,
+        ['K7Q2ZB-1220-100000000.jpg'],
+      ]);
+      expect(new Uint8Array((await bucket.emulator.getObject(message.objectKey!))!)).toEqual(
+        await files.readFile(copy),
+      );
+      expect(cloud.getSendCache(message.originPath!)).toMatchObject({
+        localPath: copy,
+        objectKey: message.objectKey,
+      });
     },
   );
 
-  it('without a cloud client the picture is compressed, then the send fails and the copy goes', async () => {
+  it('without a cloud client the picture is compressed, then the send fails and the copy stays', async () => {
     const { cloud, files } = await cloudStore({ settings: null });
     const message = await pickedPicture(files);
     const { reports, callback } = recorder();
@@ -267,8 +281,19 @@ describe('sending pictures', () => {
       { kind: 'progress', fraction: 0 },
       { kind: 'failed' },
     ]);
-    expect(message.localPath).toBeUndefined();
-    expect(await files.listFiles('documents')).toEqual([]);
+    expect(message.localPath).toMatch(/^documents\//);
+    expect(await files.exists(message.localPath!)).toBe(true);
+  });
+
+  it('a retry whose earlier copy is gone compresses the picked picture again', async () => {
+    const { cloud, files } = await cloudStore();
+    const message = await pickedPicture(files);
+    message.localPath = 'documents/K7Q2ZB-1220-000000000.jpg';
+    const { reports, callback } = recorder();
+    expect(await sendPicture(cloud, message, callback)).toBe(true);
+    expect(reports[0]).toEqual({ kind: 'copy', localPath: message.localPath });
+    expect(message.localPath).not.toBe('documents/K7Q2ZB-1220-000000000.jpg');
+    expect(await files.exists(message.localPath!)).toBe(true);
   });
 
   it.each([

@@ -264,28 +264,24 @@ export class CloudStore {
 
   /**
    * Compresses and uploads an own picture: where its compressed copy lies and its key in
-   * the bucket, or nothing when it failed. A picture sent before is not uploaded again.
+   * the bucket, or nothing when it failed. A picture sent before is not uploaded again. The
+   * copy stays when the upload fails, for the chat to show under its retry; `earlierCopy`,
+   * the copy an earlier try made, is uploaded again as it is.
    */
   async uploadPicture(
     originPath: string,
     progress: ProgressCallback,
+    earlierCopy?: string,
   ): Promise<PictureUpload | undefined> {
     if (!originPath) return undefined;
-    const { log } = this.deps;
+    const { log, files } = this.deps;
     log(`originPath ${originPath}`);
     const cached = this.getSendCache(originPath);
     if (cached) {
       progress({ kind: 'done' });
       return { localPath: cached.localPath, objectKey: cached.objectKey };
     }
-    let copy: string | undefined;
-    // Nothing needs the copy of a picture the bucket does not have: a retry compresses anew.
-    const fail = async () => {
-      if (copy !== undefined) {
-        await this.deps.files
-          .deleteFile(copy)
-          .catch((error: unknown) => log(`_compressAndPutToOss ${String(error)}`));
-      }
+    const fail = () => {
       progress({ kind: 'failed' });
       return undefined;
     };
@@ -293,21 +289,24 @@ export class CloudStore {
       // A retry is a new key too: an earlier try the bucket kept would refuse it otherwise.
       this.lastKeyAt = Math.max(Date.now(), this.lastKeyAt + 1);
       const key = pictureKey(this.deps.ownId(), new Date(this.lastKeyAt), originPath);
-      // Named after its own key, so two pictures both called IMG_0001.jpg never share a copy.
-      const target = this.document(key.slice(key.lastIndexOf('/') + 1));
-      const compressed = await this.deps.compressor.compressToJpeg(originPath, target, {
-        quality: JPEG_QUALITY,
-        minWidth: 1920,
-        minHeight: 1080,
-      });
-      if (!compressed) return undefined;
-      copy = target;
-      progress({ kind: 'copy', localPath: target });
+      let copy = earlierCopy;
+      if (copy === undefined || !(await files.exists(copy))) {
+        // Named after its own key, so two pictures both called IMG_0001.jpg never share a copy.
+        const target = this.document(key.slice(key.lastIndexOf('/') + 1));
+        const compressed = await this.deps.compressor.compressToJpeg(originPath, target, {
+          quality: JPEG_QUALITY,
+          minWidth: 1920,
+          minHeight: 1080,
+        });
+        if (!compressed) return undefined;
+        copy = target;
+      }
+      progress({ kind: 'copy', localPath: copy });
       progress({ kind: 'progress', fraction: 0 });
-      if (!this.client) return await fail();
+      if (!this.client) return fail();
       // Sent once and never replaced: nobody can swap the picture under a key handed out.
       const response = await this.client.putObjectFromFile(
-        target,
+        copy,
         key,
         (sent, total) => {
           const fraction = total ? sent / total : 1;
@@ -317,11 +316,11 @@ export class CloudStore {
         { forbidOverwrite: true },
       );
       log(`response ${response.status}`);
-      if (response.status !== 200) return await fail();
+      if (response.status !== 200) return fail();
       // Cached only once the bucket has it, so a failed upload is uploaded again on retry.
-      this.putSendCache(new PictureCacheEntry(originPath, target, key));
+      this.putSendCache(new PictureCacheEntry(originPath, copy, key));
       progress({ kind: 'done' });
-      return { localPath: target, objectKey: key };
+      return { localPath: copy, objectKey: key };
     } catch (error) {
       log(`_compressAndPutToOss ${String(error)}`);
       return fail();
