@@ -133,6 +133,20 @@ describe('a partner flooding the chat with picture keys', () => {
     expect(await victim.files.listFiles('documents/received')).toEqual([]);
   });
 
+  it('a download that throws fails its picture, and the next one still comes', async () => {
+    await bucket.emulator.putObject(key(2), jpegStart(1000), 'image/jpeg');
+    const { victim, sendKeys } = await floodedChat();
+    const cloud = await victim.phone.app.cloud();
+    const download = cloud.downloadPicture.bind(cloud);
+    let thrown = 0;
+    cloud.downloadPicture = (...args) =>
+      thrown++ === 0 ? Promise.reject(new Error('the store is gone')) : download(...args);
+    await sendKeys(key(1), key(2));
+    await waitFor(() => receivedPictures(victim.phone)[1]?.localPath !== undefined);
+    expect(receivedPictures(victim.phone)[0]).toMatchObject({ loading: false, failed: true });
+    expect(victim.phone.loggedLine(/^_getFromOss Error: the store is gone$/)).toBe(true);
+  });
+
   it('each new chat first clears the pictures of earlier chats past 200 MiB, oldest first', async () => {
     const victim = await phone('A');
     const partner = await phone('B');
