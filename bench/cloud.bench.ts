@@ -38,6 +38,8 @@ export async function benchCloud(): Promise<string[]> {
   try {
     const random = seededRandomSource(9);
     const picture = Uint8Array.from({ length: SIZE }, () => random.uniform(256));
+    // A received picture must start as a JPEG does.
+    picture.set([0xff, 0xd8, 0xff]);
     const files = new MemoryFileSystem();
     const store = new BoxStore(files, () => undefined);
     store.init('data');
@@ -95,7 +97,7 @@ export async function benchCloud(): Promise<string[]> {
       await new Promise((resolve) => setTimeout(resolve, 2)); // distinct picture keys
     });
     const download = await bestOf(ROUNDS, async () => {
-      if (!(await cloud.downloadPicture(lastKey, () => undefined)))
+      if (!(await cloud.downloadPicture(lastKey, () => undefined)).localPath)
         throw new Error('download failed');
     });
     return [

@@ -58,6 +58,24 @@ export type Phase =
   /** The chat is over and its screen still shows the list with the notice. */
   | { readonly kind: 'ended'; readonly serial: number; readonly reason: EndReason };
 
+/** The received pictures of a chat: one downloads at a time, the others wait their turn. */
+export interface Receiving {
+  /** The entry whose picture is downloading. */
+  readonly current: EntryKey | undefined;
+  readonly waiting: readonly EntryKey[];
+  /** What this chat's downloads have fetched so far, whether they ended well or not. */
+  readonly bytes: number;
+  /** A picture did not fit into what was left: nothing more is fetched in this chat. */
+  readonly paused: boolean;
+}
+
+export const nothingReceived: Receiving = {
+  current: undefined,
+  waiting: [],
+  bytes: 0,
+  paused: false,
+};
+
 /** The list of the current or last chat; it stays until the next chat starts. */
 export interface Conversation {
   readonly partner: NearbyPeer | undefined;
@@ -66,6 +84,7 @@ export interface Conversation {
   readonly entries: readonly ChatMessage[];
   /** The user put the partner on the blacklist from this chat. */
   readonly blocked: boolean;
+  readonly receiving: Receiving;
 }
 
 export interface ChatState {
@@ -80,7 +99,13 @@ export interface ChatState {
 
 export const initialChatState: ChatState = {
   phase: { kind: 'idle' },
-  chat: { partner: undefined, channel: undefined, entries: [], blocked: false },
+  chat: {
+    partner: undefined,
+    channel: undefined,
+    entries: [],
+    blocked: false,
+    receiving: nothingReceived,
+  },
   bluetoothOff: false,
   refusedUntil: new Map(),
   serial: 0,
@@ -97,6 +122,15 @@ export interface Asker {
 }
 
 export type PictureUpload = { readonly localPath: string; readonly objectKey: string };
+
+/** How a received picture's download ended, and what it fetched. */
+export interface PictureDownload {
+  /** The file it is in; none when it failed. */
+  readonly localPath?: string;
+  readonly bytes: number;
+  /** It was larger than the room the chat had left for pictures. */
+  readonly overLimit?: boolean;
+}
 
 export type ChatEvent =
   // The user
@@ -165,7 +199,7 @@ export type ChatEvent =
     }
   | { readonly type: 'uploaded'; readonly key: EntryKey; readonly picture?: PictureUpload }
   | { readonly type: 'downloadProgress'; readonly key: EntryKey; readonly fraction: number }
-  | { readonly type: 'downloaded'; readonly key: EntryKey; readonly localPath?: string };
+  | { readonly type: 'downloaded'; readonly key: EntryKey; readonly picture: PictureDownload };
 
 export type TimerName = 'panel' | 'lapse' | 'ack' | 'reach';
 
@@ -213,8 +247,22 @@ export type Effect =
   | { readonly do: 'stopLinks' }
   | { readonly do: 'reassemble'; readonly frame: Uint8Array }
   | { readonly do: 'resetReassembly' }
-  | { readonly do: 'upload'; readonly key: EntryKey; readonly originPath: string | undefined }
-  | { readonly do: 'download'; readonly key: EntryKey; readonly objectKey: string }
+  /** `copy`: the compressed copy an earlier try made, uploaded again as it is. */
+  | {
+      readonly do: 'upload';
+      readonly key: EntryKey;
+      readonly originPath: string | undefined;
+      readonly copy: string | undefined;
+    }
+  /** At most `maxBytes` of it: what the chat has left for pictures. */
+  | {
+      readonly do: 'download';
+      readonly key: EntryKey;
+      readonly objectKey: string;
+      readonly maxBytes: number;
+    }
+  /** Received pictures of chats before this one go, oldest first, past what they may keep. */
+  | { readonly do: 'clearOldPictures' }
   | { readonly do: 'forgetNearby'; readonly id: string }
   | { readonly do: 'log'; readonly text: string };
 

@@ -98,7 +98,7 @@ export function next(state: ChatState, event: ChatEvent, context: ChatContext): 
     case 'downloadProgress':
       return downloadProgress(state, event.key, event.fraction);
     case 'downloaded':
-      return downloaded(state, event.key, event.localPath);
+      return downloaded(state, event.key, event.picture);
     case 'peerLost':
       return state.phase.kind === 'chatting' && state.phase.channel.role === event.role
         ? end(state, context.now)
