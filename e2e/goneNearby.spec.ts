@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { bench, screen } from './lab';
 
-// Tall enough that the lab shows its phones at full size.
-test.use({ viewport: { width: 1600, height: 1400 } });
+// Wide enough that the lab shows its three phones side by side.
+test.use({ viewport: { width: 1920, height: 1400 } });
 
 /** Moves the phones' clocks on a second at a time, with a moment between for the radio. */
 async function passSeconds(page: Page, seconds: number) {
