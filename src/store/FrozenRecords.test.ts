@@ -100,10 +100,11 @@ describe('frozen records, encoded and read once', () => {
 describe('the rows read before', () => {
   it('are not found where their bytes would run past the end of what is read', () => {
     const known = new FrozenRecords();
-    const row = encodeFrame('x', new Avatar('e', 'p'), registry()).subarray(7, -4);
+    const avatar = new Avatar('e', 'assets/avatar_boy_5.svg');
+    const row = encodeFrame('x', avatar, registry()).subarray(7, -4);
     const bytes = Uint8Array.from([...row, ...row]);
-    known.rememberRead(new Avatar('e', 'p'), bytes, 0, row.length, bytes.length);
-    expect(known.find(bytes, row.length, bytes.length)?.record).toEqual(new Avatar('e', 'p'));
+    known.rememberRead(avatar, bytes, 0, row.length, bytes.length);
+    expect(known.find(bytes, row.length, bytes.length)?.record).toBe(avatar);
     expect(known.find(bytes, row.length, bytes.length - 1)).toBeUndefined();
   });
 });
