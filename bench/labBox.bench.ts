@@ -19,15 +19,22 @@ export async function benchLabBox(): Promise<string[]> {
       root,
       logLevel: 'silent',
       server: { port: 4394, strictPort: true, host: '127.0.0.1', hmr: false },
-      optimizeDeps: { noDiscovery: true, entries: [] },
+      // The page's packages (the checksum's is CommonJS) are bundled ahead from it alone.
+      optimizeDeps: { entries: ['bench/labBox/index.html'] },
     });
     running.push(() => server.close());
     await server.listen();
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
     running.push(() => browser.close());
     const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto('http://127.0.0.1:4394/bench/labBox/index.html');
-    await page.waitForFunction(() => typeof window.putTimes === 'function');
+    await page
+      .waitForFunction(() => typeof window.putTimes === 'function')
+      .catch((error: unknown) => {
+        throw new Error(`the bench page did not load: ${errors.join('; ') || String(error)}`);
+      });
     const [empty, ...sized] = await page.evaluate(([sizes, puts]) => window.putTimes(sizes, puts), [
       SIZES_MB,
       PUTS,

@@ -2,7 +2,7 @@
 import { OpfsFileSystem } from '../../src/platform/web/OpfsFileSystem';
 import { seededRandomSource } from '../../src/platform/random';
 import { generateProfile } from '../../src/profile/generateProfile';
-import { BoxStore } from '../../src/store/BoxStore';
+import { BoxStore, type Box } from '../../src/store/BoxStore';
 import { writeFrame } from '../../src/store/frameCodec';
 import {
   AvatarType,
@@ -34,26 +34,29 @@ function median(values: number[]): number {
 
 window.putTimes = async (sizesMb, puts) => {
   const files = await OpfsFileSystem.open(`bench-${Date.now()}`);
+  const store = storeOver(files);
   const random = seededRandomSource(42);
-  const times: number[] = [];
+  const boxes: Box[] = [];
   for (const mb of sizesMb) {
     const name = `profiles_${mb}`;
-    const store = storeOver(files);
     const frames = new BinaryWriter();
     for (let i = 0; frames.length < mb * 1024 * 1024; i++) {
       writeFrame(frames, `profile_${i}`, generateProfile(random), store.types);
     }
     await files.writeFile(`data/${name}.box`, frames.bytes());
-    const box = await store.open(name);
-    const each: number[] = [];
-    for (let i = 0; i < puts; i++) {
+    boxes.push(await store.open(name));
+  }
+  // One put to each box in turn, so that a slow spell of the disk falls on every size; the
+  // first round opens the files and does not count.
+  const times = boxes.map((): number[] => []);
+  for (let round = 0; round <= puts; round++) {
+    for (const [i, box] of boxes.entries()) {
       const profile = generateProfile(random);
       const start = performance.now();
-      await box.put(`extra_${i}`, profile);
-      each.push(performance.now() - start);
+      await box.put(`extra_${round}`, profile);
+      if (round > 0) times[i]!.push(performance.now() - start);
     }
-    times.push(median(each));
-    await box.deleteFromDisk();
   }
-  return times;
+  await store.deleteAllFromDisk();
+  return times.map(median);
 };
