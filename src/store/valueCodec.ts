@@ -413,7 +413,7 @@ export class BinaryReader {
     if (!recordType) throw new UnknownTypeError(`record type id ${typeId} is not registered`);
     const start = this.offset - 1;
     if (depth < MAX_DEPTH) {
-      const known = registry.frozen.find(this.bytes, start, this.end);
+      const known = registry.frozen.find(typeId, this.bytes, start, this.end);
       if (known) {
         this.offset = start + known.bytes.length;
         return known.record;
@@ -435,7 +435,7 @@ export class BinaryReader {
       return new UnreadableRecord(typeId, error.message, this.bytes.slice(start, this.offset));
     }
     if (depth < MAX_DEPTH && Object.isFrozen(record) && fields.allPlain()) {
-      registry.frozen.rememberRead(record, this.bytes, start, this.offset, this.end);
+      registry.frozen.rememberRead(typeId, record, this.bytes, start, this.offset, this.end);
     }
     return record;
   }
