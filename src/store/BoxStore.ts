@@ -416,13 +416,14 @@ function readFrames(
       log(`skipping the frame at ${offset}: ${frame.error.message}`);
       deadFrames++;
     } else {
-      if (entries.has(frame.key)) deadFrames++;
       if (frame.value === DELETED) {
         // The deletion frame itself carries nothing a compacted file needs.
-        entries.delete(frame.key);
+        if (entries.delete(frame.key)) deadFrames++;
         deadFrames++;
       } else {
-        entries.set(frame.key, frame.value);
+        const size = entries.size;
+        // A key seen before: its earlier frame is superseded.
+        if (entries.set(frame.key, frame.value).size === size) deadFrames++;
       }
     }
     offset += frame.length;
