@@ -21,6 +21,8 @@ import { ratioLine, timed } from './measure';
 
 const RECORDS = 10_000;
 const ROUNDS = 3;
+/** A reopen is quick, so it gets more rounds. */
+const REOPEN_ROUNDS = 5;
 /** Records each side writes before the other takes its turn. */
 const TURN = 1000;
 /** The box sizes of the growth rows. */
@@ -157,10 +159,17 @@ export async function benchBoxStore(): Promise<string[]> {
     }
 
     // Reopen: the lock, the read, every checksum and every value, against the read and the
-    // checksums alone.
+    // checksums alone. Nothing before it reads a box, so a first round that does not count
+    // gets the reading code compiled, as the scan's checksum code already is.
     const boxFile = path.join(boxDir, 'data', 'profiles.box');
     const reopen = { box: Infinity, scan: Infinity };
-    for (let r = 0; r < ROUNDS; r++) {
+    for (let r = -1; r < REOPEN_ROUNDS; r++) {
+      if (r < 0) {
+        const warm = storeOver(boxDir);
+        await warm.open('profiles');
+        await warm.closeAll();
+        continue;
+      }
       reopen.scan = Math.min(reopen.scan, await timed(() => readAndScan(boxFile)));
       const store = storeOver(boxDir);
       let size = 0;
