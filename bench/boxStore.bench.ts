@@ -17,7 +17,7 @@ import {
   ZodiacAnimalType,
   type UserProfile,
 } from '../src/store/records';
-import { ratioLine, timed } from './measure';
+import { collectGarbage, ratioLine, timed } from './measure';
 
 const RECORDS = 10_000;
 const ROUNDS = 3;
@@ -170,9 +170,11 @@ export async function benchBoxStore(): Promise<string[]> {
         await warm.closeAll();
         continue;
       }
+      collectGarbage();
       reopen.scan = Math.min(reopen.scan, await timed(() => readAndScan(boxFile)));
       const store = storeOver(boxDir);
       let size = 0;
+      collectGarbage();
       reopen.box = Math.min(
         reopen.box,
         await timed(async () => {
@@ -261,10 +263,11 @@ async function growthLines(
     counts.push(await boxFileOf(dirs.at(-1)!, mb * 1024 * 1024, registry));
   }
   const reopen = SIZES_MB.map(() => Infinity);
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < REOPEN_ROUNDS; r++) {
     for (const [i, dir] of dirs.entries()) {
       const store = storeOver(dir);
       let size = 0;
+      collectGarbage();
       reopen[i] = Math.min(
         reopen[i]!,
         await timed(async () => {
