@@ -17,10 +17,14 @@ import {
   ZodiacAnimalType,
   type UserProfile,
 } from '../src/store/records';
-import { bestOf, ratioLine, timed } from './measure';
+import { collectGarbage, ratioLine, timed } from './measure';
 
 const RECORDS = 10_000;
 const ROUNDS = 3;
+/** A reopen is quick, so it gets more rounds. */
+const REOPEN_ROUNDS = 5;
+/** Records each side writes before the other takes its turn. */
+const TURN = 1000;
 /** The box sizes of the growth rows. */
 const SIZES_MB = [1, 4, 16];
 /** Single puts timed per box size; their median stands for them. */
@@ -86,45 +90,50 @@ export async function benchBoxStore(): Promise<string[]> {
 
   try {
     // One by one: each put waits for its own datasync, as each SQLite commit does. The box
-    // and the database are open before the clock starts and closed after it stops.
+    // and the databases are open before the clock starts and closed after it stops, and they
+    // take turns a thousand records at a time, so that a busy spell of the machine falls on
+    // all of them. The rollback journal of SQLite's default mode is slow enough that one round
+    // of it says enough.
     let boxDir = '';
-    const putEach = { box: Infinity, wal: Infinity };
+    const putEach = { box: Infinity, wal: Infinity, rollback: Infinity };
     let walMode = '';
+    let rollbackMode = '';
     for (let r = 0; r < ROUNDS; r++) {
       boxDir = await freshDir();
       const store = storeOver(boxDir);
       const box = await store.open('profiles');
-      putEach.box = Math.min(
-        putEach.box,
-        await timed(async () => {
-          for (let i = 0; i < RECORDS; i++) await box.put(keys[i]!, profiles[i]!);
-        }),
-      );
-      await store.closeAll();
-
-      const db = sqliteOver(path.join(await freshDir(), 'wal.db'), [
+      const wal = sqliteOver(path.join(await freshDir(), 'wal.db'), [
         'journal_mode = WAL',
         'synchronous = FULL',
       ]);
-      walMode = sqliteMode(db);
-      const insert = db.prepare('INSERT OR REPLACE INTO profiles VALUES (?, ?)');
-      putEach.wal = Math.min(
-        putEach.wal,
-        await timed(() => {
-          for (let i = 0; i < RECORDS; i++) insert.run(keys[i], frames[i]);
-        }),
-      );
-      db.close();
+      walMode = sqliteMode(wal);
+      const rollback =
+        r === 0 ? sqliteOver(path.join(await freshDir(), 'rollback.db'), []) : undefined;
+      if (rollback) rollbackMode = sqliteMode(rollback);
+      const spent = { box: 0, wal: 0, rollback: 0 };
+      for (let from = 0; from < RECORDS; from += TURN) {
+        const to = Math.min(RECORDS, from + TURN);
+        spent.box += await timed(async () => {
+          for (let i = from; i < to; i++) await box.put(keys[i]!, profiles[i]!);
+        });
+        for (const [name, db] of [
+          ['wal', wal],
+          ['rollback', rollback],
+        ] as const) {
+          if (!db) continue;
+          const insert = db.prepare('INSERT OR REPLACE INTO profiles VALUES (?, ?)');
+          spent[name] += await timed(() => {
+            for (let i = from; i < to; i++) insert.run(keys[i], frames[i]);
+          });
+        }
+      }
+      await store.closeAll();
+      wal.close();
+      rollback?.close();
+      putEach.box = Math.min(putEach.box, spent.box);
+      putEach.wal = Math.min(putEach.wal, spent.wal);
+      if (rollback) putEach.rollback = spent.rollback;
     }
-    // The mode the bench used to compare with syncs the rollback journal and the database on
-    // every commit; it is slow enough that one round says enough.
-    const defaultDb = sqliteOver(path.join(await freshDir(), 'default.db'), []);
-    const defaultMode = sqliteMode(defaultDb);
-    const defaultInsert = defaultDb.prepare('INSERT OR REPLACE INTO profiles VALUES (?, ?)');
-    const sqliteDefault = await timed(() => {
-      for (let i = 0; i < RECORDS; i++) defaultInsert.run(keys[i], frames[i]);
-    });
-    defaultDb.close();
 
     // All together: every put issued at once, written as one append with one datasync.
     const together = { box: Infinity, append: Infinity };
@@ -150,13 +159,22 @@ export async function benchBoxStore(): Promise<string[]> {
     }
 
     // Reopen: the lock, the read, every checksum and every value, against the read and the
-    // checksums alone.
+    // checksums alone. Nothing before it reads a box, so a first round that does not count
+    // gets the reading code compiled, as the scan's checksum code already is.
     const boxFile = path.join(boxDir, 'data', 'profiles.box');
     const reopen = { box: Infinity, scan: Infinity };
-    for (let r = 0; r < ROUNDS; r++) {
+    for (let r = -1; r < REOPEN_ROUNDS; r++) {
+      if (r < 0) {
+        const warm = storeOver(boxDir);
+        await warm.open('profiles');
+        await warm.closeAll();
+        continue;
+      }
+      collectGarbage();
       reopen.scan = Math.min(reopen.scan, await timed(() => readAndScan(boxFile)));
       const store = storeOver(boxDir);
       let size = 0;
+      collectGarbage();
       reopen.box = Math.min(
         reopen.box,
         await timed(async () => {
@@ -178,8 +196,8 @@ export async function benchBoxStore(): Promise<string[]> {
       ratioLine(
         '  put, each awaited (a datasync per put)',
         putEach.box,
-        sqliteDefault,
-        `better-sqlite3 in its default mode (${defaultMode}), one insert per commit (${ms(sqliteDefault)})`,
+        putEach.rollback,
+        `better-sqlite3 in its default mode (${rollbackMode}), one insert per commit (${ms(putEach.rollback)})`,
       ),
       ratioLine(
         '  put, all issued together (one datasync)',
@@ -230,35 +248,50 @@ async function boxFileOf(dir: string, bytes: number, registry: BoxStore['types']
   return frames.length;
 }
 
-/** The costs that grow with the box: one put, and a reopen, at three sizes. */
+/**
+ * The costs that grow with the box, one put and a reopen, at three sizes. The sizes take
+ * turns, so that a busy spell of the machine falls on all of them.
+ */
 async function growthLines(
   freshDir: () => Promise<string>,
   registry: BoxStore['types'],
 ): Promise<string[]> {
-  const put: number[] = [];
-  const reopen: number[] = [];
-  const extra = profilesFor(PUTS_PER_SIZE + 1, 7);
+  const dirs: string[] = [];
+  const counts: number[] = [];
   for (const mb of SIZES_MB) {
-    const dir = await freshDir();
-    const count = await boxFileOf(dir, mb * 1024 * 1024, registry);
-    reopen.push(
-      await bestOf(ROUNDS, async () => {
-        const store = storeOver(dir);
-        const box = await store.open('profiles');
-        if (box.size !== count) throw new Error(`reopened ${box.size} of ${count} records`);
-        await store.closeAll();
-      }),
-    );
-    const store = storeOver(dir);
-    const box = await store.open('profiles');
-    await box.put('warm-up', extra[0]!);
-    const times: number[] = [];
-    for (let i = 1; i <= PUTS_PER_SIZE; i++) {
-      times.push(await timed(() => box.put(`extra_${i}`, extra[i]!)));
-    }
-    put.push(median(times));
-    await store.closeAll();
+    dirs.push(await freshDir());
+    counts.push(await boxFileOf(dirs.at(-1)!, mb * 1024 * 1024, registry));
   }
+  const reopen = SIZES_MB.map(() => Infinity);
+  for (let r = 0; r < REOPEN_ROUNDS; r++) {
+    for (const [i, dir] of dirs.entries()) {
+      const store = storeOver(dir);
+      let size = 0;
+      collectGarbage();
+      reopen[i] = Math.min(
+        reopen[i]!,
+        await timed(async () => {
+          size = (await store.open('profiles')).size;
+        }),
+      );
+      if (size !== counts[i]) throw new Error(`reopened ${size} of ${counts[i]} records`);
+      await store.closeAll();
+    }
+  }
+  const stores = dirs.map(storeOver);
+  const boxes = await Promise.all(stores.map((store) => store.open('profiles')));
+  const extra = profilesFor(PUTS_PER_SIZE + 1, 7);
+  const puts: number[][] = boxes.map(() => []);
+  // The first round opens the files and does not count.
+  for (let round = 0; round <= PUTS_PER_SIZE; round++) {
+    for (const [i, box] of boxes.entries()) {
+      const time = await timed(() => box.put(`extra_${round}`, extra[round]!));
+      if (round > 0) puts[i]!.push(time);
+    }
+  }
+  for (const store of stores) await store.closeAll();
+  const put = puts.map(median);
+
   const sizes = SIZES_MB.map((mb) => `${mb} MB`).join(' / ');
   const row = (label: string, times: number[]) =>
     ratioLine(

@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 /** Milliseconds one run of `work` takes: the best of `rounds`, so noise from other work drops out. */
 export async function bestOf(rounds: number, work: () => Promise<void> | void): Promise<number> {
   let best = Number.POSITIVE_INFINITY;
@@ -7,6 +10,15 @@ export async function bestOf(rounds: number, work: () => Promise<void> | void): 
     best = Math.min(best, performance.now() - start);
   }
   return best;
+}
+
+/**
+ * Collects all garbage now, so that work timed next does not pay for what came before it.
+ * The collector is reachable once the flag is set, from a context made after it.
+ */
+export function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
 }
 
 /** Milliseconds one run of `work` takes. */

@@ -3,11 +3,13 @@ import { benchBoxStore } from './boxStore.bench';
 import { benchChatCodec } from './chatCodec.bench';
 import { benchCloud } from './cloud.bench';
 import { benchFirstScreen } from './firstScreen.bench';
+import { benchLabBox } from './labBox.bench';
 import { benchNearby } from './nearby.bench';
 import { benchWordFilter } from './wordFilter.bench';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['box store', benchBoxStore],
+  ['box store in the lab', benchLabBox],
   ['chat codec', benchChatCodec],
   ['nearby', benchNearby],
   ['cloud', benchCloud],

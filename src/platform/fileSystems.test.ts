@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BoxStore, type Box } from '../store/BoxStore';
 import { ROOTS } from '../testing/fakes/FakeDisk';
 import { FakeFilesystem, operationFailed } from '../testing/fakes/FakeFilesystem';
+import { fileSystemContract } from '../testing/fileSystemContract';
 import { CapacitorFileSystem } from './native/CapacitorFileSystem';
 import { NodeFileSystem } from './node/NodeFileSystem';
 import type { FileSystem } from './ports';
@@ -34,41 +35,12 @@ const bytes = (...values: number[]) => Uint8Array.from(values);
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe.each(kinds)('%s files', (_kind, make) => {
-  it('write, append, cut, rename and list keep every byte', async () => {
-    const files = await make();
-    const all = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
-    expect(await files.readFile('boxes/a.box')).toBeUndefined();
-    await files.appendFile('boxes/a.box', all.subarray(0, 100)); // creates it
-    await files.appendFile('boxes/a.box', all.subarray(100));
-    expect(await files.readFile('boxes/a.box')).toEqual(all);
-
-    await files.truncateFile('boxes/a.box', 7);
-    expect(await files.readFile('boxes/a.box')).toEqual(all.subarray(0, 7));
-
-    await files.writeFile('boxes/b.box', bytes(9));
-    await files.rename('boxes/b.box', 'boxes/c.box');
-    expect([await files.exists('boxes/b.box'), await files.exists('boxes/c.box')]).toEqual([
-      false,
-      true,
-    ]);
-    expect((await files.listFiles('boxes')).sort()).toEqual(['a.box', 'c.box']);
-    expect(await files.listFiles('nowhere')).toEqual([]);
-
-    await files.deleteFile('boxes/a.box');
-    await files.deleteFile('boxes/a.box'); // already gone: no error
-    expect(await files.exists('boxes/a.box')).toBe(false);
-  });
-
-  it('a lock is held once until released', async () => {
-    const files = await make();
-    const lock = await files.acquireLock('boxes/a.lock');
-    expect(lock).toBeDefined();
-    expect(await files.acquireLock('boxes/a.lock')).toBeUndefined();
-    await lock!.release();
-    const again = await files.acquireLock('boxes/a.lock');
-    expect(again).toBeDefined();
-    await again!.release();
-  });
+  it.each(fileSystemContract.map((contract) => [contract.name, contract] as const))(
+    '%s',
+    async (_name, contract) => {
+      await contract.run(await make());
+    },
+  );
 });
 
 describe('phone storage', () => {

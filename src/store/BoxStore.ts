@@ -326,12 +326,7 @@ export class Box {
       frames.length = 0;
       if (frames.capacity <= KEPT_BUFFER_BYTES) this.spareFrames ??= frames;
     }
-    for (const change of changes) {
-      if (this.durable.has(change.key)) this.deadFrames++;
-      // A deletion frame itself carries nothing a compacted file needs.
-      if (change.value === DELETED) this.deadFrames++;
-      apply(this.durable, change);
-    }
+    for (const change of changes) this.deadFrames += apply(this.durable, change);
     batch.resolve();
     if (this.wantsCompaction()) {
       try {
@@ -375,9 +370,15 @@ export class Box {
   }
 }
 
-function apply(entries: Map<BoxKey, BoxValue>, change: Change): void {
-  if (change.value === DELETED) entries.delete(change.key);
-  else entries.set(change.key, change.value);
+/** Applies a change; gives how many frames in the file it leaves with nothing to carry. */
+function apply(entries: Map<BoxKey, BoxValue>, change: Change): number {
+  if (change.value === DELETED) {
+    // The deletion frame itself carries nothing a compacted file needs.
+    return entries.delete(change.key) ? 2 : 1;
+  }
+  const size = entries.size;
+  // A key set before: its earlier frame is superseded.
+  return entries.set(change.key, change.value).size === size ? 1 : 0;
 }
 
 /**
@@ -416,14 +417,7 @@ function readFrames(
       log(`skipping the frame at ${offset}: ${frame.error.message}`);
       deadFrames++;
     } else {
-      if (entries.has(frame.key)) deadFrames++;
-      if (frame.value === DELETED) {
-        // The deletion frame itself carries nothing a compacted file needs.
-        entries.delete(frame.key);
-        deadFrames++;
-      } else {
-        entries.set(frame.key, frame.value);
-      }
+      deadFrames += apply(entries, frame);
     }
     offset += frame.length;
   }

@@ -103,9 +103,9 @@ describe('the rows read before', () => {
     const avatar = new Avatar('e', 'assets/avatar_boy_5.svg');
     const row = encodeFrame('x', avatar, registry()).subarray(7, -4);
     const bytes = Uint8Array.from([...row, ...row]);
-    known.rememberRead(avatar, bytes, 0, row.length, bytes.length);
-    expect(known.find(bytes, row.length, bytes.length)?.record).toBe(avatar);
-    expect(known.find(bytes, row.length, bytes.length - 1)).toBeUndefined();
+    known.rememberRead(1, avatar, bytes, 0, row.length, bytes.length);
+    expect(known.find(1, bytes, row.length, bytes.length)?.record).toBe(avatar);
+    expect(known.find(1, bytes, row.length, bytes.length - 1)).toBeUndefined();
   });
 });
 

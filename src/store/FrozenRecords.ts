@@ -30,6 +30,8 @@ interface Known {
 export class FrozenRecords {
   private readonly written = new WeakMap<object, Uint8Array>();
   private readonly read: (Known | undefined)[] = new Array<Known | undefined>(SLOTS);
+  /** Type ids whose records have come out frozen: only theirs are looked for. */
+  private readonly frozenTypes: boolean[] = [];
 
   bytesOf(record: object): Uint8Array | undefined {
     return this.written.get(record);
@@ -40,7 +42,8 @@ export class FrozenRecords {
   }
 
   /** The record whose encoding starts at `bytes[start]` and ends by `end`, if it was read before. */
-  find(bytes: Uint8Array, start: number, end: number): Known | undefined {
+  find(typeId: number, bytes: Uint8Array, start: number, end: number): Known | undefined {
+    if (this.frozenTypes[typeId] !== true) return undefined;
     const slot = slotOf(bytes, start, end);
     return (
       matching(this.read[slot], bytes, start, end) ??
@@ -49,7 +52,15 @@ export class FrozenRecords {
   }
 
   /** Notes a record read from `bytes[start, end)`, with every byte that follows it up to `limit`. */
-  rememberRead(record: BoxRecord, bytes: Uint8Array, start: number, end: number, limit: number) {
+  rememberRead(
+    typeId: number,
+    record: BoxRecord,
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+    limit: number,
+  ) {
+    this.frozenTypes[typeId] = true;
     const slot = slotOf(bytes, start, limit);
     const next = (slot + 1) % SLOTS;
     const free = this.read[slot] === undefined || this.read[next] !== undefined ? slot : next;

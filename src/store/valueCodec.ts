@@ -43,6 +43,8 @@ const MAX_INTEGER_KEY = 0xffff_ffff;
 const MAX_DEPTH = 64;
 /** Texts up to this many UTF-16 units are encoded here rather than by the platform's encoder. */
 const SHORT_TEXT = 64;
+/** Byte runs up to this long are copied here rather than by the platform's copy. */
+const SHORT_COPY = 64;
 /** A record's field count and numbers are single bytes. */
 const MAX_FIELDS = 255;
 
@@ -117,9 +119,17 @@ export class BinaryWriter {
   }
 
   raw(bytes: Uint8Array): void {
-    this.reserve(bytes.length);
-    this.buffer.set(bytes, this.length);
-    this.length += bytes.length;
+    const count = bytes.length;
+    this.reserve(count);
+    if (count > SHORT_COPY) {
+      this.buffer.set(bytes, this.length);
+    } else {
+      // A table row's few bytes: a call to set costs more than copying them one by one.
+      const buffer = this.buffer;
+      const at = this.length;
+      for (let i = 0; i < count; i++) buffer[at + i] = bytes[i]!;
+    }
+    this.length += count;
   }
 
   /** UTF-8 bytes of `text` with no length; returns how many were written. */
@@ -413,7 +423,7 @@ export class BinaryReader {
     if (!recordType) throw new UnknownTypeError(`record type id ${typeId} is not registered`);
     const start = this.offset - 1;
     if (depth < MAX_DEPTH) {
-      const known = registry.frozen.find(this.bytes, start, this.end);
+      const known = registry.frozen.find(typeId, this.bytes, start, this.end);
       if (known) {
         this.offset = start + known.bytes.length;
         return known.record;
@@ -435,7 +445,7 @@ export class BinaryReader {
       return new UnreadableRecord(typeId, error.message, this.bytes.slice(start, this.offset));
     }
     if (depth < MAX_DEPTH && Object.isFrozen(record) && fields.allPlain()) {
-      registry.frozen.rememberRead(record, this.bytes, start, this.offset, this.end);
+      registry.frozen.rememberRead(typeId, record, this.bytes, start, this.offset, this.end);
     }
     return record;
   }

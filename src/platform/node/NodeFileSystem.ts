@@ -83,8 +83,13 @@ export class NodeFileSystem implements FileSystem {
       appender = undefined;
     }
     if (!appender) {
-      await fs.mkdir(path.dirname(target), { recursive: true });
       appender = openAppender(target);
+      if (!appender) {
+        // The first file of its directory.
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        appender = openAppender(target);
+      }
+      if (!appender) throw new Error(`cannot open ${file} to append to it`);
     } else {
       // The most recently used is last, so the first is the one to close.
       appenders.delete(target);
@@ -177,8 +182,15 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-function openAppender(target: string): Appender {
-  const fd = openSync(target, APPEND_FLAGS);
+/** Undefined when the file's directory is missing. */
+function openAppender(target: string): Appender | undefined {
+  let fd: number;
+  try {
+    fd = openSync(target, APPEND_FLAGS);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
   const { dev, ino } = fstatSync(fd);
   const appender = { fd, dev, ino };
   appenders.set(target, appender);

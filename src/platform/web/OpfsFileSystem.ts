@@ -1,133 +1,95 @@
 import type { FileLock, FileSystem } from '../ports';
+import type { OpfsAnswers, OpfsCall, OpfsReply, OpfsRequest } from './opfsProtocol';
+
+interface Waiting {
+  resolve: (value: OpfsAnswers[keyof OpfsAnswers]) => void;
+  reject: (error: unknown) => void;
+}
 
 /**
  * Files in the browser's origin private file system, below one root directory (each
- * simulated phone has its own). The lock is a Web Lock, which the browser frees when the
- * page goes away; the lock file beside it only shows that the box is open.
+ * simulated phone has its own), held by a worker of the page (see `OpfsFiles`). The lock is a
+ * Web Lock, which the browser frees when the page goes away; the lock file beside it only
+ * shows that the box is open.
  */
 export class OpfsFileSystem implements FileSystem {
-  /**
-   * Directories found or made, by path: each lookup is a trip to the browser's storage, and
-   * nothing here removes a directory.
-   */
-  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  private nextId = 0;
+  private readonly waiting = new Map<number, Waiting>();
+  /** Set once the worker cannot run: every call then fails with it. */
+  private broken: Error | undefined;
 
   private constructor(
-    private readonly root: FileSystemDirectoryHandle,
+    private readonly worker: Worker,
     private readonly lockPrefix: string,
-  ) {}
+  ) {
+    worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+      const reply = event.data;
+      const waiting = this.waiting.get(reply.id);
+      if (!waiting) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(revive(reply.name, reply.message));
+    };
+    worker.onerror = (event) => {
+      this.broken = new Error(`the file worker failed: ${event.message}`);
+      for (const waiting of this.waiting.values()) waiting.reject(this.broken);
+      this.waiting.clear();
+    };
+  }
 
   static async open(rootName: string): Promise<OpfsFileSystem> {
-    const origin = await navigator.storage.getDirectory();
-    const root = await origin.getDirectoryHandle(rootName, { create: true });
-    return new OpfsFileSystem(root, `opfs:${rootName}:`);
+    const worker = new Worker(new URL('./opfsWorker.ts', import.meta.url), {
+      type: 'module',
+      name: `files of ${rootName}`,
+    });
+    const files = new OpfsFileSystem(worker, `opfs:${rootName}:`);
+    await files.call({ op: 'open', root: rootName });
+    return files;
   }
 
-  private async locate(
-    path: string,
-    create: boolean,
-  ): Promise<{ directory: FileSystemDirectoryHandle; name: string } | undefined> {
-    const parts = path.split('/').filter((part) => part !== '');
-    const name = parts.pop();
-    if (!name || parts.includes('..') || name === '..') throw new Error(`bad path "${path}"`);
-    const known = this.directories.get(parts.join('/'));
-    if (known) return { directory: known, name };
-    let directory = this.root;
-    for (const [i, part] of parts.entries()) {
-      const path = parts.slice(0, i + 1).join('/');
-      try {
-        directory =
-          this.directories.get(path) ?? (await directory.getDirectoryHandle(part, { create }));
-      } catch (error) {
-        if (!create && isNotFound(error)) return undefined;
-        throw error;
-      }
-      this.directories.set(path, directory);
-    }
-    return { directory, name };
-  }
-
-  private async fileHandle(
-    path: string,
-    create: boolean,
-  ): Promise<FileSystemFileHandle | undefined> {
-    const place = await this.locate(path, create);
-    if (!place) return undefined;
-    try {
-      return await place.directory.getFileHandle(place.name, { create });
-    } catch (error) {
-      if (!create && isNotFound(error)) return undefined;
-      throw error;
-    }
+  private call<R extends OpfsRequest>(request: R): Promise<OpfsAnswers[R['op']]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    const call: OpfsCall = { ...request, id };
+    // Only the bytes given go over, not the rest of the buffer they sit in.
+    const data = 'data' in call ? (call.data = call.data.slice()) : undefined;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as Waiting['resolve'], reject });
+      this.worker.postMessage(call, { transfer: data ? [data.buffer] : [] });
+    });
   }
 
   async readFile(path: string): Promise<Uint8Array | undefined> {
-    const handle = await this.fileHandle(path, false);
-    if (!handle) return undefined;
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const buffer = await this.call({ op: 'read', path });
+    return buffer && new Uint8Array(buffer);
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const handle = (await this.fileHandle(path, true))!;
-    const writable = await handle.createWritable();
-    await writable.write(data as Uint8Array<ArrayBuffer>);
-    await writable.close();
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return this.call({ op: 'write', path, data });
   }
 
-  async appendFile(path: string, data: Uint8Array): Promise<void> {
-    const handle = (await this.fileHandle(path, true))!;
-    const size = (await handle.getFile()).size;
-    // The change becomes visible only on close, all at once; a crash before that leaves the old file.
-    const writable = await handle.createWritable({ keepExistingData: true });
-    await writable.seek(size);
-    await writable.write(data as Uint8Array<ArrayBuffer>);
-    await writable.close();
+  appendFile(path: string, data: Uint8Array): Promise<void> {
+    return this.call({ op: 'append', path, data });
   }
 
-  async truncateFile(path: string, length: number): Promise<void> {
-    const handle = await this.fileHandle(path, false);
-    if (!handle) throw new Error(`no file ${path}`);
-    const writable = await handle.createWritable({ keepExistingData: true });
-    await writable.truncate(length);
-    await writable.close();
+  truncateFile(path: string, length: number): Promise<void> {
+    return this.call({ op: 'truncate', path, length });
   }
 
-  async deleteFile(path: string): Promise<void> {
-    const place = await this.locate(path, false);
-    if (!place) return;
-    try {
-      await place.directory.removeEntry(place.name);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+  deleteFile(path: string): Promise<void> {
+    return this.call({ op: 'delete', path });
   }
 
-  async exists(path: string): Promise<boolean> {
-    return (await this.fileHandle(path, false)) !== undefined;
+  exists(path: string): Promise<boolean> {
+    return this.call({ op: 'exists', path });
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    const data = await this.readFile(from);
-    if (!data) throw new Error(`no file ${from}`);
-    await this.writeFile(to, data);
-    await this.deleteFile(from);
+  rename(from: string, to: string): Promise<void> {
+    return this.call({ op: 'rename', from, to });
   }
 
-  async listFiles(directory: string): Promise<string[]> {
-    let handle = this.root;
-    for (const part of directory.split('/').filter((p) => p !== '')) {
-      try {
-        handle = await handle.getDirectoryHandle(part);
-      } catch (error) {
-        if (isNotFound(error)) return [];
-        throw error;
-      }
-    }
-    const names: string[] = [];
-    for await (const [name, entry] of handle.entries()) {
-      if (entry.kind === 'file') names.push(name);
-    }
-    return names;
+  listFiles(directory: string): Promise<string[]> {
+    return this.call({ op: 'list', directory });
   }
 
   async acquireLock(path: string): Promise<FileLock | undefined> {
@@ -145,6 +107,11 @@ export class OpfsFileSystem implements FileSystem {
   }
 }
 
+/** The worker's error as the page would have met it. */
+function revive(name: string, message: string): Error {
+  return name === 'Error' ? new Error(message) : new DOMException(message, name);
+}
+
 /** Takes a Web Lock if it is free and keeps it until the returned function is called. */
 function holdWebLock(name: string): Promise<(() => void) | undefined> {
   return new Promise((resolve) => {
@@ -156,11 +123,4 @@ function holdWebLock(name: string): Promise<(() => void) | undefined> {
       return new Promise<void>((release) => resolve(release));
     });
   });
-}
-
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException &&
-    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
 }
