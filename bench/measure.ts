@@ -17,3 +17,15 @@ export function ratioLine(
 ): string {
   return `${label.padEnd(52)} ${(measured / baseline).toFixed(2).padStart(7)}× ${baselineLabel}`;
 }
+
+/** Milliseconds one run of `work` takes. */
+export async function timed(work: () => Promise<void> | void): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}

@@ -35,14 +35,16 @@ export class ObjectStore {
     await mkdir(this.folder, { recursive: true });
   }
 
-  put(key: string, bytes: Uint8Array, contentType: string): Promise<StoredObject> {
+  /** `md5`, the bytes' digest when the caller has it already, saves hashing them twice. */
+  put(key: string, bytes: Uint8Array, contentType: string, md5?: Buffer): Promise<StoredObject> {
     if (key === '') return Promise.reject(new TypeError('an object key is not empty'));
     return this.serialize(key, async () => {
       const data = Buffer.from(bytes);
+      const digest = md5 ?? createHash('md5').update(data).digest();
       const stored: StoredObject = {
         bytes: data,
         contentType,
-        etag: `"${createHash('md5').update(data).digest('hex').toUpperCase()}"`,
+        etag: `"${digest.toString('hex').toUpperCase()}"`,
         lastModified: new Date(Math.floor(Date.now() / 1000) * 1000),
       };
       const meta: Meta = {
