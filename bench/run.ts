@@ -1,6 +1,7 @@
 // `npm run bench`: every figure is a ratio to a baseline measured in the same run.
 import { benchBoxStore } from './boxStore.bench';
 import { benchChatCodec } from './chatCodec.bench';
+import { benchChatMessage } from './chatMessage.bench';
 import { benchCloud } from './cloud.bench';
 import { benchFirstScreen } from './firstScreen.bench';
 import { benchNearby } from './nearby.bench';
@@ -9,6 +10,7 @@ import { benchWordFilter } from './wordFilter.bench';
 const benches: [string, () => Promise<string[]>][] = [
   ['box store', benchBoxStore],
   ['chat codec', benchChatCodec],
+  ['chat message', benchChatMessage],
   ['nearby', benchNearby],
   ['cloud', benchCloud],
   ['first screen', benchFirstScreen],

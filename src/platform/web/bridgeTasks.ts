@@ -1,0 +1,16 @@
+import type { AnswerTask } from '../sim/radio/RadioHold';
+
+/**
+ * Each answer in a task of its own, in order, as the plugin bridge of a phone hands an answer
+ * to the page: never inside the task that made the call. A timer the app sets on the answer is
+ * then no nested timer, which the browser would hold back to 4 ms from the fifth on.
+ */
+export function bridgeTasks(): AnswerTask {
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (run) => {
+    waiting.push(run);
+    channel.port2.postMessage(undefined);
+  };
+}
