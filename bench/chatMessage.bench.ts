@@ -16,7 +16,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const emulatorSettingsFile = path.join(root, 'config/settings.emulator.json');
 const LAB_PORT = 4394;
 const labOrigin = `http://127.0.0.1:${LAB_PORT}`;
-const ROUNDS = 7;
+const ROUNDS = 9;
 /** What a user can type is at most 100 characters; the 500 are for the Node figure alone. */
 const TYPED_LENGTHS = [25, 50, 100];
 const LONG_LENGTH = 500;
@@ -41,8 +41,11 @@ async function until(done: () => boolean, timeoutMs: number): Promise<void> {
   }
 }
 
-/** Milliseconds from sending to the acknowledgement, per length: two whole apps in Node. */
-async function nodeDelivery(lengths: number[]): Promise<Map<number, number>> {
+/** One message sent, to its acknowledgement: its milliseconds. */
+type Sender = (text: string) => Promise<number>;
+
+/** Two whole apps in Node, chatting over the in-process radio; `stop` ends them. */
+async function nodeChat(): Promise<{ send: Sender; stop: () => Promise<void> }> {
   const medium = new RadioMedium();
   try {
     const [a, b] = await Promise.all([
@@ -54,25 +57,32 @@ async function nodeDelivery(lengths: number[]): Promise<Map<number, number>> {
     await until(() => b!.chat.incomingRequest.value !== undefined, 5000);
     await b!.accept();
     await until(() => a!.chat.chatting.value, 5000);
-    const times = new Map<number, number>();
-    for (const length of lengths) {
-      const rounds: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+    // Timed to the state change that acknowledges it, as the lab is to the mark it draws.
+    const send: Sender = (text) =>
+      new Promise((resolve, reject) => {
+        const state = a!.nearby.chat.state;
+        const timeout = setTimeout(() => reject(new Error(`"${text}" was not delivered`)), 20_000);
+        const stop = state.subscribe(() => {
+          const entry = state.value.chat.entries.find((e) => e.key === message.key);
+          if (!entry || entry.loading) return;
+          const end = performance.now();
+          stop();
+          clearTimeout(timeout);
+          if (entry.read) resolve(end - start);
+          else reject(new Error(`"${text}" failed`));
+        });
         const start = performance.now();
-        const message = a!.say(textOf(length, round));
-        await until(() => !message.loading, 20_000);
-        if (!message.read) throw new Error('the message was not acknowledged');
-        rounds.push(performance.now() - start);
-      }
-      if (process.env.ROUNDS_LOG)
-        console.log('node', length, rounds.map((r) => r.toFixed(0)).join(' '));
-      times.set(length, median(rounds));
-    }
-    await a!.nearby.shutdownNearby();
-    await b!.nearby.shutdownNearby();
-    return times;
-  } finally {
+        const message = a!.say(text);
+      });
+    const stop = async () => {
+      await a!.nearby.shutdownNearby();
+      await b!.nearby.shutdownNearby();
+      medium.close();
+    };
+    return { send, stop };
+  } catch (error) {
     medium.close();
+    throw error;
   }
 }
 
@@ -159,8 +169,8 @@ const timeOneSend = `(sent) => {
   });
 }`;
 
-/** Both lab phones agree, A asks B, B says yes; then A sends each length, round by round. */
-async function labDelivery(page: Page, lengths: number[]): Promise<Map<number, number>> {
+/** Both lab phones agree, A asks B and B says yes: A's sending, timed in its own page. */
+async function labChat(page: Page): Promise<Sender> {
   await page.goto(`${labOrigin}/lab.html`);
   const screen = (id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
   for (const id of ['A', 'B'])
@@ -170,19 +180,36 @@ async function labDelivery(page: Page, lengths: number[]): Promise<Map<number, n
   await screen('A').getByTestId('chat-list').waitFor({ timeout: 30_000 });
   const a = page.frames().find((frame) => frame.url().includes('device=A'));
   if (!a) throw new Error("phone A's frame is missing");
-  const times = new Map<number, number>();
-  for (const length of lengths) {
-    const rounds: number[] = [];
-    for (let round = 0; round < ROUNDS; round++)
-      rounds.push(await sendInLab(a, textOf(length, round)));
-    if (process.env.ROUNDS_LOG)
-      console.log('lab', length, rounds.map((r) => r.toFixed(0)).join(' '));
-    times.set(length, median(rounds));
-  }
-  return times;
+  return (text) => sendInLab(a, text);
 }
 
-async function inTheLab(lengths: number[]): Promise<Map<number, number>> {
+/**
+ * Round by round, the same text in Node and in the lab, so that a busy spell of the machine
+ * falls on both; one text of each length first, to warm both up.
+ */
+async function deliveries(senders: {
+  node: Sender;
+  lab: Sender;
+}): Promise<{ node: Map<number, number>; lab: Map<number, number> }> {
+  const node = new Map<number, number>();
+  const lab = new Map<number, number>();
+  for (const length of [...TYPED_LENGTHS, LONG_LENGTH]) {
+    const inLab = TYPED_LENGTHS.includes(length);
+    const nodeRounds: number[] = [];
+    const labRounds: number[] = [];
+    await senders.node(textOf(length, ROUNDS));
+    if (inLab) await senders.lab(textOf(length, ROUNDS));
+    for (let round = 0; round < ROUNDS; round++) {
+      nodeRounds.push(await senders.node(textOf(length, round)));
+      if (inLab) labRounds.push(await senders.lab(textOf(length, round)));
+    }
+    node.set(length, median(nodeRounds));
+    if (inLab) lab.set(length, median(labRounds));
+  }
+  return { node, lab };
+}
+
+async function measure(): Promise<{ node: Map<number, number>; lab: Map<number, number> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
   const labDist = path.join(root, '.tmp/bench-chat-lab');
@@ -207,20 +234,24 @@ async function inTheLab(lengths: number[]): Promise<Map<number, number>> {
     });
     running.push(() => browser.close());
     const context = await browser.newContext({ viewport: { width: 1600, height: 1400 } });
-    return await labDelivery(await context.newPage(), lengths);
+    const lab = await labChat(await context.newPage());
+    const node = await nodeChat();
+    running.push(node.stop);
+    return await deliveries({ node: node.send, lab });
   } finally {
     for (const stop of running.reverse()) await stop().catch(() => undefined);
   }
 }
 
 export async function benchChatMessage(): Promise<string[]> {
-  const node = await nodeDelivery([...TYPED_LENGTHS, LONG_LENGTH]);
-  const lab = await inTheLab(TYPED_LENGTHS);
+  const { node, lab } = await measure();
   const ms = (time: number) => `${time.toFixed(0)} ms`;
   const at = (times: Map<number, number>, length: number) => times.get(length)!;
+  const shortest = TYPED_LENGTHS[0]!;
   const longest = TYPED_LENGTHS.at(-1)!;
+  const typed = (length: number) => (length === longest ? ' (the most one can type)' : '');
   return [
-    'Chat, a Chinese text from sending to its acknowledgement (median of rounds)',
+    `Chat, a Chinese text from sending to its acknowledgement (median of ${ROUNDS} rounds, Node and lab taking turns)`,
     ...[...TYPED_LENGTHS, LONG_LENGTH].map((length) =>
       ratioLine(
         `  ${length} characters in Node, ${framesOf(length)} frames: ${ms(at(node, length))}`,
@@ -231,17 +262,24 @@ export async function benchChatMessage(): Promise<string[]> {
     ),
     ...TYPED_LENGTHS.map((length) =>
       ratioLine(
-        `  ${length} characters in the lab, tap to read mark: ${ms(at(lab, length))}`,
+        `  ${length} characters${typed(length)} in the lab, tap to read mark: ${ms(at(lab, length))}`,
         at(lab, length),
         at(node, length),
-        `the same in Node`,
+        `the same in Node (${ms(at(node, length))})`,
       ),
     ),
-    ratioLine(
-      `  ${longest} characters (the most one can type), lab`,
-      at(lab, longest),
-      at(node, longest),
-      `the same in Node (${ms(at(node, longest))})`,
+    ...(
+      [
+        ['Node', node],
+        ['lab', lab],
+      ] as const
+    ).map(([where, times]) =>
+      ratioLine(
+        `  ${longest} characters against ${shortest} (${longest / shortest}× the text), ${where}`,
+        at(times, longest),
+        at(times, shortest),
+        `${shortest} characters (${ms(at(times, shortest))})`,
+      ),
     ),
   ];
 }

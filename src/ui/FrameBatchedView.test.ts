@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../core/Observable';
-import { FrameBatchedView, type FrameClock } from './FrameBatchedView';
+import { FrameBatchedView, type FrameClock, type Pace } from './FrameBatchedView';
 
 /** Frames drawn when the test says so. */
 function testFrames() {
@@ -21,11 +21,12 @@ function testFrames() {
   return { clock, draw, waiting };
 }
 
-// Values are numbers here; only odd ones may wait for the next frame.
-const oddWaits = (_shown: number, next: number) => next % 2 === 1;
+// Values are numbers here: odd ones wait for the next frame, tens are not drawn at all.
+const pace = (_shown: number, next: number): Pace =>
+  next % 10 === 0 && next !== 0 ? 'unseen' : next % 2 === 1 ? 'frame' : 'now';
 
 function watched(source: Observable<number>, clock: FrameClock) {
-  const view = new FrameBatchedView(source, oddWaits, clock);
+  const view = new FrameBatchedView(source, pace, clock);
   const seen: number[] = [];
   const stop = view.subscribe(() => seen.push(view.shown));
   return { view, seen, stop };
@@ -71,6 +72,21 @@ describe('FrameBatchedView', () => {
     const again: number[] = [];
     view.subscribe(() => again.push(view.shown));
     expect([again, view.shown]).toEqual([[4], 4]);
+  });
+
+  it('shows a change it does not draw with the next one that is shown', () => {
+    const frames = testFrames();
+    const source = new Observable(0);
+    const { view, seen } = watched(source, frames.clock);
+    source.value = 10;
+    expect([seen, view.shown, frames.waiting.size]).toEqual([[], 0, 0]);
+    source.value = 20;
+    source.value = 3;
+    frames.draw();
+    expect(seen).toEqual([3]);
+    source.value = 30;
+    source.value = 4;
+    expect(seen).toEqual([3, 4]);
   });
 
   it('counts every change shown, so a screen sees a value notified again', () => {

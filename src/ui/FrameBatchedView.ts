@@ -13,9 +13,15 @@ const animationFrames: FrameClock = {
 };
 
 /**
- * A screen's view of an observable: a change that `canWait` lets wait is shown with the next
- * frame, however many come before it; any other change is shown at once, and with it whatever
- * was waiting. So a transfer reporting its progress many times a frame costs one render.
+ * When a change is shown: `now`; with the next `frame`, together with whatever else came before
+ * it; or, for a change the screen does not draw, `unseen`: with the next change that is shown.
+ */
+export type Pace = 'now' | 'frame' | 'unseen';
+
+/**
+ * A screen's view of an observable, shown at the pace `paceOf` gives each change. So a transfer
+ * reporting its progress many times a frame costs one render, and one whose progress is not
+ * drawn costs none.
  */
 export class FrameBatchedView<T> {
   /** Grows with every change shown. */
@@ -27,8 +33,8 @@ export class FrameBatchedView<T> {
 
   constructor(
     private readonly source: Observable<T>,
-    /** Whether going from the value shown to the next may wait for the next frame. */
-    private readonly canWait: (shown: T, next: T) => boolean,
+    /** How soon going from the value shown to the next must be shown. */
+    private readonly paceOf: (shown: T, next: T) => Pace,
     private readonly clock: FrameClock = animationFrames,
   ) {
     this.shownValue = source.value;
@@ -55,7 +61,9 @@ export class FrameBatchedView<T> {
   };
 
   private changed(): void {
-    if (this.canWait(this.shownValue, this.source.value)) {
+    const pace = this.paceOf(this.shownValue, this.source.value);
+    if (pace === 'unseen') return;
+    if (pace === 'frame') {
       this.frame ??= this.clock.request(() => {
         this.frame = undefined;
         this.show();

@@ -16,7 +16,7 @@ import { useAsk } from '../shell/useAsk';
 import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
 import { useFrameBatched } from '../useFrameBatched';
-import { onlyProgress } from './onlyProgress';
+import { chatPace } from './chatPace';
 import { MessageEntry } from './MessageEntry';
 import { PictureViewer } from './PictureViewer';
 import { Page, useRouter, useViewWillEnter, useViewWillLeave } from '../shell/StackRouter';
@@ -28,8 +28,8 @@ export function ChatScreen() {
   const nearby = useNearby();
   const chat = nearby.chat;
   const router = useRouter();
-  // Each frame sent reports progress: the list is drawn again at most once per frame for it.
-  const state = useFrameBatched(chat.state, onlyProgress);
+  // Each frame sent reports progress: drawn at most once per frame, and for a text not at all.
+  const state = useFrameBatched(chat.state, chatPace);
   const messages = state.chat.entries;
   const peer = state.chat.partner;
   const chatting = state.phase.kind === 'chatting';

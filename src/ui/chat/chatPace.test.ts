@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, changed } from '../../chat/ChatMessage';
 import { initialChatState, type ChatState } from '../../chat/chatState';
-import { onlyProgress } from './onlyProgress';
+import type { Pace } from '../FrameBatchedView';
+import { chatPace } from './chatPace';
 
 const sending = changed(ChatMessage.text('send', '你好'), { loading: true, progress: 0.25 });
 const picture = changed(ChatMessage.picture('receive', { objectKey: 'wanfeng/user-image/a.jpg' }), {
@@ -18,21 +19,26 @@ function withEntries(change: (entries: readonly ChatMessage[]) => ChatMessage[])
   return { ...shown, chat: { ...shown.chat, entries: change(shown.chat.entries) } };
 }
 
-describe('onlyProgress', () => {
-  it.each<[string, ChatState, boolean]>([
+describe('chatPace', () => {
+  it.each<[string, ChatState, Pace]>([
     [
-      'a frame of the message sent',
+      'a frame of the text sent',
       withEntries(([time, own, other]) => [time!, changed(own!, { progress: 0.5 }), other!]),
-      true,
+      'unseen',
     ],
     [
-      'two transfers at once',
+      'more of the picture received',
+      withEntries(([time, own, other]) => [time!, own!, changed(other!, { progress: 0.6 })]),
+      'frame',
+    ],
+    [
+      'both at once',
       withEntries(([time, own, other]) => [
         time!,
         changed(own!, { progress: 0.75 }),
         changed(other!, { progress: 0.9 }),
       ]),
-      true,
+      'frame',
     ],
     [
       'the acknowledgement',
@@ -41,24 +47,24 @@ describe('onlyProgress', () => {
         changed(own!, { loading: false, read: true, progress: undefined }),
         other!,
       ]),
-      false,
+      'now',
     ],
     [
       'a failed download',
       withEntries(([time, own, other]) => [time!, own!, changed(other!, { failed: true })]),
-      false,
+      'now',
     ],
-    ['a new entry', withEntries((entries) => [...entries, ChatMessage.tips('小伙伴离开')]), false],
+    ['a new entry', withEntries((entries) => [...entries, ChatMessage.tips('小伙伴离开')]), 'now'],
     [
       'another entry in its place',
       withEntries(([time, , other]) => [time!, ChatMessage.text('send', '你好'), other!]),
-      false,
+      'now',
     ],
-    ['the phase', { ...shown, phase: { kind: 'ended', serial: 1, reason: 'peerLeft' } }, false],
-    ['Bluetooth going off', { ...shown, bluetoothOff: true }, false],
-    ['the partner blocked', { ...shown, chat: { ...shown.chat, blocked: true } }, false],
-    ['nothing, notified again', shown, false],
-  ])('%s: may wait for the next frame: %s', (_change, next, mayWait) => {
-    expect(onlyProgress(shown, next)).toBe(mayWait);
+    ['the phase', { ...shown, phase: { kind: 'ended', serial: 1, reason: 'peerLeft' } }, 'now'],
+    ['Bluetooth going off', { ...shown, bluetoothOff: true }, 'now'],
+    ['the partner blocked', { ...shown, chat: { ...shown.chat, blocked: true } }, 'now'],
+    ['nothing, notified again', shown, 'now'],
+  ])('%s: shown %s', (_change, next, pace) => {
+    expect(chatPace(shown, next)).toBe(pace);
   });
 });

@@ -1,19 +1,21 @@
 import type { ChatMessage } from '../../chat/ChatMessage';
 import type { ChatState } from '../../chat/chatState';
+import type { Pace } from '../FrameBatchedView';
 
 /**
- * The next state differs from the one shown only in how far entries' frames or transfers have
- * got: such a change can wait for the next frame to be drawn.
+ * How soon the chat screen shows the next state. One that differs only in how far entries'
+ * frames or transfers have got waits for the next frame, and needs none at all when only
+ * texts moved on: a text's progress is not drawn, only a picture's ring is.
  */
-export function onlyProgress(shown: ChatState, next: ChatState): boolean {
-  if (shown === next) return false;
+export function chatPace(shown: ChatState, next: ChatState): Pace {
+  if (shown === next) return 'now';
   if (
     shown.phase !== next.phase ||
     shown.bluetoothOff !== next.bluetoothOff ||
     shown.refusedUntil !== next.refusedUntil ||
     shown.serial !== next.serial
   )
-    return false;
+    return 'now';
   const before = shown.chat;
   const after = next.chat;
   if (
@@ -22,12 +24,18 @@ export function onlyProgress(shown: ChatState, next: ChatState): boolean {
     before.blocked !== after.blocked ||
     before.entries.length !== after.entries.length
   )
-    return false;
-  return before.entries.every((entry, i) => sameButProgress(entry, after.entries[i]!));
+    return 'now';
+  let pace: Pace = 'unseen';
+  for (const [i, entry] of before.entries.entries()) {
+    const other = after.entries[i]!;
+    if (entry === other) continue;
+    if (!sameButProgress(entry, other)) return 'now';
+    if (entry.contentType === 'image') pace = 'frame';
+  }
+  return pace;
 }
 
 function sameButProgress(a: ChatMessage, b: ChatMessage): boolean {
-  if (a === b) return true;
   const fields = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof ChatMessage>;
   fields.delete('progress');
   for (const field of fields) if (a[field] !== b[field]) return false;
