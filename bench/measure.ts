@@ -9,6 +9,13 @@ export async function bestOf(rounds: number, work: () => Promise<void> | void): 
   return best;
 }
 
+/** Milliseconds one run of `work` takes. */
+export function timed(work: () => Promise<unknown> | unknown): Promise<number> {
+  return bestOf(1, async () => {
+    await work();
+  });
+}
+
 export function ratioLine(
   label: string,
   measured: number,
