@@ -68,7 +68,7 @@ export default defineConfig({
     {
       // The build talks to the emulator with its committed settings: temporary credentials
       // from the emulator's token service.
-      command: `npx tsx tools/bucket/cli.ts --port ${bucket.port} --data ${bucketData} --bucket ${bucket.name} --allow-origin ${labOrigin} --quiet`,
+      command: `npx tsx tools/bucket/cli.ts --port ${bucket.port} --data ${bucketData} --bucket ${bucket.name} --forbid-overwrite-prefix wanfeng/user-image/ --allow-origin ${labOrigin} --quiet`,
       url: `http://127.0.0.1:${bucket.port}/__emulator/health`,
       reuseExistingServer: false,
       timeout: 30_000,

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
-import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { closeSync, fdatasyncSync, openSync, writeSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { concatBytes } from '../src/core/bytes';
 import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
 import { seededRandomSource } from '../src/platform/random';
+import { StarSignTable, ZodiacAnimalTable } from '../src/profile/identityTables';
 import { generateProfile } from '../src/profile/generateProfile';
 import { BoxStore } from '../src/store/BoxStore';
 import { crc32, encodeFrame } from '../src/store/frameCodec';
@@ -14,11 +17,14 @@ import {
   ZodiacAnimalType,
   type UserProfile,
 } from '../src/store/records';
-import { StarSignTable, ZodiacAnimalTable } from '../src/profile/identityTables';
-import { bestOf, ratioLine } from './measure';
+import { bestOf, ratioLine, timed } from './measure';
 
 const RECORDS = 10_000;
 const ROUNDS = 3;
+/** The box sizes of the growth rows. */
+const SIZES_MB = [1, 4, 16];
+/** Single puts timed per box size; their median stands for them. */
+const PUTS_PER_SIZE = 200;
 
 function storeOver(root: string): BoxStore {
   const store = new BoxStore(new NodeFileSystem(root), () => undefined);
@@ -28,119 +34,242 @@ function storeOver(root: string): BoxStore {
   return store;
 }
 
-export async function benchBoxStore(): Promise<string[]> {
-  const random = seededRandomSource(42);
-  const profiles: UserProfile[] = Array.from({ length: RECORDS }, (_, i) => {
+function profilesFor(count: number, seed: number): UserProfile[] {
+  const random = seededRandomSource(seed);
+  return Array.from({ length: count }, (_, i) => {
     const profile = generateProfile(random);
     profile.zodiacAnimal = ZodiacAnimalTable[i % 12]!;
     profile.starSign = StarSignTable[i % 12]!;
     return profile;
   });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const ms = (time: number) => `${time < 10 ? time.toFixed(2) : time.toFixed(0)} ms`;
+
+/** SQLite's table for the same records: the key, and the frame's bytes as the value. */
+function sqliteOver(file: string, pragmas: string[]): Database.Database {
+  const db = new Database(file);
+  for (const pragma of pragmas) db.pragma(pragma);
+  db.exec('CREATE TABLE profiles (key TEXT PRIMARY KEY, value BLOB)');
+  return db;
+}
+
+/** What SQLite says it runs with, for the label. */
+function sqliteMode(db: Database.Database): string {
+  const journal = db.pragma('journal_mode', { simple: true });
+  const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][
+    Number(db.pragma('synchronous', { simple: true }))
+  ];
+  return `journal_mode=${String(journal).toUpperCase()}, synchronous=${synchronous}`;
+}
+
+export async function benchBoxStore(): Promise<string[]> {
+  const profiles = profilesFor(RECORDS, 42);
   const keys = profiles.map((_, i) => `profile_${i}`);
   const registry = storeOver(os.tmpdir()).types;
   const frames = profiles.map((profile, i) => encodeFrame(keys[i]!, profile, registry));
-  const lines: string[] = [];
+  const allFrames = concatBytes(frames);
 
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'bench-box-'));
   let round = 0;
-  const freshDir = () => path.join(scratch, String(round++));
+  const freshDir = async () => {
+    const dir = path.join(scratch, String(round++));
+    await mkdir(dir, { recursive: true });
+    return dir;
+  };
+  const lines: string[] = [];
 
   try {
-    const rawAppend = await bestOf(ROUNDS, async () => {
-      const file = path.join(freshDir(), 'raw.bin');
-      await rm(path.dirname(file), { recursive: true, force: true });
-      await import('node:fs/promises').then((fs) =>
-        fs.mkdir(path.dirname(file), { recursive: true }),
-      );
-      for (const frame of frames) await appendFile(file, frame);
-    });
-
+    // One by one: each put waits for its own datasync, as each SQLite commit does. The box
+    // and the database are open before the clock starts and closed after it stops.
     let boxDir = '';
-    const putOneByOne = await bestOf(ROUNDS, async () => {
-      boxDir = freshDir();
+    const putEach = { box: Infinity, wal: Infinity };
+    let walMode = '';
+    for (let r = 0; r < ROUNDS; r++) {
+      boxDir = await freshDir();
       const store = storeOver(boxDir);
       const box = await store.open('profiles');
-      for (let i = 0; i < RECORDS; i++) await box.put(keys[i]!, profiles[i]!);
+      putEach.box = Math.min(
+        putEach.box,
+        await timed(async () => {
+          for (let i = 0; i < RECORDS; i++) await box.put(keys[i]!, profiles[i]!);
+        }),
+      );
       await store.closeAll();
-    });
 
-    const putTogether = await bestOf(ROUNDS, async () => {
-      const store = storeOver(freshDir());
+      const db = sqliteOver(path.join(await freshDir(), 'wal.db'), [
+        'journal_mode = WAL',
+        'synchronous = FULL',
+      ]);
+      walMode = sqliteMode(db);
+      const insert = db.prepare('INSERT OR REPLACE INTO profiles VALUES (?, ?)');
+      putEach.wal = Math.min(
+        putEach.wal,
+        await timed(() => {
+          for (let i = 0; i < RECORDS; i++) insert.run(keys[i], frames[i]);
+        }),
+      );
+      db.close();
+    }
+    // The mode the bench used to compare with syncs the rollback journal and the database on
+    // every commit; it is slow enough that one round says enough.
+    const defaultDb = sqliteOver(path.join(await freshDir(), 'default.db'), []);
+    const defaultMode = sqliteMode(defaultDb);
+    const defaultInsert = defaultDb.prepare('INSERT OR REPLACE INTO profiles VALUES (?, ?)');
+    const sqliteDefault = await timed(() => {
+      for (let i = 0; i < RECORDS; i++) defaultInsert.run(keys[i], frames[i]);
+    });
+    defaultDb.close();
+
+    // All together: every put issued at once, written as one append with one datasync.
+    const together = { box: Infinity, append: Infinity };
+    for (let r = 0; r < ROUNDS; r++) {
+      const store = storeOver(await freshDir());
       const box = await store.open('profiles');
-      await Promise.all(profiles.map((profile, i) => box.put(keys[i]!, profile)));
+      together.box = Math.min(
+        together.box,
+        await timed(() => Promise.all(profiles.map((profile, i) => box.put(keys[i]!, profile)))),
+      );
       await store.closeAll();
-    });
 
-    const sqliteEach = await bestOf(ROUNDS, () => {
-      const db = new Database(path.join(freshDir() + '.db'));
-      db.exec('CREATE TABLE profiles (key TEXT PRIMARY KEY, value BLOB)');
-      const insert = db.prepare('INSERT OR REPLACE INTO profiles VALUES (?, ?)');
-      for (let i = 0; i < RECORDS; i++) insert.run(keys[i], frames[i]);
-      db.close();
-    });
+      const file = path.join(await freshDir(), 'raw.bin');
+      together.append = Math.min(
+        together.append,
+        await timed(() => {
+          const fd = openSync(file, 'a');
+          writeSync(fd, allFrames);
+          fdatasyncSync(fd);
+          closeSync(fd);
+        }),
+      );
+    }
 
-    const sqliteOneTransaction = await bestOf(ROUNDS, () => {
-      const db = new Database(path.join(freshDir() + '.db'));
-      db.exec('CREATE TABLE profiles (key TEXT PRIMARY KEY, value BLOB)');
-      const insert = db.prepare('INSERT OR REPLACE INTO profiles VALUES (?, ?)');
-      db.transaction(() => {
-        for (let i = 0; i < RECORDS; i++) insert.run(keys[i], frames[i]);
-      })();
-      db.close();
-    });
-
+    // Reopen: the lock, the read, every checksum and every value, against the read and the
+    // checksums alone.
     const boxFile = path.join(boxDir, 'data', 'profiles.box');
-    const rawScan = await bestOf(ROUNDS, async () => {
-      const bytes = await readFile(boxFile);
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      for (let offset = 0; offset < bytes.length;) {
-        const length = view.getUint32(offset, true);
-        crc32(bytes.subarray(offset, offset + length - 4));
-        offset += length;
-      }
-    });
-    const reopen = await bestOf(ROUNDS, async () => {
+    const reopen = { box: Infinity, scan: Infinity };
+    for (let r = 0; r < ROUNDS; r++) {
+      reopen.scan = Math.min(reopen.scan, await timed(() => readAndScan(boxFile)));
       const store = storeOver(boxDir);
-      const box = await store.open('profiles');
-      if (box.size !== RECORDS) throw new Error(`reopened ${box.size} records`);
+      let size = 0;
+      reopen.box = Math.min(
+        reopen.box,
+        await timed(async () => {
+          size = (await store.open('profiles')).size;
+        }),
+      );
+      if (size !== RECORDS) throw new Error(`reopened ${size} records`);
       await store.closeAll();
-    });
+    }
 
     lines.push(
-      `BoxStore, ${RECORDS} profile records (${frames.reduce((n, f) => n + f.length, 0)} bytes of frames)`,
+      `BoxStore, ${RECORDS} profile records (${allFrames.length} bytes of frames)`,
       ratioLine(
-        '  put, each awaited (synced) one by one',
-        putOneByOne,
-        rawAppend,
-        'raw fs.appendFile, unsynced',
+        '  put, each awaited (a datasync per put)',
+        putEach.box,
+        putEach.wal,
+        `better-sqlite3 (${walMode}), one insert per commit (${ms(putEach.wal)})`,
       ),
       ratioLine(
-        '  put, each awaited (synced) one by one',
-        putOneByOne,
-        sqliteEach,
-        'better-sqlite3, one insert per commit',
+        '  put, each awaited (a datasync per put)',
+        putEach.box,
+        sqliteDefault,
+        `better-sqlite3 in its default mode (${defaultMode}), one insert per commit (${ms(sqliteDefault)})`,
       ),
       ratioLine(
-        '  put, all issued together (shared sync)',
-        putTogether,
-        rawAppend,
-        'raw fs.appendFile, unsynced',
+        '  put, all issued together (one datasync)',
+        together.box,
+        together.append,
+        `one append of the same bytes plus one datasync (${ms(together.append)})`,
       ),
       ratioLine(
-        '  put, all issued together (shared sync)',
-        putTogether,
-        sqliteOneTransaction,
-        'better-sqlite3, one transaction',
+        '  reopen (lock, read, check and decode every frame)',
+        reopen.box,
+        reopen.scan,
+        `a raw read plus a CRC scan of the same file (${ms(reopen.scan)})`,
       ),
-      ratioLine(
-        '  reopen (read, check, decode every frame)',
-        reopen,
-        rawScan,
-        'raw read plus CRC scan',
-      ),
+      ...(await growthLines(freshDir, registry)),
     );
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
   return lines;
+}
+
+async function readAndScan(file: string): Promise<void> {
+  const bytes = await readFile(file);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let offset = 0; offset < bytes.length;) {
+    const length = view.getUint32(offset, true);
+    if (
+      crc32(bytes.subarray(offset, offset + length - 4)) !==
+      view.getUint32(offset + length - 4, true)
+    )
+      throw new Error('checksum mismatch');
+    offset += length;
+  }
+}
+
+/** A box file of at least `bytes` bytes of distinct profiles, written directly. */
+async function boxFileOf(dir: string, bytes: number, registry: BoxStore['types']): Promise<number> {
+  const frames: Uint8Array[] = [];
+  let total = 0;
+  const profiles = profilesFor(Math.ceil(bytes / 150), bytes);
+  for (let i = 0; total < bytes; i++) {
+    const frame = encodeFrame(`profile_${i}`, profiles[i]!, registry);
+    frames.push(frame);
+    total += frame.length;
+  }
+  await mkdir(path.join(dir, 'data'), { recursive: true });
+  await writeFile(path.join(dir, 'data', 'profiles.box'), concatBytes(frames));
+  return frames.length;
+}
+
+/** The costs that grow with the box: one put, and a reopen, at three sizes. */
+async function growthLines(
+  freshDir: () => Promise<string>,
+  registry: BoxStore['types'],
+): Promise<string[]> {
+  const put: number[] = [];
+  const reopen: number[] = [];
+  const extra = profilesFor(PUTS_PER_SIZE + 1, 7);
+  for (const mb of SIZES_MB) {
+    const dir = await freshDir();
+    const count = await boxFileOf(dir, mb * 1024 * 1024, registry);
+    reopen.push(
+      await bestOf(ROUNDS, async () => {
+        const store = storeOver(dir);
+        const box = await store.open('profiles');
+        if (box.size !== count) throw new Error(`reopened ${box.size} of ${count} records`);
+        await store.closeAll();
+      }),
+    );
+    const store = storeOver(dir);
+    const box = await store.open('profiles');
+    await box.put('warm-up', extra[0]!);
+    const times: number[] = [];
+    for (let i = 1; i <= PUTS_PER_SIZE; i++) {
+      times.push(await timed(() => box.put(`extra_${i}`, extra[i]!)));
+    }
+    put.push(median(times));
+    await store.closeAll();
+  }
+  const sizes = SIZES_MB.map((mb) => `${mb} MB`).join(' / ');
+  const row = (label: string, times: number[]) =>
+    ratioLine(
+      `  ${label}: ${times.map(ms).join(' / ')}`,
+      times.at(-1)!,
+      times[0]!,
+      `the same at ${SIZES_MB[0]} MB (the box ${SIZES_MB.at(-1)! / SIZES_MB[0]!}× as large)`,
+    );
+  return [
+    `Box size ${sizes} (Node, local disk)`,
+    row(`one put, awaited (median of ${PUTS_PER_SIZE})`, put),
+    row('reopen', reopen),
+  ];
 }

@@ -41,6 +41,8 @@ export async function benchCloud(): Promise<string[]> {
   try {
     const random = seededRandomSource(9);
     const picture = Uint8Array.from({ length: UPLOAD_SIZES.at(-1)! }, () => random.uniform(256));
+    // A received picture must start as a JPEG does.
+    picture.set([0xff, 0xd8, 0xff]);
     const files = new MemoryFileSystem();
     const store = new BoxStore(files, () => undefined);
     store.init('data');
@@ -113,7 +115,7 @@ export async function benchCloud(): Promise<string[]> {
         throw new Error(`bare get ${response.status} ${response.body.length}`);
     });
     const download = await bestOf(ROUNDS, async () => {
-      if (!(await cloud.downloadPicture(lastKey, () => undefined)))
+      if (!(await cloud.downloadPicture(lastKey, () => undefined)).localPath)
         throw new Error('download failed');
     });
     const mb = (bytes: number) => `${bytes / 1024 / 1024} MB`;

@@ -9,6 +9,13 @@ export async function bestOf(rounds: number, work: () => Promise<void> | void): 
   return best;
 }
 
+/** Milliseconds one run of `work` takes. */
+export function timed(work: () => Promise<unknown> | unknown): Promise<number> {
+  return bestOf(1, async () => {
+    await work();
+  });
+}
+
 export function ratioLine(
   label: string,
   measured: number,
@@ -16,13 +23,6 @@ export function ratioLine(
   baselineLabel: string,
 ): string {
   return `${label.padEnd(52)} ${(measured / baseline).toFixed(2).padStart(7)}× ${baselineLabel}`;
-}
-
-/** Milliseconds one run of `work` takes. */
-export async function timed(work: () => Promise<void> | void): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
 }
 
 export function median(values: number[]): number {

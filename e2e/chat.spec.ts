@@ -87,6 +87,9 @@ test('two phones find each other and chat with texts, a picture, a refused word,
 test('a phone in a chat answers busy, and a refusal shows on the asking phone', async ({
   page,
 }) => {
+  // Wide enough for three phones side by side: the lab scrolls sideways to one beyond the
+  // edge, and the app's dialogs, fixed to its screen, do not scroll it into view.
+  await page.setViewportSize({ width: 1920, height: 1400 });
   await page.goto('/lab.html?phones=3');
   const [a, b, c] = ['A', 'B', 'C'].map((id) => screen(page, id));
   for (const phone of [a!, b!, c!]) await agree(phone);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { smsSandbox } from '../playwright.config';
 import { chatting, say, seedDocument } from './lab';
 
@@ -116,6 +116,73 @@ test('the SMS sandbox panel shows each code texted, newest first, with its full 
   await expect(texts.first()).toContainText(/\d{2}:\d{2}:\d{2}/);
   await expect(texts.nth(1)).toContainText('1234');
 });
+
+test.describe('at 1280×800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('two phones are readable and every control of both is in the window, with nothing to scroll', async ({
+    page,
+  }) => {
+    await page.goto('/lab.html');
+    for (const id of ['A', 'B'])
+      await expect(phone(page, id).getByRole('status')).toContainText('蓝牙开');
+    // Every control in view, the permission choices opened too.
+    for (const id of ['A', 'B']) await phone(page, id).getByText(/^权限/).click();
+    await expect(page.locator('.lab-permissions[open]')).toHaveCount(2);
+
+    const inWindow = (box: { x: number; y: number; width: number; height: number } | null) =>
+      box !== null &&
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= 1280 &&
+      box.y + box.height <= 800;
+    for (const id of ['A', 'B']) {
+      const screen = await page.locator(`iframe[title="手机 ${id}"]`).boundingBox();
+      // The app's most common text is 14 px: at 312 px of its 390 it draws at 11 px or more.
+      expect(screen!.width).toBeGreaterThanOrEqual(312);
+      expect(inWindow(screen)).toBe(true);
+      const controls = phone(page, id).locator('button, select, summary').filter({ visible: true });
+      // 17 buttons, the place and 5 permission choices, and the permissions' fold.
+      await expect(controls).toHaveCount(24);
+      for (const control of await controls.all()) {
+        expect(inWindow(await control.boundingBox()), await control.innerText()).toBe(true);
+      }
+    }
+    expect(
+      inWindow(await page.getByRole('complementary', { name: '短信沙箱' }).boundingBox()),
+    ).toBe(true);
+    const scroll = await page.evaluate(() => [
+      document.documentElement.scrollWidth,
+      document.documentElement.scrollHeight,
+    ]);
+    expect(scroll).toEqual([1280, 800]);
+    await page.screenshot({ path: 'test-results/lab-1280x800.png' });
+  });
+});
+
+const started: [string, (page: Page) => Locator][] = [
+  ['/lab.html', (page) => phone(page, 'B').getByRole('status').getByText('蓝牙开')],
+  ['/index.html?device=Z', (page) => page.getByRole('button', { name: '同意' })],
+];
+for (const [path, ready] of started) {
+  test(`${path} loads with nothing missing, its icon among it`, async ({ page, request }) => {
+    // The document a fresh bucket lacks, which the app asks for at start.
+    await seedDocument(request, 'wanfeng/doc/user_config.json', { needBindPhone: false });
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`${message.location().url}: ${message.text()}`);
+    });
+    await page.goto(path);
+    await expect(ready(page)).toBeVisible();
+    // The browser asks for the icon once the page has loaded.
+    await page.waitForTimeout(1_000);
+    expect(errors).toEqual([]);
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href', { timeout: 1_000 });
+    const answer = await request.get(new URL(icon!, page.url()).href);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toContain('image/svg+xml');
+  });
+}
 
 for (const [address, logged] of [
   ['/lab.html', false],

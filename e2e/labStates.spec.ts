@@ -136,3 +136,99 @@ test("a phone's loss rate is pressed in its controls and shown in its status", a
   await loss.getByRole('button', { name: '0%', exact: true }).click();
   await expect(status).not.toContainText('丢包');
 });
+
+/** Phone A's help menu, a page the system Back key would close. */
+async function helpMenu(page: Page) {
+  const a = screen(page, 'A');
+  await a.getByRole('button', { name: '同意' }).click();
+  await a.getByRole('button', { name: '我的' }).click();
+  await a.getByText('使用帮助', { exact: true }).click();
+  const row = a.getByText('开启消息通知', { exact: true });
+  await expect(row).toBeVisible();
+  return row;
+}
+
+// Three times a page transition: a page the key closed would be gone by then.
+const settle = (page: Page) => page.waitForTimeout(600);
+
+// What the phone's bridge sends when its shade shows a notification.
+const notify = (page: Page) =>
+  page
+    .frames()
+    .find((f) => f.url().includes('device=A'))!
+    .evaluate(() =>
+      parent.postMessage(
+        {
+          type: 'wanfeng-phone',
+          event: 'notifications',
+          deviceId: 'A',
+          shown: [{ id: 10, channelKey: 'chat', title: '新消息', body: '在吗', badge: 1 }],
+          badge: 1,
+        },
+        location.origin,
+      ),
+    );
+
+const backToTheApp: [string, (page: Page) => Promise<void>][] = [
+  // On a phone Back on the settings page does what its "返回应用" does.
+  ['the Back key', (page) => bench(page, 'A').getByRole('button', { name: '返回键' }).click()],
+  ['"回到前台"', (page) => bench(page, 'A').getByRole('button', { name: '回到前台' }).click()],
+  [
+    'a tapped notification',
+    async (page) => {
+      await notify(page);
+      await bench(page, 'A').getByRole('button', { name: '通知：新消息' }).click();
+    },
+  ],
+];
+for (const [what, comeBack] of backToTheApp) {
+  test(`${what} on the settings page brings the app back as it was, the page behind it`, async ({
+    page,
+  }) => {
+    await page.goto('/lab.html');
+    const row = await helpMenu(page);
+    await row.click();
+    const controls = bench(page, 'A');
+    const settings = controls.getByRole('dialog', { name: '系统设置：应用信息' });
+    await expect(settings).toBeVisible();
+
+    await comeBack(page);
+    await expect(settings).toBeHidden();
+    await expect(controls.locator('.lab-phone__stage')).toHaveText('前台');
+    await settle(page);
+    await expect(row).toBeVisible();
+
+    // Back with the app on screen closes its page.
+    await controls.getByRole('button', { name: '返回键' }).click();
+    await expect(row).toBeHidden();
+  });
+}
+
+for (const [where, leave, come] of [
+  ['in the background', '切到后台', '回到前台'],
+  ['under the locked screen', '锁屏', '解锁'],
+] as const) {
+  test(`the Back key does not reach an app ${where}`, async ({ page }) => {
+    await page.goto('/lab.html');
+    const row = await helpMenu(page);
+    const controls = bench(page, 'A');
+    await controls.getByRole('button', { name: leave }).click();
+    await expect(controls.getByRole('button', { name: come })).toBeVisible();
+    await expect(controls.getByRole('button', { name: '返回键' })).toBeDisabled();
+
+    // The key as the lab sends it, had its button let it through.
+    await page.evaluate(() =>
+      document
+        .querySelector<HTMLIFrameElement>('iframe[title="手机 A"]')!
+        .contentWindow!.postMessage({ type: 'wanfeng-lab', command: 'back' }, location.origin),
+    );
+    await settle(page);
+    await controls.getByRole('button', { name: come }).click();
+    await expect(controls.locator('.lab-phone__stage')).toHaveText('前台');
+    await settle(page);
+    await expect(row).toBeVisible();
+
+    await controls.getByRole('button', { name: '返回键' }).click();
+    await expect(row).toBeHidden();
+  });
+}

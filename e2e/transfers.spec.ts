@@ -74,8 +74,13 @@ test('a stalled picture shows its retry on either phone, the texts behind it go 
     .filter({ has: page.locator('.wf-picture') })
     .first();
   await expect(stalled.getByText(retry)).toBeVisible();
+  // The picture that failed shows under its veil, not an empty frame.
+  const underVeil = stalled.getByAltText('图片');
+  await expect(underVeil).toBeVisible();
+  expect(await underVeil.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(b.getByTestId('peer-entry').first()).toContainText('照片发不出去，先说一句');
   await page.screenshot({ path: 'test-results/transfer-stalled.png' });
+  await stalled.screenshot({ path: 'test-results/transfer-stalled-own.png' });
 
   // With the bucket well again, each retry gets its picture through.
   await pictureFault(page, null);

@@ -75,6 +75,9 @@ run('云存储模拟 bucket', 'npx', [
   // (ossCredentialsUrl), so the lab renews them as a deployment would.
   '--credentials-ttl-seconds',
   '120',
+  // No copy of the app may replace a picture once it is in the bucket.
+  '--forbid-overwrite-prefix',
+  'wanfeng/user-image/',
   ...labOrigins,
   '--quiet',
 ]);

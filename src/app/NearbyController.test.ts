@@ -191,6 +191,46 @@ describe('the blacklist at start-up', () => {
   });
 });
 
+describe('"黑名单" during a run', () => {
+  const ids = (p: TestPhone) => p.nearby.blacklistView.value.map((entry) => entry.id);
+
+  it('lists a partner blocked from the chat at once, and drops them when the switch goes off', async () => {
+    const a = await phone('A');
+    const b = await phone('B');
+    await later(1500);
+    a.ask(b);
+    await later(500);
+    await within(500, b.accept());
+    await within(1500, a.chat.setChatPartnerBlocked(true));
+    expect(ids(a)).toEqual([b.id]);
+    await within(100, a.chat.setChatPartnerBlocked(false));
+    expect(ids(a)).toEqual([]);
+    await within(100, a.chat.setChatPartnerBlocked(true));
+    expect(ids(a)).toEqual([b.id]);
+    await within(100, a.nearby.unblock(b.app.profiles.profile.value));
+    expect(ids(a)).toEqual([]);
+  });
+
+  it('a block whose list could not be written is not listed', async () => {
+    const files = new MemoryFileSystem();
+    const a = await phone('A', { files });
+    const b = await phone('B');
+    await later(1500);
+    a.ask(b);
+    await later(500);
+    await within(500, b.accept());
+    files.fault = (call, path) =>
+      path.includes(BLACKLIST_BOX) && (call === 'append' || call === 'write') ? 'fail' : undefined;
+    const refused = await within(
+      1500,
+      a.chat.setChatPartnerBlocked(true).catch((error: unknown) => error),
+    );
+    expect(String(refused)).toMatch(/simulated append failure/);
+    expect(ids(a)).toEqual([]);
+    expect(a.chat.chatting.value).toBe(true);
+  });
+});
+
 /** A box file holding a record of a type this build does not know: opening it fails. */
 async function unopenable(files: MemoryFileSystem, box: string): Promise<void> {
   class Newer {}

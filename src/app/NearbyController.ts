@@ -78,7 +78,7 @@ export class NearbyController {
   /** The app's settings page was opened from a permission row: check again on return. */
   restartOnResume = false;
   readonly privacyAgreed = new Observable(true);
-  /** The blacklist as the manager screen shows it: filled once at start-up. */
+  /** The blacklist as the manager screen shows it: from start-up on, after every change. */
   readonly blacklistView = new Observable<UserProfile[]>([]);
 
   /** The shared footprint list as the footprints screen shows it. */
@@ -99,6 +99,10 @@ export class NearbyController {
       deps.frameLog,
     );
     this.blacklist = new BlacklistStore(log, deps.showToast);
+    // A block from the chat shows on "黑名单" at once, not only after a restart.
+    this.blacklist.changed.subscribe(
+      () => (this.blacklistView.value = [...this.blacklist.entries]),
+    );
     this.notifier = new ChatNotifier(deps.notifications, log, AppTitle);
     this.gate = new PermissionGate(deps.permissions, deps.permissionChannel, log);
     this.chat = new ChatSession({
@@ -306,10 +310,9 @@ export class NearbyController {
     return this.sensitiveWords.isTextAllowed(withoutControlCharacters(text));
   }
 
-  /** The manager screen's "移除". */
-  async unblock(profile: UserProfile): Promise<void> {
-    await this.blacklist.removeFromBlacklist(profile);
-    this.blacklistView.value = this.blacklistView.value.filter((entry) => entry.id !== profile.id);
+  /** The manager screen's "移除": the list shown follows once it is stored. */
+  unblock(profile: UserProfile): Promise<void> {
+    return this.blacklist.removeFromBlacklist(profile);
   }
 
   /** Leaving the app: the partner's link goes first, then the peripheral role, then the central role. */
@@ -317,7 +320,7 @@ export class NearbyController {
     for (const unsubscribe of this.lifecycleSubscriptions) unsubscribe();
     this.lifecycleSubscriptions = [];
     this.chat.dispose();
-    this.list.stopSearchCountdown();
+    this.list.dispose();
     await this.background.stop();
     if (!this.nearbyStarted) return;
     await this.centralLink.disconnectPeer(this.chat.partnerDevice);

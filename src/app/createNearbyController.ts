@@ -35,10 +35,11 @@ export function obtainNearbyController(
         frameLog: platform.frameLog,
         showToast: app.showToast,
         pictures: {
-          upload: async (originPath, report) =>
-            (await cloud()).uploadPicture(originPath, transferReport(report)),
-          download: async (objectKey, report) =>
-            (await cloud()).downloadPicture(objectKey, transferReport(report)),
+          upload: async (originPath, report, copy) =>
+            (await cloud()).uploadPicture(originPath, transferReport(report), copy),
+          download: async (objectKey, maxBytes, report) =>
+            (await cloud()).downloadPicture(objectKey, transferReport(report), maxBytes),
+          clearOldPictures: async () => (await cloud()).clearOldPictures(),
         },
         createReporter: () =>
           new ActivityReporter(

@@ -15,6 +15,10 @@ it('deleting the account leaves no box, no document and no picked copy, then end
   const phone = await within(1500, TestPhone.create(air.medium, 'A', { files, picker }));
   await files.writeFile('documents/K7Q2ZB-1220-090507042.jpg', Uint8Array.of(1));
   await files.writeFile('documents/K7Q2ZB_fb_1.json', Uint8Array.of(2));
+  await files.writeFile(
+    'documents/received/1746106200123-1-Q7W3ZB-0501-213000123.jpg',
+    Uint8Array.of(6),
+  );
   // A box this run never opened, and a copy a crash left behind.
   await files.writeFile('data/old_box.box', Uint8Array.of(3));
   await files.writeFile('data/old_box.boxc', Uint8Array.of(4));
@@ -30,6 +34,7 @@ it('deleting the account leaves no box, no document and no picked copy, then end
   await later(10);
   expect(await files.listFiles('data')).toEqual([]);
   expect(await files.listFiles('documents')).toEqual([]);
+  expect(await files.listFiles('documents/received')).toEqual([]);
   expect(await files.listFiles('picked')).toEqual([]);
   expect(await files.exists('DCIM/IMG_0001.jpg')).toBe(true); // the user's own picture stays
   expect(toasts).toEqual(['注销帐号成功！自动退出应用']);

@@ -1,3 +1,4 @@
+import { receivedFolder } from '../cloud/receivedPictures';
 import { deleteFilesIn } from '../platform/deleteFilesIn';
 import type { ShowToast } from '../platform/ports';
 import type { AppServices } from './startApp';
@@ -8,7 +9,7 @@ const EXIT_DELAY_MS = 1500;
 /**
  * Everything the app keeps on the phone goes: every box (identity, phone binding, blacklist,
  * consent, permission marks, picture cache) and whatever else lies in the data directory, the
- * app's own files in the documents directory (pictures, copies of reports and feedback,
+ * app's own files in the documents directory (sent and received pictures, copies of reports and feedback,
  * cached documents) and the copies of picked pictures. Then the app ends.
  */
 export async function deleteAccount(app: AppServices, showToast: ShowToast): Promise<void> {
@@ -18,6 +19,7 @@ export async function deleteAccount(app: AppServices, showToast: ShowToast): Pro
   const leftovers: [string, () => Promise<void>][] = [
     ['data', () => deleteFilesIn(files, directories.data)],
     ['documents', () => deleteFilesIn(files, directories.documents)],
+    ['received', () => deleteFilesIn(files, receivedFolder(directories.documents))],
     ['picked', () => picker.clearCopies()],
   ];
   for (const [name, remove] of leftovers) {

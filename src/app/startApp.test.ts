@@ -75,8 +75,18 @@ describe('start-up', () => {
   it('removes the partial downloads a killed run left, and not those of another window that runs', async () => {
     const files = new MemoryFileSystem();
     files.files.set('documents/version.json.2.part', Uint8Array.of(1));
+    // A received picture stopped half way, and one stopped before its first bytes were read.
+    files.files.set('documents/received/Q7W3ZB-0501-213000123.4.part.7.part', Uint8Array.of(1));
+    files.files.set('documents/received/Q7W3ZB-0501-213000124.5.part', Uint8Array.of(0xff));
+    files.files.set(
+      'documents/received/1746106200123-1-Q7W3ZB-0501-213000122.jpg',
+      Uint8Array.of(1),
+    );
     await startApp(phone(files).platform);
     expect(await files.exists('documents/version.json.2.part')).toBe(false);
+    expect(await files.listFiles('documents/received')).toEqual([
+      '1746106200123-1-Q7W3ZB-0501-213000122.jpg',
+    ]);
 
     // A download of the running window, when a second window of the same phone starts.
     files.files.set('documents/version.json.5.part', Uint8Array.of(2));

@@ -6,6 +6,7 @@ import { BoxStore } from '../store/BoxStore';
 import { AvatarType, StarSignType, UserProfileType, ZodiacAnimalType } from '../store/records';
 import { ProfileController } from '../profile/ProfileController';
 import { ControllerRegistry } from './ControllerRegistry';
+import { receivedFolder } from '../cloud/receivedPictures';
 import { removeLeftovers } from './removeLeftovers';
 
 /** What the running app is made of once its profile has been read. */
@@ -41,7 +42,7 @@ export async function startApp(platform: Platform): Promise<AppServices> {
   await profiles.load(store, platform.random);
   // With the profile box open no other window of this phone runs, and nothing else has begun.
   const { data, documents } = platform.directories;
-  await removeLeftovers(platform.files, [data, documents], platform.log);
+  await removeLeftovers(platform.files, [data, documents, receivedFolder(documents)], platform.log);
 
   // Made by whoever needs it first; if its code cannot be loaded, the next use tries again.
   const cloud = sharedUntilFailure(() =>

@@ -10,6 +10,9 @@ const K7Q2ZB = '00000000-0065-61bb-aabb-4b3751325a42';
 const sameUserNewZodiac = '00000000-6165-61bb-aabb-4b3751325a42';
 const OTHER = '2c015e01-6374-00bb-aabb-3041395a3142';
 const none = () => false;
+/** The advertised UUID of a user with this ID, the profile otherwise that of K7Q2ZB. */
+const presenceOf = (id: string) =>
+  `00000000-0065-61bb-aabb-${Array.from(id, (c) => c.charCodeAt(0).toString(16)).join('')}`;
 
 describe('nearby list', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -75,5 +78,84 @@ describe('nearby list', () => {
     expect([list.searchCountdown.value, list.searching.value]).toEqual([60, true]);
     vi.advanceTimersByTime(5000);
     expect(list.searchCountdown.value).toBe(55);
+  });
+
+  describe('an entry not heard from', () => {
+    const hear = (list: NearbyList, device: string, uuid: string) =>
+      list.addDiscoveredPeer(peerFromAdvertisement(advert(device, uuid)), none);
+
+    it('fades exactly 30 s after its last advertisement, and an advertisement brings it back at once', () => {
+      const list = new NearbyList();
+      const returned = vi.fn();
+      list.returned.subscribe(returned);
+      hear(list, 'dev-1', K7Q2ZB);
+      vi.advanceTimersByTime(29_999);
+      expect(list.isAway('K7Q2ZB')).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect([...list.away.value]).toEqual(['K7Q2ZB']);
+      expect(list.nearbyPeers.value.map((p) => p.profile.id)).toEqual(['K7Q2ZB']); // still listed
+      expect(returned).not.toHaveBeenCalled();
+
+      vi.advanceTimersByTime(60_000);
+      hear(list, 'dev-1', K7Q2ZB);
+      expect(list.isAway('K7Q2ZB')).toBe(false);
+      expect(returned).toHaveBeenCalledExactlyOnceWith('K7Q2ZB');
+      hear(list, 'dev-1', K7Q2ZB);
+      expect(returned).toHaveBeenCalledTimes(1); // only a return is told
+      vi.advanceTimersByTime(29_999);
+      expect(list.isAway('K7Q2ZB')).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(list.isAway('K7Q2ZB')).toBe(true);
+    });
+
+    it('counts each entry from its own last advertisement, whichever was heard first', () => {
+      const list = new NearbyList();
+      hear(list, 'dev-1', K7Q2ZB);
+      vi.advanceTimersByTime(10_000);
+      hear(list, 'dev-2', OTHER);
+      vi.advanceTimersByTime(10_000);
+      hear(list, 'dev-1', K7Q2ZB); // at 20 s: the first one is now the one heard last
+      vi.advanceTimersByTime(19_999);
+      expect([...list.away.value]).toEqual([]);
+      vi.advanceTimersByTime(1); // 40 s: 30 s after the other's only advertisement
+      expect([...list.away.value]).toEqual(['0A9Z1B']);
+      vi.advanceTimersByTime(9_999);
+      expect([...list.away.value]).toEqual(['0A9Z1B']);
+      vi.advanceTimersByTime(1); // 50 s
+      expect([...list.away.value]).toEqual(['0A9Z1B', 'K7Q2ZB']);
+    });
+
+    it('costs one timer and no notification per advertisement, however many are listed', () => {
+      const list = new NearbyList();
+      const awayChanges = vi.fn();
+      list.away.subscribe(awayChanges);
+      // Four hundred users, each advertising four times a second for a minute.
+      const uuids = Array.from({ length: 400 }, (_, i) =>
+        presenceOf(`U${String(i).padStart(5, '0')}`),
+      );
+      for (let quarter = 0; quarter < 240; quarter++) {
+        uuids.forEach((uuid, i) => hear(list, `dev-${i}`, uuid));
+        vi.advanceTimersByTime(250);
+      }
+      expect(list.nearbyPeers.value).toHaveLength(400);
+      expect(vi.getTimerCount()).toBe(1);
+      expect(awayChanges).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(30_000);
+      expect(list.away.value.size).toBe(400);
+      expect(awayChanges).toHaveBeenCalledTimes(1); // all went quiet together: one change
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('loses its mark with its entry when the user is blocked, and is listed anew afterwards', () => {
+      const list = new NearbyList();
+      hear(list, 'dev-1', K7Q2ZB);
+      vi.advanceTimersByTime(30_000);
+      list.removeById('K7Q2ZB');
+      expect([...list.away.value]).toEqual([]);
+      hear(list, 'dev-1', K7Q2ZB);
+      expect(list.isAway('K7Q2ZB')).toBe(false);
+      vi.advanceTimersByTime(30_000);
+      expect(list.isAway('K7Q2ZB')).toBe(true);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { startCountdown, type Countdown } from '../core/countdown';
+import { Emitter } from '../core/Emitter';
 import { Observable } from '../core/Observable';
 import type { DiscoveryEvent, PeripheralHandle } from '../platform/ports';
 import type { UserProfile } from '../store/records';
@@ -11,6 +12,9 @@ export interface NearbyPeer {
   device: PeripheralHandle;
 }
 
+/** An entry not heard from for this long is shown as gone; it stays listed all the same. */
+const AWAY_AFTER_MS = 30_000;
+
 /** The phones found nearby, in order of first discovery, and the search countdown. */
 export class NearbyList {
   readonly bluetoothOff = new Observable(false);
@@ -18,8 +22,22 @@ export class NearbyList {
   readonly searchCountdown = new Observable(SEARCH_SECONDS);
   /** Changed in place; watchers are notified on every change. */
   readonly nearbyPeers = new Observable<NearbyPeer[]>([]);
+  /**
+   * The IDs of the entries not heard from for 30 s. A new set each time one fades or comes
+   * back, so watchers hear of those changes only, not of every advertisement.
+   */
+  readonly away = new Observable<ReadonlySet<string>>(new Set());
+  /** A faded entry was heard again, with its ID. */
+  readonly returned = new Emitter<string>();
   private searchTimer: Countdown | undefined;
   private readonly byId = new Map<string, NearbyPeer>();
+  /**
+   * When each entry not faded was last heard, the longest silent first: an advertisement
+   * moves its entry to the end, so the next to fade is always the first, and one timer for
+   * it serves the whole list however many advertisements come in.
+   */
+  private readonly lastHeard = new Map<string, number>();
+  private fadeTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Counts 60 down to 0 once a second and ends on the tick after 0; discovery goes on regardless. */
   restartSearchCountdown(): void {
@@ -50,25 +68,85 @@ export class NearbyList {
     isIgnored: (profile: UserProfile) => boolean,
   ): void {
     if (!peer || isIgnored(peer.profile)) return;
-    const known = this.byId.get(peer.profile.id);
+    const id = peer.profile.id;
+    const known = this.byId.get(id);
     if (!known) {
-      this.byId.set(peer.profile.id, peer);
+      this.byId.set(id, peer);
       this.nearbyPeers.value.push(peer);
       this.nearbyPeers.notify();
     } else if (known.device.id !== peer.device.id) {
       known.device = peer.device;
       this.nearbyPeers.notify();
     }
+    this.heard(id);
   }
 
   findById(id: string): NearbyPeer | undefined {
     return this.byId.get(id);
   }
 
+  /** Not heard from for 30 s: the entry is drawn as gone, and a request to it gives up sooner. */
+  isAway(id: string): boolean {
+    return this.away.value.has(id);
+  }
+
   /** Removes every entry of this user (the blacklist is the only way out of the list). */
   removeById(id: string): void {
     if (!this.byId.delete(id)) return;
+    this.lastHeard.delete(id);
+    this.unmarkAway(id);
     this.nearbyPeers.value = this.nearbyPeers.value.filter((peer) => peer.profile.id !== id);
+  }
+
+  dispose(): void {
+    this.stopSearchCountdown();
+    clearTimeout(this.fadeTimer);
+    this.fadeTimer = undefined;
+  }
+
+  private heard(id: string): void {
+    this.lastHeard.delete(id);
+    this.lastHeard.set(id, Date.now());
+    if (this.unmarkAway(id)) this.returned.emit(id);
+    this.scheduleFade();
+  }
+
+  /**
+   * One timer, for the entry silent longest. Heard again meanwhile, it is no longer first:
+   * the timer then finds nobody due and waits for the one that is first now.
+   */
+  private scheduleFade(): void {
+    if (this.fadeTimer !== undefined) return;
+    const first = this.lastHeard.values().next();
+    if (first.done) return;
+    this.fadeTimer = setTimeout(
+      () => {
+        this.fadeTimer = undefined;
+        this.fadeSilent();
+      },
+      Math.max(0, first.value + AWAY_AFTER_MS - Date.now()),
+    );
+  }
+
+  private fadeSilent(): void {
+    const now = Date.now();
+    let away: Set<string> | undefined;
+    for (const [id, at] of this.lastHeard) {
+      if (now - at < AWAY_AFTER_MS) break;
+      this.lastHeard.delete(id);
+      (away ??= new Set(this.away.value)).add(id);
+    }
+    if (away) this.away.value = away;
+    this.scheduleFade();
+  }
+
+  /** True when the entry had faded. */
+  private unmarkAway(id: string): boolean {
+    if (!this.away.value.has(id)) return false;
+    const away = new Set(this.away.value);
+    away.delete(id);
+    this.away.value = away;
+    return true;
   }
 }
 

@@ -28,6 +28,8 @@ export interface ChatMessage {
   /** Delivery mark; only the latest acknowledged own message has it. */
   readonly read: boolean;
   readonly failed: boolean;
+  /** A received picture left unfetched (and failed): the chat's pictures reached their cap. */
+  readonly tooMany?: boolean;
   /** How far its frames, its upload or its download have got, 0 to 1, while under way. */
   readonly progress?: number;
 }

@@ -16,6 +16,7 @@ import {
   type ChatEvent,
   type ChatState,
   type Effect,
+  type PictureDownload,
   type PictureUpload,
   type TimerName,
 } from './chatState';
@@ -28,16 +29,23 @@ export type TransferReport = { fraction: number } | { copy: string };
 
 /** Pictures go through the cloud bucket; the session only asks for the transfers. */
 export interface PictureTransfers {
-  /** Compresses and uploads an own picture; nothing when it failed. */
+  /**
+   * Compresses and uploads an own picture; nothing when it failed. `copy` is the compressed
+   * copy of an earlier try, sent again as it is.
+   */
   upload(
     originPath: string,
     report: (progress: TransferReport) => void,
+    copy?: string,
   ): Promise<PictureUpload | undefined>;
-  /** Downloads a received picture; the file it is in, or nothing when it failed. */
+  /** Downloads a received picture, of at most `maxBytes`: how it ended, and what it fetched. */
   download(
     objectKey: string,
+    maxBytes: number,
     report: (progress: TransferReport) => void,
-  ): Promise<string | undefined>;
+  ): Promise<PictureDownload>;
+  /** Removes received pictures of earlier chats, oldest first, past what they may keep. */
+  clearOldPictures(): Promise<void>;
 }
 
 interface ChatSessionDeps {
@@ -65,9 +73,13 @@ export class ChatSession {
   private readonly reassembler: Reassembler;
   private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
   private countdown: Countdown | undefined;
+  private readonly unsubscribe: () => void;
 
   constructor(private readonly deps: ChatSessionDeps) {
     this.reassembler = new Reassembler(deps.log);
+    this.unsubscribe = deps.nearby.returned.subscribe(
+      (id) => void this.dispatch({ type: 'peerBack', id }),
+    );
   }
 
   /** The peer device of the chat this phone asked for, while its link is held. */
@@ -82,6 +94,7 @@ export class ChatSession {
       type: 'ask',
       peer,
       channel: new CentralChannel(this.deps.central, peer.device),
+      faded: this.deps.nearby.isAway(peer.profile.id),
     });
   }
 
@@ -180,6 +193,7 @@ export class ChatSession {
   }
 
   dispose(): void {
+    this.unsubscribe();
     this.countdown?.stop();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
@@ -211,6 +225,8 @@ export class ChatSession {
       case 'say': {
         const sent = await effect.channel.send([this.command(effect.command)]);
         if (effect.answer) await this.dispatch({ type: 'answerSent', ...effect.answer, sent });
+        if (effect.asking !== undefined)
+          await this.dispatch({ type: 'requestSent', serial: effect.asking, sent });
         return;
       }
       case 'withdraw':
@@ -285,9 +301,13 @@ export class ChatSession {
       case 'resetReassembly':
         return this.reassembler.reset();
       case 'upload':
-        return this.upload(effect.key, effect.originPath);
+        return this.upload(effect.key, effect.originPath, effect.copy);
       case 'download':
-        return this.download(effect.key, effect.objectKey);
+        return this.download(effect.key, effect.objectKey, effect.maxBytes);
+      case 'clearOldPictures':
+        return this.deps.pictures
+          ?.clearOldPictures()
+          .catch((error: unknown) => log(`clearOldPictures ${String(error)}`));
       case 'forgetNearby':
         return this.deps.nearby.removeById(effect.id);
       case 'log':
@@ -303,31 +323,45 @@ export class ChatSession {
     this.timers.delete(name);
   }
 
-  private async upload(key: EntryKey, originPath: string | undefined): Promise<void> {
+  private async upload(
+    key: EntryKey,
+    originPath: string | undefined,
+    copy: string | undefined,
+  ): Promise<void> {
     const pictures = this.deps.pictures;
     const picture =
       pictures && originPath
-        ? await pictures.upload(originPath, (report) => {
-            void this.dispatch(
-              'copy' in report
-                ? { type: 'uploadProgress', key, copy: report.copy }
-                : { type: 'uploadProgress', key, fraction: report.fraction },
-            );
-          })
+        ? await pictures.upload(
+            originPath,
+            (report) => {
+              void this.dispatch(
+                'copy' in report
+                  ? { type: 'uploadProgress', key, copy: report.copy }
+                  : { type: 'uploadProgress', key, fraction: report.fraction },
+              );
+            },
+            copy,
+          )
         : undefined;
     await this.dispatch({ type: 'uploaded', key, picture });
   }
 
-  private async download(key: EntryKey, objectKey: string): Promise<void> {
+  private async download(key: EntryKey, objectKey: string, maxBytes: number): Promise<void> {
     const pictures = this.deps.pictures;
     if (!pictures) this.deps.log('_getFromOss no picture transfers');
-    const localPath = pictures
-      ? await pictures.download(objectKey, (report) => {
-          if ('fraction' in report)
-            void this.dispatch({ type: 'downloadProgress', key, fraction: report.fraction });
-        })
-      : undefined;
-    await this.dispatch({ type: 'downloaded', key, localPath });
+    // However it ends, it ends: the next picture waits for it.
+    const picture: PictureDownload = pictures
+      ? await pictures
+          .download(objectKey, maxBytes, (report) => {
+            if ('fraction' in report)
+              void this.dispatch({ type: 'downloadProgress', key, fraction: report.fraction });
+          })
+          .catch((error: unknown) => {
+            this.deps.log(`_getFromOss ${String(error)}`);
+            return { bytes: 0 };
+          })
+      : { bytes: 0 };
+    await this.dispatch({ type: 'downloaded', key, picture });
   }
 }
 

@@ -8,7 +8,7 @@ import type { FrameSource, PartnerChannel } from './PartnerChannel';
 // current or last chat, and what it remembers between requests. `next` in nextChatState.ts
 // is the only way from one value to the next.
 
-type RefusalReason = 'busy' | 'rejected' | 'timedOut';
+type RefusalReason = 'busy' | 'rejected' | 'timedOut' | 'unreached';
 export type EndReason = 'blocked' | 'bluetoothOff' | 'peerLeft';
 
 /** Where the own message at the head of the queue is. */
@@ -23,6 +23,11 @@ export type Phase =
       readonly peer: NearbyPeer;
       readonly channel: PartnerChannel;
       readonly countdown: number;
+      /**
+       * The entry had faded when it was tapped: unless the request is written or the person
+       * is heard again within 5 s, they count as gone.
+       */
+      readonly faded: boolean;
     }
   /** The request ended without a chat; the requester panel says why, then closes. */
   | {
@@ -53,6 +58,24 @@ export type Phase =
   /** The chat is over and its screen still shows the list with the notice. */
   | { readonly kind: 'ended'; readonly serial: number; readonly reason: EndReason };
 
+/** The received pictures of a chat: one downloads at a time, the others wait their turn. */
+export interface Receiving {
+  /** The entry whose picture is downloading. */
+  readonly current: EntryKey | undefined;
+  readonly waiting: readonly EntryKey[];
+  /** What this chat's downloads have fetched so far, whether they ended well or not. */
+  readonly bytes: number;
+  /** A picture did not fit into what was left: nothing more is fetched in this chat. */
+  readonly paused: boolean;
+}
+
+export const nothingReceived: Receiving = {
+  current: undefined,
+  waiting: [],
+  bytes: 0,
+  paused: false,
+};
+
 /** The list of the current or last chat; it stays until the next chat starts. */
 export interface Conversation {
   readonly partner: NearbyPeer | undefined;
@@ -61,6 +84,7 @@ export interface Conversation {
   readonly entries: readonly ChatMessage[];
   /** The user put the partner on the blacklist from this chat. */
   readonly blocked: boolean;
+  readonly receiving: Receiving;
 }
 
 export interface ChatState {
@@ -75,7 +99,13 @@ export interface ChatState {
 
 export const initialChatState: ChatState = {
   phase: { kind: 'idle' },
-  chat: { partner: undefined, channel: undefined, entries: [], blocked: false },
+  chat: {
+    partner: undefined,
+    channel: undefined,
+    entries: [],
+    blocked: false,
+    receiving: nothingReceived,
+  },
   bluetoothOff: false,
   refusedUntil: new Map(),
   serial: 0,
@@ -93,9 +123,24 @@ export interface Asker {
 
 export type PictureUpload = { readonly localPath: string; readonly objectKey: string };
 
+/** How a received picture's download ended, and what it fetched. */
+export interface PictureDownload {
+  /** The file it is in; none when it failed. */
+  readonly localPath?: string;
+  readonly bytes: number;
+  /** It was larger than the room the chat had left for pictures. */
+  readonly overLimit?: boolean;
+}
+
 export type ChatEvent =
   // The user
-  | { readonly type: 'ask'; readonly peer: NearbyPeer; readonly channel: PartnerChannel }
+  | {
+      readonly type: 'ask';
+      readonly peer: NearbyPeer;
+      readonly channel: PartnerChannel;
+      /** Its entry was drawn as gone. */
+      readonly faded?: boolean;
+    }
   | { readonly type: 'giveUp' }
   | { readonly type: 'answer'; readonly accept: boolean }
   | { readonly type: 'startChat' }
@@ -118,9 +163,15 @@ export type ChatEvent =
   | { readonly type: 'sendFailed'; readonly key: EntryKey }
   | { readonly type: 'peerLost'; readonly role: Role }
   | { readonly type: 'adapter'; readonly off: boolean }
+  /** A nearby entry that had faded was heard again. */
+  | { readonly type: 'peerBack'; readonly id: string }
   // What the session started
   | { readonly type: 'tick'; readonly serial: number; readonly left: number }
   | { readonly type: 'timeUp'; readonly serial: number }
+  /** The request of the tap `serial` was written, or could not be. */
+  | { readonly type: 'requestSent'; readonly serial: number; readonly sent: boolean }
+  /** A faded entry's device has not taken the request in its time. */
+  | { readonly type: 'unreached'; readonly serial: number }
   | { readonly type: 'lingered'; readonly device: PeripheralHandle; readonly serial?: number }
   /** A `close` effect has finished. */
   | { readonly type: 'closed' }
@@ -148,19 +199,23 @@ export type ChatEvent =
     }
   | { readonly type: 'uploaded'; readonly key: EntryKey; readonly picture?: PictureUpload }
   | { readonly type: 'downloadProgress'; readonly key: EntryKey; readonly fraction: number }
-  | { readonly type: 'downloaded'; readonly key: EntryKey; readonly localPath?: string };
+  | { readonly type: 'downloaded'; readonly key: EntryKey; readonly picture: PictureDownload };
 
-export type TimerName = 'panel' | 'lapse' | 'ack';
+export type TimerName = 'panel' | 'lapse' | 'ack' | 'reach';
 
 export type Effect =
   | { readonly do: 'connect'; readonly device: PeripheralHandle }
   | { readonly do: 'disconnect'; readonly device: PeripheralHandle }
-  /** A command to the partner of a request; an answer reports back with `answerSent`. */
+  /**
+   * A command to the partner of a request; an answer reports back with `answerSent`, the
+   * request of the tap `asking` with `requestSent`.
+   */
   | {
       readonly do: 'say';
       readonly channel: PartnerChannel;
       readonly command: ChatCommandName;
       readonly answer?: { readonly serial: number; readonly accept: boolean };
+      readonly asking?: number;
     }
   /** Cancel to `device`, a linger, then `lingered`. */
   | { readonly do: 'withdraw'; readonly device: PeripheralHandle; readonly serial?: number }
@@ -192,8 +247,22 @@ export type Effect =
   | { readonly do: 'stopLinks' }
   | { readonly do: 'reassemble'; readonly frame: Uint8Array }
   | { readonly do: 'resetReassembly' }
-  | { readonly do: 'upload'; readonly key: EntryKey; readonly originPath: string | undefined }
-  | { readonly do: 'download'; readonly key: EntryKey; readonly objectKey: string }
+  /** `copy`: the compressed copy an earlier try made, uploaded again as it is. */
+  | {
+      readonly do: 'upload';
+      readonly key: EntryKey;
+      readonly originPath: string | undefined;
+      readonly copy: string | undefined;
+    }
+  /** At most `maxBytes` of it: what the chat has left for pictures. */
+  | {
+      readonly do: 'download';
+      readonly key: EntryKey;
+      readonly objectKey: string;
+      readonly maxBytes: number;
+    }
+  /** Received pictures of chats before this one go, oldest first, past what they may keep. */
+  | { readonly do: 'clearOldPictures' }
   | { readonly do: 'forgetNearby'; readonly id: string }
   | { readonly do: 'log'; readonly text: string };
 
@@ -208,6 +277,7 @@ export const ChatTexts = {
     busy: '对方忙线中...',
     rejected: '对方已拒绝...',
     timedOut: '取消申请...',
+    unreached: 'ta 可能已经离开附近',
   } satisfies Record<RefusalReason, string>,
   safetyTip: '以上是打招呼内容，请注意个人隐私安全',
   greeting: (nickname: string) => `我是${nickname}`,

@@ -18,7 +18,10 @@ import {
   type Effect,
   type EndReason,
   type Phase,
+  type PictureDownload,
   type PictureUpload,
+  type Receiving,
+  nothingReceived,
 } from './chatState';
 import { log, step, type ChatContext, type ChatStep, type Chatting } from './chatStep';
 import { withoutControlCharacters } from './inputLimit';
@@ -32,6 +35,9 @@ import { withoutControlCharacters } from './inputLimit';
  */
 const ACK_TIMEOUT_MS = 10_000;
 
+/** The most one chat's received pictures may fetch in all, so no partner drains the phone. */
+const MAX_RECEIVED_BYTES_PER_CHAT = 50 * 1024 * 1024;
+
 export function enterChat(
   state: ChatState,
   from: Extract<Phase, { kind: 'asking' | 'asked' }>,
@@ -43,8 +49,14 @@ export function enterChat(
     channel,
     entries: openingEntries(channel.role, context.ownNickname, peer, context.now),
     blocked: false,
+    receiving: nothingReceived,
   };
-  const effects: Effect[] = [{ do: 'resetReassembly' }, { do: 'openChatScreen' }];
+  const effects: Effect[] = [
+    { do: 'resetReassembly' },
+    { do: 'openChatScreen' },
+    // The last chat's list is gone now: its pictures are no longer shown.
+    { do: 'clearOldPictures' },
+  ];
   if (from.kind === 'asking') effects.unshift({ do: 'stopCountdown' });
   if (from.kind === 'asking')
     effects.push({
@@ -64,6 +76,44 @@ export function enterChat(
 
 function withEntries(state: ChatState, entries: readonly ChatMessage[]): ChatState {
   return entries === state.chat.entries ? state : { ...state, chat: { ...state.chat, entries } };
+}
+
+function withReceiving(state: ChatState, receiving: Receiving): ChatState {
+  return { ...state, chat: { ...state.chat, receiving } };
+}
+
+/** The received picture of `key` takes its turn behind the others. */
+function queuedDownload(state: ChatState, key: EntryKey): ChatStep {
+  const receiving = state.chat.receiving;
+  return nextDownload(withReceiving(state, { ...receiving, waiting: [...receiving.waiting, key] }));
+}
+
+/**
+ * When no picture is downloading, the first waiting one starts, with the room the chat has
+ * left; once the room is gone, or a picture did not fit into it, those waiting are not
+ * fetched at all.
+ */
+function nextDownload(state: ChatState): ChatStep {
+  let { entries, receiving } = state.chat;
+  let effect: Effect | undefined;
+  while (receiving.current === undefined && receiving.waiting.length > 0) {
+    const [key, ...waiting] = receiving.waiting;
+    const entry = find(entries, key!);
+    receiving = { ...receiving, waiting };
+    if (!entry?.loading || entry.objectKey === undefined) continue;
+    const room = MAX_RECEIVED_BYTES_PER_CHAT - receiving.bytes;
+    if (receiving.paused || room <= 0) {
+      receiving = { ...receiving, paused: true };
+      entries = withChanged(entries, key!, (e) =>
+        changed(e, { loading: false, failed: true, tooMany: true, progress: undefined }),
+      );
+      continue;
+    }
+    receiving = { ...receiving, current: key };
+    effect = { do: 'download', key: key!, objectKey: entry.objectKey, maxBytes: room };
+  }
+  const after = withReceiving(withEntries(state, entries), receiving);
+  return effect ? step(after, effect) : step(after);
 }
 
 export function add(state: ChatState, entry: ChatMessage, now: number): ChatStep {
@@ -89,11 +139,12 @@ export function retry(state: ChatState, key: EntryKey): ChatStep {
     );
     return queued(withEntries(state, again), phase, key);
   }
-  if (entry.contentType !== 'image' || entry.objectKey === undefined) return step(state);
+  if (entry.contentType !== 'image' || entry.objectKey === undefined || entry.tooMany)
+    return step(state);
   const again = withChanged(state.chat.entries, key, (e) =>
     changed(e, { loading: true, failed: false, progress: 0 }),
   );
-  return step(withEntries(state, again), { do: 'download', key, objectKey: entry.objectKey });
+  return queuedDownload(withEntries(state, again), key);
 }
 
 /** `key` joins the send queue, and goes at once when nothing else is under way. */
@@ -110,7 +161,7 @@ function sendHead(state: ChatState, phase: Chatting): ChatStep {
   if (entry.contentType === 'image') {
     return step(
       { ...state, phase: { ...phase, stage: 'uploading' } },
-      { do: 'upload', key, originPath: entry.originPath },
+      { do: 'upload', key, originPath: entry.originPath, copy: entry.localPath },
     );
   }
   return frameHead(state, phase);
@@ -176,20 +227,19 @@ export function received(
         progress: 0,
       })
     : ChatMessage.text('receive', event.text);
-  const effects: Effect[] = [ack, { do: 'notify', title: phase.peer.profile.nickname, entry }];
-  if (event.picture) effects.unshift({ do: 'download', key: entry.key, objectKey: event.text });
-  return step(withEntries(state, appended(state.chat.entries, entry, now)), ...effects);
+  const listed = withEntries(state, appended(state.chat.entries, entry, now));
+  const told: Effect[] = [ack, { do: 'notify', title: phase.peer.profile.nickname, entry }];
+  if (!event.picture) return step(listed, ...told);
+  const started = queuedDownload(listed, entry.key);
+  return step(started.state, ...started.effects, ...told);
 }
 
-/** A received picture still in the list (of this or the ended chat) that is downloading. */
-function downloading(
-  state: ChatState,
-  key: EntryKey,
-  change: (entries: readonly ChatMessage[]) => readonly ChatMessage[],
-): ChatStep {
-  const entry = find(state.chat.entries, key);
-  if (!entry?.loading || entry.type !== 'receive') return step(state);
-  return step(withEntries(state, change(state.chat.entries)));
+/**
+ * Only the picture downloading now, in the list of this or the ended chat, is reported on:
+ * that of a chat before this one, or one no longer under way, changes nothing.
+ */
+function downloading(state: ChatState, key: EntryKey, then: () => ChatStep): ChatStep {
+  return state.chat.receiving.current === key ? then() : step(state);
 }
 
 function endReason(state: ChatState): EndReason {
@@ -222,9 +272,10 @@ export function leave(state: ChatState): ChatStep {
   const phase = state.phase;
   const channel = state.chat.channel;
   const note = log(`closeTalk isCentral ${channel?.role === 'central'}`);
-  const released = { ...state, chat: { ...state.chat, channel: undefined } };
+  const left = withoutWaitingPictures(state);
+  const released = { ...left, chat: { ...left.chat, channel: undefined } };
   if (phase.kind === 'chatting') {
-    const entries = failedAll(state.chat.entries, phase.queue);
+    const entries = failedAll(released.chat.entries, phase.queue);
     return step(
       { ...withEntries(released, entries), phase: { kind: 'idle' } },
       note,
@@ -299,34 +350,48 @@ export function uploaded(
   picture: PictureUpload | undefined,
 ): ChatStep {
   return whileSending(state, key, ['uploading'], (phase) => {
-    if (!picture) {
-      // The copy went with the failure.
-      const gone = withChanged(state.chat.entries, key, (e) =>
-        changed(e, { localPath: undefined }),
-      );
-      return done(withEntries(state, gone), phase, false);
-    }
+    // A failed picture keeps its copy, to show under its retry.
+    if (!picture) return done(state, phase, false);
     const entries = withChanged(state.chat.entries, key, (e) => changed(e, picture));
     return frameHead(withEntries(state, entries), phase);
   });
 }
 
 export function downloadProgress(state: ChatState, key: EntryKey, fraction: number): ChatStep {
-  return downloading(state, key, (entries) => withProgress(entries, key, fraction));
+  return downloading(state, key, () =>
+    step(withEntries(state, withProgress(state.chat.entries, key, fraction))),
+  );
 }
 
-export function downloaded(
-  state: ChatState,
-  key: EntryKey,
-  localPath: string | undefined,
-): ChatStep {
-  return downloading(state, key, (entries) =>
-    withChanged(entries, key, (e) =>
+/** The download has ended: its bytes count against the chat's room, and the next one goes. */
+export function downloaded(state: ChatState, key: EntryKey, picture: PictureDownload): ChatStep {
+  return downloading(state, key, () => {
+    const { localPath, bytes, overLimit = false } = picture;
+    const entries = withChanged(state.chat.entries, key, (e) =>
       changed(e, {
         loading: false,
         progress: undefined,
-        ...(localPath !== undefined ? { localPath } : { failed: true }),
+        ...(localPath !== undefined
+          ? { localPath }
+          : { failed: true, ...(overLimit && { tooMany: true }) }),
       }),
-    ),
-  );
+    );
+    const receiving = state.chat.receiving;
+    return nextDownload(
+      withReceiving(withEntries(state, entries), {
+        ...receiving,
+        current: undefined,
+        bytes: receiving.bytes + bytes,
+        paused: receiving.paused || overLimit,
+      }),
+    );
+  });
+}
+
+/** The screen was left: pictures still waiting for their turn are not fetched any more. */
+function withoutWaitingPictures(state: ChatState): ChatState {
+  const { waiting } = state.chat.receiving;
+  if (waiting.length === 0) return state;
+  const entries = failedAll(state.chat.entries, waiting);
+  return withReceiving(withEntries(state, entries), { ...state.chat.receiving, waiting: [] });
 }

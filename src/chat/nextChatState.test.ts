@@ -6,12 +6,15 @@ import { seededRandomSource } from '../platform/random';
 import { ChatMessage, changed } from './ChatMessage';
 import { ackFrame } from './chatFrames';
 import {
+  ChatTexts,
   initialChatState,
+  nothingReceived,
   type Asker,
   type ChatEvent,
   type ChatState,
   type Effect,
   type Phase,
+  type Receiving,
 } from './chatState';
 import { next } from './nextChatState';
 import type { FrameSource, PartnerChannel } from './PartnerChannel';
@@ -83,8 +86,15 @@ function state(phase: Phase, more: Partial<ChatState> = {}): ChatState {
   return { ...initialChatState, serial: 5, phase, ...more };
 }
 const idle = state({ kind: 'idle' });
-const asking = state({ kind: 'asking', serial: 5, peer: ASKED, channel: toAsked, countdown: 12 });
-const refused = (reason: 'busy' | 'rejected' | 'timedOut') =>
+const asking = state({
+  kind: 'asking',
+  serial: 5,
+  peer: ASKED,
+  channel: toAsked,
+  countdown: 12,
+  faded: false,
+});
+const refused = (reason: 'busy' | 'rejected' | 'timedOut' | 'unreached') =>
   state({ kind: 'refused', serial: 5, peer: ASKED, reason });
 const asked = (withdrawn = false, answering = false) =>
   state({ kind: 'asked', serial: 5, peer: ASKER, channel: fromAsker, withdrawn, answering });
@@ -109,7 +119,7 @@ function chatting(
       stage,
     },
     {
-      chat: { partner, channel: link, entries, blocked: false },
+      chat: { partner, channel: link, entries, blocked: false, receiving: nothingReceived },
       ...more,
     },
   );
@@ -120,8 +130,24 @@ const ended = (
 ) =>
   state(
     { kind: 'ended', serial: 5, reason },
-    { chat: { partner: ASKED, channel: toAsked, entries, blocked: reason === 'blocked' } },
+    {
+      chat: {
+        partner: ASKED,
+        channel: toAsked,
+        entries,
+        blocked: reason === 'blocked',
+        receiving: nothingReceived,
+      },
+    },
   );
+
+/** The state with its chat's received pictures as given. */
+function receivingIn(before: ChatState, receiving: Partial<Receiving>): ChatState {
+  return {
+    ...before,
+    chat: { ...before.chat, receiving: { ...before.chat.receiving, ...receiving } },
+  };
+}
 
 const kinds = (effects: readonly Effect[]) => effects.map((e) => e.do);
 /** The state after is the state before, the same value: nothing changed. */
@@ -208,7 +234,7 @@ describe('asking', () => {
       asking,
       frame('accept', notifiedBy('dev-B')),
       'chatting',
-      ['stopCountdown', 'resetReassembly', 'openChatScreen', 'notify'],
+      ['stopCountdown', 'resetReassembly', 'openChatScreen', 'clearOldPictures', 'notify'],
     ],
     [
       'answered busy',
@@ -338,6 +364,165 @@ describe('asking', () => {
   });
 });
 
+describe('asking someone whose entry had faded', () => {
+  const faded = { ...asking, phase: { ...asking.phase, countdown: 26, faded: true } };
+  /** A later tap, on a faded entry too, while the first one's events are still on their way. */
+  const newer = {
+    ...faded,
+    serial: 6,
+    phase: { ...faded.phase, serial: 6, peer: OTHER, channel: channel('central', 'dev-D') },
+  };
+  const gone = refused('unreached');
+
+  it.each<[string, ChatState, ChatEvent, string, string[]]>([
+    [
+      'the tap asks, with 5 s for the device to take the request',
+      idle,
+      { type: 'ask', peer: ASKED, channel: toAsked, faded: true },
+      'asking',
+      ['countdown', 'timer', 'connect'],
+    ],
+    [
+      'the request written in time: it runs its 30 s',
+      faded,
+      { type: 'requestSent', serial: 5, sent: true },
+      'asking',
+      ['stopTimer', 'log'],
+    ],
+    [
+      'the request could not be written: the 5 s run on',
+      faded,
+      { type: 'requestSent', serial: 5, sent: false },
+      SAME,
+      [],
+    ],
+    [
+      'the person heard again: the request runs its 30 s',
+      faded,
+      { type: 'peerBack', id: 'BBBBBB' },
+      'asking',
+      ['stopTimer', 'log'],
+    ],
+    [
+      'someone else heard again changes nothing',
+      faded,
+      { type: 'peerBack', id: 'DDDDDD' },
+      SAME,
+      [],
+    ],
+    [
+      'nothing taken in 5 s: the request ends as gone',
+      faded,
+      { type: 'unreached', serial: 5 },
+      'refused',
+      ['log', 'stopCountdown', 'withdraw', 'timer'],
+    ],
+    [
+      '"放弃" stops the 5 s with the countdown',
+      faded,
+      { type: 'giveUp' },
+      'idle',
+      ['stopCountdown', 'stopTimer', 'withdraw'],
+    ],
+    [
+      'the device taking the request at 5,001 ms changes nothing',
+      gone,
+      { type: 'requestSent', serial: 5, sent: true },
+      SAME,
+      [],
+    ],
+    [
+      'the link coming up after the give-up goes',
+      gone,
+      { type: 'connected', device: { id: 'dev-B' } },
+      SAME,
+      ['disconnect'],
+    ],
+    [
+      'a yes after the give-up is withdrawn',
+      gone,
+      frame('accept', notifiedBy('dev-B')),
+      SAME,
+      ['log', 'withdraw'],
+    ],
+    [
+      'the person heard again after the give-up changes nothing',
+      gone,
+      { type: 'peerBack', id: 'BBBBBB' },
+      SAME,
+      [],
+    ],
+    [
+      'the cancel’s pause over: the link goes, the panel stays its 2 s',
+      gone,
+      { type: 'lingered', device: { id: 'dev-B' } },
+      SAME,
+      ['disconnect'],
+    ],
+    ['the panel closes after its 2 s', gone, { type: 'panelDue', serial: 5 }, 'idle', []],
+    [
+      'the 5 s of an earlier tap do not end a newer request',
+      newer,
+      { type: 'unreached', serial: 5 },
+      SAME,
+      [],
+    ],
+    [
+      'the request of an earlier tap written late does not lift a newer one’s 5 s',
+      newer,
+      { type: 'requestSent', serial: 5, sent: true },
+      SAME,
+      [],
+    ],
+    [
+      'the 5 s due after the person was reached change nothing',
+      asking,
+      { type: 'unreached', serial: 5 },
+      SAME,
+      [],
+    ],
+    [
+      'a request to an entry not faded has no 5 s to lift',
+      asking,
+      { type: 'requestSent', serial: 5, sent: true },
+      SAME,
+      [],
+    ],
+    ['a request from another phone meanwhile: busy', faded, request(ASKER), SAME, ['respond']],
+  ])('%s', (_name, before, event, phase, effects) => expectStep(before, event, phase, effects));
+
+  it('gives the device exactly 5 s; an entry not faded gets no such time', () => {
+    const tap = (fadedEntry: boolean) =>
+      next(idle, { type: 'ask', peer: ASKED, channel: toAsked, faded: fadedEntry }, context);
+    expect(tap(true).effects).toContainEqual({
+      do: 'timer',
+      name: 'reach',
+      ms: 5000,
+      event: { type: 'unreached', serial: 6 },
+    });
+    expect(kinds(tap(false).effects)).toEqual(['countdown', 'connect']);
+  });
+
+  it('the request of the tap reports whether it was written', () => {
+    const { effects } = next(faded, { type: 'connected', device: { id: 'dev-B' } }, context);
+    expect(effects).toEqual([{ do: 'say', channel: toAsked, command: 'request', asking: 5 }]);
+  });
+
+  it('the give-up says "ta 可能已经离开附近", withdraws from the device and closes after exactly 2 s', () => {
+    const { state: after, effects } = next(faded, { type: 'unreached', serial: 5 }, context);
+    expect(after.phase).toMatchObject({ kind: 'refused', serial: 5, peer: ASKED });
+    const phase = after.phase as Extract<Phase, { kind: 'refused' }>;
+    expect(ChatTexts.refusal[phase.reason]).toBe('ta 可能已经离开附近');
+    expect(effects).toContainEqual({ do: 'withdraw', device: { id: 'dev-B' } });
+    expect(effects).toContainEqual({
+      do: 'timer',
+      name: 'panel',
+      ms: 2000,
+      event: { type: 'panelDue', serial: 5 },
+    });
+  });
+});
+
 describe('being asked', () => {
   const lapsedAt = NOW - 60_000;
   const refusedState = (s: ChatState) => ({
@@ -437,7 +622,7 @@ describe('being asked', () => {
       asked(false, true),
       { type: 'answerSent', serial: 5, accept: true, sent: true },
       'chatting',
-      ['stopTimer', 'resetReassembly', 'openChatScreen'],
+      ['stopTimer', 'resetReassembly', 'openChatScreen', 'clearOldPictures'],
     ],
     [
       'the accept could not be sent: no chat, free again',
@@ -819,7 +1004,7 @@ describe('the chat', () => {
     ],
     [
       'download progress',
-      chatting('central', [downloading]),
+      receivingIn(chatting('central', [downloading]), { current: received.key }),
       { type: 'downloadProgress', key: received.key, fraction: 0.5 },
       'chatting',
       [],
@@ -827,7 +1012,7 @@ describe('the chat', () => {
     [
       'a download of an entry no longer listed changes nothing',
       chatting('central'),
-      { type: 'downloaded', key: received.key, localPath: 'x' },
+      { type: 'downloaded', key: received.key, picture: { localPath: 'x', bytes: 1 } },
       SAME,
       [],
     ],
@@ -1026,7 +1211,7 @@ describe('the chat', () => {
     ]);
     const done = next(
       s,
-      { type: 'downloaded', key: entry.key, localPath: 'documents/K-2.jpg' },
+      { type: 'downloaded', key: entry.key, picture: { localPath: 'documents/K-2.jpg', bytes: 9 } },
       context,
     ).state;
     expect(done.chat.entries.at(-1)).toMatchObject({
@@ -1035,8 +1220,35 @@ describe('the chat', () => {
       loading: false,
       failed: false,
     });
-    const failed = next(s, { type: 'downloaded', key: entry.key }, context).state;
+    const failed = next(
+      s,
+      { type: 'downloaded', key: entry.key, picture: { bytes: 0 } },
+      context,
+    ).state;
     expect(failed.chat.entries.at(-1)).toMatchObject({ loading: false, failed: true });
+  });
+
+  it('a failed upload keeps the copy it showed, and the retry uploads that copy', () => {
+    const uploading = chatting('central', [picture], [picture], 'uploading');
+    const shown = next(
+      uploading,
+      { type: 'uploadProgress', key: picture.key, copy: 'documents/K7Q2ZB-0501-213000123.jpg' },
+      context,
+    ).state;
+    const failed = next(shown, { type: 'uploaded', key: picture.key }, context).state;
+    expect(failed.chat.entries[0]).toMatchObject({
+      localPath: 'documents/K7Q2ZB-0501-213000123.jpg',
+      loading: false,
+      failed: true,
+    });
+    expect(next(failed, { type: 'retry', key: picture.key }, context).effects).toEqual([
+      {
+        do: 'upload',
+        key: picture.key,
+        originPath: 'DCIM/a.jpg',
+        copy: 'documents/K7Q2ZB-0501-213000123.jpg',
+      },
+    ]);
   });
 
   it('an entry is replaced when it changes, never changed in place', () => {
@@ -1044,5 +1256,208 @@ describe('the chat', () => {
     const after = next(s, { type: 'sendProgress', key: text.key, fraction: 0.5 }, context).state;
     expect(after.chat.entries[0]).not.toBe(inFlight);
     expect([inFlight.progress, after.chat.entries[0]!.progress]).toEqual([0, 0.5]);
+  });
+});
+
+describe('received pictures', () => {
+  const key = (n: number) => `wanfeng/user-image/QQQQQQ-0501-21300000${n}.jpg`;
+  const picture = (n: number, more: Partial<ChatMessage> = {}) =>
+    changed(ChatMessage.picture('receive', { objectKey: key(n) }), {
+      loading: true,
+      progress: 0,
+      ...more,
+    });
+  const one = picture(1);
+  const two = picture(2);
+  const three = picture(3);
+  const arrives = (n: number): ChatEvent => ({
+    type: 'received',
+    text: key(n),
+    picture: true,
+    portrait: false,
+  });
+  /** A chat whose pictures `list` are in the list; `current` downloads, `waiting` wait. */
+  const withPictures = (
+    list: ChatMessage[],
+    receiving: Partial<Receiving>,
+    base: (entries: ChatMessage[]) => ChatState = (entries) => chatting('central', entries),
+  ) => receivingIn(base(list), receiving);
+  const MiB = 1024 * 1024;
+
+  it.each<[string, ChatState, ChatEvent, string, string[]]>([
+    [
+      'the first one downloads at once',
+      chatting('central'),
+      arrives(1),
+      'chatting',
+      ['download', 'ack', 'notify'],
+    ],
+    [
+      'one more while another downloads waits its turn',
+      withPictures([one], { current: one.key }),
+      arrives(2),
+      'chatting',
+      ['ack', 'notify'],
+    ],
+    [
+      'a download done: the next one goes',
+      withPictures([one, two], { current: one.key, waiting: [two.key] }),
+      { type: 'downloaded', key: one.key, picture: { localPath: 'a.jpg', bytes: 10 } },
+      'chatting',
+      ['download'],
+    ],
+    [
+      'a download failed: the next one goes too',
+      withPictures([one, two], { current: one.key, waiting: [two.key] }),
+      { type: 'downloaded', key: one.key, picture: { bytes: 0 } },
+      'chatting',
+      ['download'],
+    ],
+    [
+      'the end of a download that is not the one under way changes nothing',
+      withPictures([one, two], { current: two.key }),
+      { type: 'downloaded', key: one.key, picture: { localPath: 'a.jpg', bytes: 10 } },
+      SAME,
+      [],
+    ],
+    [
+      'progress of a download that is not the one under way changes nothing',
+      withPictures([one, two], { current: two.key }),
+      { type: 'downloadProgress', key: one.key, fraction: 0.5 },
+      SAME,
+      [],
+    ],
+    [
+      'a retried picture waits behind the one under way',
+      withPictures([changed(one, { loading: false, failed: true }), two], { current: two.key }),
+      { type: 'retry', key: one.key },
+      'chatting',
+      [],
+    ],
+    [
+      'a picture over the chat’s cap is not retried',
+      withPictures([changed(one, { loading: false, failed: true, tooMany: true })], {
+        paused: true,
+      }),
+      { type: 'retry', key: one.key },
+      SAME,
+      [],
+    ],
+    [
+      'after the end the last pictures still come',
+      withPictures([one, two], { current: one.key, waiting: [two.key] }, (e) =>
+        ended('peerLeft', e),
+      ),
+      { type: 'downloaded', key: one.key, picture: { localPath: 'a.jpg', bytes: 10 } },
+      'ended',
+      ['download'],
+    ],
+    [
+      'leaving the screen: those waiting are not fetched',
+      withPictures([one, two, three], { current: one.key, waiting: [two.key, three.key] }),
+      { type: 'leave' },
+      'idle',
+      ['log', 'stopTimer', 'resetReassembly', 'close'],
+    ],
+  ])('%s', (_name, before, event, phase, effects) => expectStep(before, event, phase, effects));
+
+  it('one downloads at a time, in the order they came', () => {
+    let s = chatting('central');
+    const started: string[] = [];
+    const run = (event: ChatEvent) => {
+      const after = next(s, event, context);
+      s = after.state;
+      for (const e of after.effects) if (e.do === 'download') started.push(e.objectKey);
+    };
+    for (const n of [1, 2, 3]) run(arrives(n));
+    expect(started).toEqual([key(1)]);
+    const entry = (n: number) => s.chat.entries.find((e) => e.objectKey === key(n))!;
+    run({ type: 'downloaded', key: entry(1).key, picture: { localPath: 'a', bytes: 5 } });
+    run({ type: 'downloaded', key: entry(2).key, picture: { bytes: 3 } });
+    expect(started).toEqual([key(1), key(2), key(3)]);
+    expect(s.chat.receiving).toEqual({
+      current: entry(3).key,
+      waiting: [],
+      bytes: 8,
+      paused: false,
+    });
+  });
+
+  it.each([
+    ['nothing fetched yet', 0, 52_428_800],
+    ['45 MiB fetched', 45 * MiB, 5 * MiB],
+    ['all but one byte of 50 MiB fetched', 52_428_799, 1],
+  ])('with %s, a picture may be %i bytes', (_name, bytes, maxBytes) => {
+    const { effects } = next(withPictures([], { bytes }), arrives(1), context);
+    expect(effects.find((e) => e.do === 'download')).toMatchObject({ maxBytes });
+  });
+
+  it('with exactly 50 MiB fetched, the next picture is not fetched and says so', () => {
+    const { state: after, effects } = next(
+      withPictures([], { bytes: 52_428_800 }),
+      arrives(1),
+      context,
+    );
+    expect(kinds(effects)).toEqual(['ack', 'notify']);
+    expect(after.chat.entries.at(-1)).toMatchObject({
+      loading: false,
+      failed: true,
+      tooMany: true,
+    });
+    expect(after.chat.receiving.paused).toBe(true);
+  });
+
+  it('a picture larger than the room left pauses the chat’s pictures: those waiting are not fetched', () => {
+    const before = withPictures([one, two, three], {
+      current: one.key,
+      waiting: [two.key, three.key],
+      bytes: 50 * MiB - 1000,
+    });
+    const { state: after, effects } = next(
+      before,
+      { type: 'downloaded', key: one.key, picture: { bytes: 0, overLimit: true } },
+      context,
+    );
+    expect(effects).toEqual([]);
+    expect(after.chat.entries.map((e) => [e.loading, e.failed, e.tooMany])).toEqual([
+      [false, true, true],
+      [false, true, true],
+      [false, true, true],
+    ]);
+    expect(after.chat.receiving).toMatchObject({ current: undefined, waiting: [], paused: true });
+    // Paused it stays: a later one is not fetched either.
+    const later = next(after, arrives(4), context);
+    expect([kinds(later.effects), later.state.chat.entries.at(-1)?.tooMany]).toEqual([
+      ['ack', 'notify'],
+      true,
+    ]);
+  });
+
+  it('leaving fails the pictures still waiting, and the one under way goes on', () => {
+    const before = withPictures([one, two], { current: one.key, waiting: [two.key] });
+    const left = next(before, { type: 'leave' }, context).state;
+    expect(left.chat.entries.map((e) => [e.loading, e.failed, e.tooMany])).toEqual([
+      [true, false, undefined],
+      [false, true, undefined],
+    ]);
+    const done = next(
+      left,
+      { type: 'downloaded', key: one.key, picture: { localPath: 'a', bytes: 2 } },
+      context,
+    );
+    expect([kinds(done.effects), done.state.chat.entries[0]?.localPath]).toEqual([[], 'a']);
+  });
+
+  it('a new chat starts with nothing fetched, and the old chat’s download no longer counts', () => {
+    const old = withPictures([one], { current: one.key, bytes: 50 * MiB });
+    const card = { ...asked(false, true), chat: old.chat };
+    const chat = next(card, { type: 'answerSent', serial: 5, accept: true, sent: true }, context);
+    expect(chat.state.chat.receiving).toEqual(nothingReceived);
+    const late = next(
+      chat.state,
+      { type: 'downloaded', key: one.key, picture: { localPath: 'a', bytes: 2 } },
+      context,
+    );
+    expect(late.state).toBe(chat.state);
   });
 });

@@ -28,9 +28,12 @@ import {
   lapsed,
   lingered,
   panelDue,
+  peerBack,
   request,
+  requestSent,
   tick,
   timeUp,
+  unreached,
   withdrawn,
 } from './requestRules';
 import type { PartnerChannel } from './PartnerChannel';
@@ -39,13 +42,19 @@ import type { PartnerChannel } from './PartnerChannel';
 export function next(state: ChatState, event: ChatEvent, context: ChatContext): ChatStep {
   switch (event.type) {
     case 'ask':
-      return ask(state, event.peer, event.channel);
+      return ask(state, event.peer, event.channel, event.faded);
     case 'giveUp':
       return giveUp(state);
     case 'tick':
       return tick(state, event.serial, event.left);
     case 'timeUp':
       return timeUp(state, event.serial);
+    case 'requestSent':
+      return requestSent(state, event.serial, event.sent);
+    case 'unreached':
+      return unreached(state, event.serial);
+    case 'peerBack':
+      return peerBack(state, event.id);
     case 'lingered':
       return lingered(state, event.device, event.serial);
     case 'connected':
@@ -89,7 +98,7 @@ export function next(state: ChatState, event: ChatEvent, context: ChatContext): 
     case 'downloadProgress':
       return downloadProgress(state, event.key, event.fraction);
     case 'downloaded':
-      return downloaded(state, event.key, event.localPath);
+      return downloaded(state, event.key, event.picture);
     case 'peerLost':
       return state.phase.kind === 'chatting' && state.phase.channel.role === event.role
         ? end(state, context.now)

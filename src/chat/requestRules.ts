@@ -9,6 +9,8 @@ import type { FrameSource, PartnerChannel } from './PartnerChannel';
 // The rules of a request: asking, being asked, the answers, and their times.
 
 const REQUEST_SECONDS = 30;
+/** A person whose entry had faded gets this long to take the request before they count as gone. */
+const FADED_REACH_MS = 5000;
 /** A refused or withdrawn request's panel stays this long before it closes. */
 const PANEL_CLOSE_MS = 2000;
 /**
@@ -25,20 +27,29 @@ export function tick(state: ChatState, serial: number, left: number): ChatStep {
     : step(state);
 }
 
-export function ask(state: ChatState, peer: NearbyPeer, channel: PartnerChannel): ChatStep {
+export function ask(
+  state: ChatState,
+  peer: NearbyPeer,
+  channel: PartnerChannel,
+  faded = false,
+): ChatStep {
   if (state.phase.kind === 'chatting' || state.phase.kind === 'asked')
     return step(state, log(`not asking ${peer.profile.id} while ${state.phase.kind}`));
   const serial = state.serial + 1;
   // Discovery may move the list entry to whatever device advertised that ID last; the
   // request stays with the device that was tapped.
   const asked: NearbyPeer = { profile: peer.profile, device: peer.device };
+  const reach: Effect[] = faded
+    ? [{ do: 'timer', name: 'reach', ms: FADED_REACH_MS, event: { type: 'unreached', serial } }]
+    : [];
   return step(
     {
       ...state,
       serial,
-      phase: { kind: 'asking', serial, peer: asked, channel, countdown: REQUEST_SECONDS },
+      phase: { kind: 'asking', serial, peer: asked, channel, countdown: REQUEST_SECONDS, faded },
     },
     { do: 'countdown', serial, seconds: REQUEST_SECONDS },
+    ...reach,
     { do: 'connect', device: peer.device },
   );
 }
@@ -47,10 +58,51 @@ export function giveUp(state: ChatState): ChatStep {
   const phase = state.phase;
   if (phase.kind === 'refused') return step({ ...state, phase: { kind: 'idle' } });
   if (phase.kind !== 'asking') return step(state);
+  const reach: Effect[] = phase.faded ? [{ do: 'stopTimer', name: 'reach' }] : [];
+  return step({ ...state, phase: { kind: 'idle' } }, { do: 'stopCountdown' }, ...reach, {
+    do: 'withdraw',
+    device: phase.peer.device,
+    serial: phase.serial,
+  });
+}
+
+/** The faded person took the request, or was heard again: the request runs its full time. */
+function reached(state: ChatState, why: string): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'asking' || !phase.faded) return step(state);
   return step(
-    { ...state, phase: { kind: 'idle' } },
+    { ...state, phase: { ...phase, faded: false } },
+    { do: 'stopTimer', name: 'reach' },
+    log(`${phase.peer.profile.id} ${why}; the request goes on`),
+  );
+}
+
+export function requestSent(state: ChatState, serial: number, sent: boolean): ChatStep {
+  const phase = state.phase;
+  // A failed write leaves the faded person the rest of their time to be heard again.
+  if (phase.kind !== 'asking' || phase.serial !== serial || !sent) return step(state);
+  return reached(state, 'took the request');
+}
+
+export function peerBack(state: ChatState, id: string): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'asking' || phase.peer.profile.id !== id) return step(state);
+  return reached(state, 'is nearby again');
+}
+
+/**
+ * A faded person did not take the request in time: it ends, the panel says they may have
+ * left, and closes. The cancel still goes, should the request have got through after all.
+ */
+export function unreached(state: ChatState, serial: number): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'asking' || phase.serial !== serial || !phase.faded) return step(state);
+  return step(
+    { ...state, phase: { kind: 'refused', serial, peer: phase.peer, reason: 'unreached' } },
+    log(`${phase.peer.profile.id} did not take the request in time; giving up`),
     { do: 'stopCountdown' },
-    { do: 'withdraw', device: phase.peer.device, serial: phase.serial },
+    { do: 'withdraw', device: phase.peer.device },
+    { do: 'timer', name: 'panel', ms: PANEL_CLOSE_MS, event: { type: 'panelDue', serial } },
   );
 }
 
@@ -79,7 +131,12 @@ export function lingered(state: ChatState, device: PeripheralHandle, serial?: nu
 export function connected(state: ChatState, device: PeripheralHandle): ChatStep {
   const phase = state.phase;
   if (phase.kind === 'asking' && phase.peer.device.id === device.id)
-    return step(state, { do: 'say', channel: phase.channel, command: 'request' });
+    return step(state, {
+      do: 'say',
+      channel: phase.channel,
+      command: 'request',
+      asking: phase.serial,
+    });
   return step(state, { do: 'disconnect', device });
 }
 

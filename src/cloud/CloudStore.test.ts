@@ -165,6 +165,42 @@ describe('sending pictures', () => {
     expect(put?.headers['content-type']).toBe('image/png');
   });
 
+  it('a picture goes up with overwriting forbidden, a document with overwriting allowed', async () => {
+    const { cloud, files } = await cloudStore();
+    await sendPicture(cloud, await pickedPicture(files), () => undefined);
+    await cloud.putFootprints('[]');
+    expect(
+      bucket.emulator.requests
+        .filter((r) => r.method === 'PUT')
+        .map((r) => [r.key!.split('/')[1], r.headers['x-oss-forbid-overwrite']]),
+    ).toEqual([
+      ['user-image', 'true'],
+      ['doc', 'false'],
+    ]);
+  });
+
+  it('an upload that reached the bucket but whose answer was lost: the retry is not refused by it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 20, 10, 0, 0, 0) });
+    const http = new NodeHttpClient();
+    const send = http.send.bind(http);
+    let lose = true;
+    http.send = async (request) => {
+      const response = await send(request);
+      if (request.method === 'PUT' && lose) {
+        lose = false;
+        throw new Error('the connection was reset');
+      }
+      return response;
+    };
+    const { cloud, files } = await cloudStore({ http });
+    const message = await pickedPicture(files);
+    expect(await sendPicture(cloud, message, () => undefined)).toBe(false);
+    const first = 'wanfeng/user-image/K7Q2ZB-1220-100000000.jpg';
+    expect(await bucket.emulator.getObject(first)).toBeDefined();
+    expect(await sendPicture(cloud, message, () => undefined)).toBe(true);
+    expect(message.objectKey).toBe('wanfeng/user-image/K7Q2ZB-1220-100000001.jpg');
+  });
+
   it('a picture sent again is neither compressed nor uploaded, and carries the same key', async () => {
     const { cloud, files } = await cloudStore();
     const first = await pickedPicture(files);
@@ -195,7 +231,7 @@ describe('sending pictures', () => {
     ['status 403', { status: 403 } as const],
     ['a dropped connection', { dropConnection: true } as const],
   ])(
-    'an upload answered with %s fails, caches nothing, and the retry uploads again',
+    'an upload answered with %s fails, caches nothing, keeps its copy, and the retry uploads the copy under a new key',
     async (_name, fault) => {
       const now = new Date(2026, 11, 20, 10, 0, 0, 0);
       vi.useFakeTimers({ toFake: ['Date'], now });
@@ -208,18 +244,34 @@ describe('sending pictures', () => {
       expect(reports.at(-1)).toEqual({ kind: 'failed' });
       expect(message.objectKey).toBeUndefined();
       expect(cloud.getSendCache(message.originPath!)).toBeUndefined();
-      // The compressed copy went with the failure; the picked picture stays.
-      expect(message.localPath).toBeUndefined();
-      expect(await files.listFiles('documents')).toEqual([]);
+      // The compressed copy stays, for the chat to show under its retry; so does the picked one.
+      const copy = 'documents/K7Q2ZB-1220-100000000.jpg';
+      expect(message.localPath).toBe(copy);
+      expect(await files.listFiles('documents')).toEqual(['K7Q2ZB-1220-100000000.jpg']);
       expect(await files.exists(message.originPath!)).toBe(true);
 
       bucket.emulator.setFault(key, undefined);
-      expect(await sendPicture(cloud, message, () => undefined)).toBe(true);
-      expect(await bucket.emulator.getObject(key)).toBeDefined();
+      const retried = recorder();
+      expect(await sendPicture(cloud, message, retried.callback)).toBe(true);
+      // The clock has not moved, and still the key is not the one of the try before.
+      expect(message.objectKey).toBe('wanfeng/user-image/K7Q2ZB-1220-100000001.jpg');
+      // The same copy went up again: nothing was compressed a second time.
+      expect(retried.reports[0]).toEqual({ kind: 'copy', localPath: copy });
+      expect([message.localPath, await files.listFiles('documents')]).toEqual([
+        copy,
+        ['K7Q2ZB-1220-100000000.jpg'],
+      ]);
+      expect(new Uint8Array((await bucket.emulator.getObject(message.objectKey!))!)).toEqual(
+        await files.readFile(copy),
+      );
+      expect(cloud.getSendCache(message.originPath!)).toMatchObject({
+        localPath: copy,
+        objectKey: message.objectKey,
+      });
     },
   );
 
-  it('without a cloud client the picture is compressed, then the send fails and the copy goes', async () => {
+  it('without a cloud client the picture is compressed, then the send fails and the copy stays', async () => {
     const { cloud, files } = await cloudStore({ settings: null });
     const message = await pickedPicture(files);
     const { reports, callback } = recorder();
@@ -229,8 +281,19 @@ describe('sending pictures', () => {
       { kind: 'progress', fraction: 0 },
       { kind: 'failed' },
     ]);
-    expect(message.localPath).toBeUndefined();
-    expect(await files.listFiles('documents')).toEqual([]);
+    expect(message.localPath).toMatch(/^documents\//);
+    expect(await files.exists(message.localPath!)).toBe(true);
+  });
+
+  it('a retry whose earlier copy is gone compresses the picked picture again', async () => {
+    const { cloud, files } = await cloudStore();
+    const message = await pickedPicture(files);
+    message.localPath = 'documents/K7Q2ZB-1220-000000000.jpg';
+    const { reports, callback } = recorder();
+    expect(await sendPicture(cloud, message, callback)).toBe(true);
+    expect(reports[0]).toEqual({ kind: 'copy', localPath: message.localPath });
+    expect(message.localPath).not.toBe('documents/K7Q2ZB-1220-000000000.jpg');
+    expect(await files.exists(message.localPath!)).toBe(true);
   });
 
   it.each([
@@ -262,14 +325,17 @@ describe('receiving pictures', () => {
     return message.objectKey!;
   }
 
-  it('downloads into the documents folder, named after the key, and reports done', async () => {
+  it('downloads into the folder of received pictures, named by time, size and key, and reports done', async () => {
     const key = await uploaded();
+    const size = (await bucket.emulator.getObject(key))!.length;
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(1_746_106_200_123) });
     const { cloud, files } = await cloudStore();
     const message = testPicture({ objectKey: key, portrait: false });
     message.loading = true;
     const { reports, callback } = recorder();
     await receivePicture(cloud, message, callback);
-    expect(message.localPath).toBe(`documents/${key.slice(key.lastIndexOf('/') + 1)}`);
+    const name = key.slice(key.lastIndexOf('/') + 1, -'.jpg'.length);
+    expect(message.localPath).toBe(`documents/received/1746106200123-${size}-${name}.jpg`);
     expect([message.loading, message.failed]).toEqual([false, false]);
     expect(
       Buffer.from((await files.readFile(message.localPath!))!).equals(
@@ -277,6 +343,70 @@ describe('receiving pictures', () => {
       ),
     ).toBe(true);
     expect(reports.at(-1)).toEqual({ kind: 'done' });
+  });
+
+  it('the own key received back never lands on the sent copy', async () => {
+    const { cloud, files } = await cloudStore();
+    const sent = await pickedPicture(files);
+    await sendPicture(cloud, sent, () => undefined);
+    const copy = await files.readFile(sent.localPath!);
+    await bucket.emulator.putObject(sent.objectKey!, makeJpeg(8, 8, 3), 'image/jpeg');
+    const message = testPicture({ objectKey: sent.objectKey, portrait: false });
+    await receivePicture(cloud, message, () => undefined);
+    expect(message.localPath).toMatch(/^documents\/received\//);
+    expect(await files.readFile(sent.localPath!)).toEqual(copy);
+    expect(cloud.getSendCache(sent.originPath!)?.localPath).toBe(sent.localPath);
+  });
+
+  const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13);
+  it.each([
+    ['JPEG bytes under a .png key', 'png', makeJpeg(8, 8, 1), 'jpg'],
+    ['PNG bytes under a .jpg key', 'jpg', png, 'png'],
+    ['JPEG bytes under a .gif key', 'gif', makeJpeg(8, 8, 2), 'jpg'],
+    ['PNG bytes under a .JPG key', 'JPG', png, 'png'],
+  ])('%s are stored as .%s', async (_name, extension, bytes, stored) => {
+    const key = `wanfeng/user-image/Q7W3ZB-0501-213000123.${extension}`;
+    await bucket.emulator.putObject(key, bytes, 'image/jpeg');
+    const { cloud, files } = await cloudStore();
+    const message = testPicture({ objectKey: key, portrait: false });
+    await receivePicture(cloud, message, () => undefined);
+    expect(message.localPath).toMatch(new RegExp(`-Q7W3ZB-0501-213000123\\.${stored}$`));
+    expect(await files.readFile(message.localPath!)).toEqual(bytes);
+  });
+
+  it.each([
+    ['text', utf8('<html>not a picture</html>')],
+    ['an empty body', new Uint8Array(0)],
+    ['the JPEG start cut short', Uint8Array.of(0xff, 0xd8)],
+    [
+      'the PNG start with one byte wrong',
+      Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0b),
+    ],
+    ['a GIF', utf8('GIF89a\x01\x00\x01\x00')],
+  ])('%s is no picture: failed, and no file is kept', async (_name, bytes) => {
+    const key = 'wanfeng/user-image/Q7W3ZB-0501-213000123.jpg';
+    await bucket.emulator.putObject(key, bytes, 'image/jpeg');
+    const { cloud, files, logs } = await cloudStore();
+    const message = testPicture({ objectKey: key, portrait: false });
+    message.loading = true;
+    const { reports, callback } = recorder();
+    await receivePicture(cloud, message, callback);
+    expect([message.loading, message.failed, message.localPath]).toEqual([false, true, undefined]);
+    expect(reports.at(-1)).toEqual({ kind: 'failed' });
+    expect(logs).toContain('_getFromOss the object is neither a JPEG nor a PNG picture');
+    expect(await files.listFiles('documents/received')).toEqual([]);
+  });
+
+  it('a body that is no picture stops at its first bytes', async () => {
+    const key = 'wanfeng/user-image/Q7W3ZB-0501-213000123.jpg';
+    await bucket.emulator.putObject(key, new Uint8Array(3 * 1024 * 1024), 'image/jpeg');
+    const { cloud, files } = await cloudStore();
+    let received = 0;
+    const append = files.appendFile.bind(files);
+    files.appendFile = (path, data) => ((received += data.length), append(path, data));
+    const message = testPicture({ objectKey: key, portrait: false });
+    await receivePicture(cloud, message, () => undefined);
+    expect([message.failed, received]).toEqual([true, 0]);
   });
 
   it('a download whose size the server does not state is done when it has ended', async () => {
@@ -304,7 +434,7 @@ describe('receiving pictures', () => {
     await receivePicture(cloud, message, callback);
     expect([message.loading, message.failed, message.localPath]).toEqual([false, true, undefined]);
     expect(reports.at(-1)).toEqual({ kind: 'failed' });
-    expect(await files.listFiles('documents')).toEqual([]);
+    expect(await files.listFiles('documents/received')).toEqual([]);
   });
 
   it('without a cloud client a received picture fails at once, and nothing is fetched', async () => {

@@ -1,6 +1,6 @@
 // How the cloud store's transfers end when the bucket misbehaves, with the app's own limits.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeJpeg } from '../testing/makeJpeg';
+import { jpegStart, makeJpeg } from '../testing/makeJpeg';
 import { cloudStoreOver, receivePicture, sendPicture, testPicture } from '../testing/cloudStores';
 import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO } from '../testing/waitFor';
@@ -10,6 +10,8 @@ const bucket = useTestBucket();
 afterEach(() => vi.useRealTimers());
 
 const pictureKey = 'wanfeng/user-image/Q7W3ZB-1220-090507042.jpg';
+const MiB = 1024 * 1024;
+const utf8 = (text: string) => new TextEncoder().encode(text);
 const realImmediate = setImmediate;
 
 const cloudStore = () => cloudStoreOver(bucket);
@@ -40,7 +42,7 @@ function received(key = pictureKey) {
 
 describe('a stalled transfer ends', () => {
   it('a download whose server stops sending fails 15 s after the last byte, and keeps no file', async () => {
-    await bucket.emulator.putObject(pictureKey, new Uint8Array(5000), 'image/jpeg');
+    await bucket.emulator.putObject(pictureKey, jpegStart(5000), 'image/jpeg');
     bucket.emulator.setFault(pictureKey, { stallAfterBytes: 1000 });
     vi.useFakeTimers(FAKE_TIMERS_WITH_IO);
     const { cloud, files, logs } = await cloudStore();
@@ -55,6 +57,7 @@ describe('a stalled transfer ends', () => {
     expect(reports.at(-1)).toEqual({ kind: 'failed' });
     expect(logs.find((l) => l.startsWith('_getFromOss '))).toMatch(/no byte moved/);
     expect(await files.listFiles('documents')).toEqual([]);
+    expect(await files.listFiles('documents/received')).toEqual([]);
   });
 
   it('an upload whose server never answers fails 15 s after its last byte went out', async () => {
@@ -103,7 +106,7 @@ describe('a received picture is bounded', () => {
     ['its stated length', undefined],
     ['the bytes counted as they arrive', { noContentLength: true } as const],
   ])('by %s: one byte over 10 MiB is stopped, and nothing is kept', async (_how, fault) => {
-    await bucket.emulator.putObject(pictureKey, new Uint8Array(limit + 1), 'image/jpeg');
+    await bucket.emulator.putObject(pictureKey, jpegStart(limit + 1), 'image/jpeg');
     if (fault) bucket.emulator.setFault(pictureKey, fault);
     const { cloud, files, logs } = await cloudStore();
     const { message, reports, callback } = received();
@@ -111,11 +114,11 @@ describe('a received picture is bounded', () => {
     expect([message.loading, message.failed, message.localPath]).toEqual([false, true, undefined]);
     expect(reports.at(-1)).toEqual({ kind: 'failed' });
     expect(logs.find((l) => l.startsWith('_getFromOss '))).toMatch(/larger than 10485760 bytes/);
-    expect(await files.listFiles('documents')).toEqual([]);
+    expect(await files.listFiles('documents/received')).toEqual([]);
   });
 
   it('exactly 10 MiB is received whole', async () => {
-    const bytes = Uint8Array.from({ length: limit }, (_, i) => i % 251);
+    const bytes = jpegStart(limit);
     await bucket.emulator.putObject(pictureKey, bytes, 'image/jpeg');
     const { cloud, files } = await cloudStore();
     const appended: number[] = [];
@@ -128,7 +131,72 @@ describe('a received picture is bounded', () => {
     expect(appended.length).toBeGreaterThanOrEqual(9);
     expect(Math.max(...appended)).toBeLessThan(1024 * 1024 + 64 * 1024);
     expect(Buffer.from((await files.readFile(message.localPath!))!).equals(bytes)).toBe(true);
-    expect(await files.listFiles('documents')).toEqual(['Q7W3ZB-1220-090507042.jpg']);
+    expect(await files.listFiles('documents/received')).toEqual([
+      expect.stringMatching(/^\d{13}-10485760-Q7W3ZB-1220-090507042\.jpg$/),
+    ]);
+  });
+});
+
+describe('a received picture within the room its chat has left', () => {
+  it.each([
+    ['as large as the room', 1000, 1000, { bytes: 1000 }],
+    ['one byte larger, by its stated length', 1001, 1000, { bytes: 0, overLimit: true }],
+    ['larger than any picture, with more room than that', 10 * MiB + 1, 20 * MiB, { bytes: 0 }],
+    ['as large as any picture may be, with more room', 10 * MiB, 20 * MiB, { bytes: 10 * MiB }],
+  ])('%s', async (_name, size, maxBytes, expected) => {
+    await bucket.emulator.putObject(pictureKey, jpegStart(size), 'image/jpeg');
+    const { cloud } = await cloudStore();
+    const result = await cloud.downloadPicture(pictureKey, () => undefined, maxBytes);
+    expect({ bytes: result.bytes, overLimit: result.overLimit }).toEqual({
+      overLimit: undefined,
+      ...expected,
+    });
+    expect(result.localPath !== undefined).toBe(size <= Math.min(maxBytes, 10 * MiB));
+  });
+
+  it('one that says nothing of its size is stopped past the room, having fetched no more', async () => {
+    await bucket.emulator.putObject(pictureKey, jpegStart(300_000), 'image/jpeg');
+    bucket.emulator.setFault(pictureKey, { noContentLength: true });
+    const { cloud, files } = await cloudStore();
+    const result = await cloud.downloadPicture(pictureKey, () => undefined, 100_000);
+    expect(result.overLimit).toBe(true);
+    expect(result.bytes).toBeLessThanOrEqual(100_000);
+    expect(await files.listFiles('documents/received')).toEqual([]);
+  });
+});
+
+describe('the received pictures of earlier chats', () => {
+  const name = (n: number, bytes: number) =>
+    `${1_746_106_200_000 + n}-${bytes}-Q7W3ZB-0501-21300000${n}.jpg`;
+
+  it('go, oldest first, once they pass 200 MiB; nothing else in the folder or beside it is touched', async () => {
+    const { cloud, files, logs } = await cloudStore();
+    const folder = 'documents/received';
+    // The sizes are what the names say; the files themselves stay small.
+    const listed = [name(2, 60 * MiB), name(1, 50 * MiB), name(3, 60 * MiB), name(4, 40 * MiB)];
+    for (const file of listed) await files.writeFile(`${folder}/${file}`, jpegStart(4));
+    await files.writeFile(`${folder}/notes.txt`, utf8('x'));
+    await files.writeFile('documents/K7Q2ZB-1220-090507042.jpg', jpegStart(4));
+    await files.writeFile('gallery/晚风来信/1746106200001.jpg', jpegStart(4));
+
+    await cloud.clearOldPictures();
+    expect((await files.listFiles(folder)).sort()).toEqual(
+      [name(2, 60 * MiB), name(3, 60 * MiB), name(4, 40 * MiB), 'notes.txt'].sort(),
+    );
+    expect(logs).toContain('clearOldPictures removed 1 received pictures');
+    expect(await files.exists('documents/K7Q2ZB-1220-090507042.jpg')).toBe(true);
+    expect(await files.exists('gallery/晚风来信/1746106200001.jpg')).toBe(true);
+
+    await files.writeFile(`${folder}/${name(5, 40 * MiB + 1)}`, jpegStart(4));
+    await cloud.clearOldPictures();
+    expect(await files.exists(`${folder}/${name(2, 60 * MiB)}`)).toBe(false);
+  });
+
+  it('a folder that cannot be read is logged, and nothing goes', async () => {
+    const { cloud, files, logs } = await cloudStore();
+    files.listFiles = () => Promise.reject(new Error('storage gone'));
+    await cloud.clearOldPictures();
+    expect(logs).toContain('clearOldPictures Error: storage gone');
   });
 });
 
@@ -175,7 +243,7 @@ describe('the picture cache log lines name the entry', () => {
       `getSendCache ${entry}`,
       `putReceiveCache ${JSON.stringify({
         originPath: '',
-        localPath: 'documents/K7Q2ZB-1220-090507042.jpg',
+        localPath: message.localPath,
         objectKey: 'wanfeng/user-image/K7Q2ZB-1220-090507042.jpg',
       })}`,
     ]);

@@ -7,12 +7,19 @@ import type {
   ImageCompressor,
   Log,
 } from '../platform/ports';
+import { ResponseTooLargeError } from '../platform/TransferWatch';
 import type { Box, BoxStore } from '../store/BoxStore';
 import { PictureCacheEntry, PictureCacheEntryType } from '../store/records';
 import { MAX_STRING_KEY_BYTES } from '../store/valueCodec';
 import { fixedCredentials, RotatingCredentials, type CredentialSource } from './oss/CloudSettings';
 import { base64ToText } from './oss/base64';
-import { OssClient, OssStatusError, type DownloadLimit } from './oss/OssClient';
+import {
+  MAX_DOWNLOAD_BYTES,
+  OssClient,
+  OssStatusError,
+  RefusedBodyError,
+  type DownloadLimit,
+} from './oss/OssClient';
 import { MAX_FOOTPRINT_DOCUMENT_BYTES, readFootprints, type FootprintEntry } from './footprintList';
 import {
   parseUserConfig,
@@ -21,6 +28,14 @@ import {
   type VersionRecord,
 } from './remoteDocuments';
 import { isPictureKey, pictureKey } from './pictureKeys';
+import {
+  pictureKind,
+  picturesToRemove,
+  readReceivedPictureName,
+  receivedFolder,
+  receivedPictureName,
+  type PictureKind,
+} from './receivedPictures';
 
 const PICTURE_CACHE_BOX = 'oss_image_cache';
 
@@ -55,6 +70,18 @@ export type ProgressReport =
   | { kind: 'done' }
   | { kind: 'failed' };
 
+/** How a received picture's download ended, and what it fetched. */
+export interface PictureDownload {
+  /** The file it is in; none when it failed. */
+  readonly localPath?: string;
+  readonly bytes: number;
+  /** It was larger than the download was allowed to be. */
+  readonly overLimit?: boolean;
+}
+
+/** The most the received pictures of earlier chats keep on the phone in all. */
+const MAX_OLD_PICTURE_BYTES = 200 * 1024 * 1024;
+
 /** Where an uploaded picture's compressed copy lies, and its key in the bucket. */
 export interface PictureUpload {
   readonly localPath: string;
@@ -83,6 +110,9 @@ const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 export class CloudStore {
   private client: OssClient | undefined;
   private cache: Box | undefined;
+  /** The time of the last picture key made: each next one is later, so none is made twice. */
+  private lastKeyAt = 0;
+  private downloads = 0;
 
   constructor(private readonly deps: CloudStoreDeps) {}
 
@@ -234,92 +264,144 @@ export class CloudStore {
 
   /**
    * Compresses and uploads an own picture: where its compressed copy lies and its key in
-   * the bucket, or nothing when it failed. A picture sent before is not uploaded again.
+   * the bucket, or nothing when it failed. A picture sent before is not uploaded again. The
+   * copy stays when the upload fails, for the chat to show under its retry; `earlierCopy`,
+   * the copy an earlier try made, is uploaded again as it is.
    */
   async uploadPicture(
     originPath: string,
     progress: ProgressCallback,
+    earlierCopy?: string,
   ): Promise<PictureUpload | undefined> {
     if (!originPath) return undefined;
-    const { log } = this.deps;
+    const { log, files } = this.deps;
     log(`originPath ${originPath}`);
     const cached = this.getSendCache(originPath);
     if (cached) {
       progress({ kind: 'done' });
       return { localPath: cached.localPath, objectKey: cached.objectKey };
     }
-    let copy: string | undefined;
-    // Nothing needs the copy of a picture the bucket does not have: a retry compresses anew.
-    const fail = async () => {
-      if (copy !== undefined) {
-        await this.deps.files
-          .deleteFile(copy)
-          .catch((error: unknown) => log(`_compressAndPutToOss ${String(error)}`));
-      }
+    const fail = () => {
       progress({ kind: 'failed' });
       return undefined;
     };
     try {
-      const key = pictureKey(this.deps.ownId(), new Date(), originPath);
-      // Named after its own key, so two pictures both called IMG_0001.jpg never share a copy.
-      const target = this.document(key.slice(key.lastIndexOf('/') + 1));
-      const compressed = await this.deps.compressor.compressToJpeg(originPath, target, {
-        quality: JPEG_QUALITY,
-        minWidth: 1920,
-        minHeight: 1080,
-      });
-      if (!compressed) return undefined;
-      copy = target;
-      progress({ kind: 'copy', localPath: target });
+      // A retry is a new key too: an earlier try the bucket kept would refuse it otherwise.
+      this.lastKeyAt = Math.max(Date.now(), this.lastKeyAt + 1);
+      const key = pictureKey(this.deps.ownId(), new Date(this.lastKeyAt), originPath);
+      let copy = earlierCopy;
+      if (copy === undefined || !(await files.exists(copy))) {
+        // Named after its own key, so two pictures both called IMG_0001.jpg never share a copy.
+        const target = this.document(key.slice(key.lastIndexOf('/') + 1));
+        const compressed = await this.deps.compressor.compressToJpeg(originPath, target, {
+          quality: JPEG_QUALITY,
+          minWidth: 1920,
+          minHeight: 1080,
+        });
+        if (!compressed) return undefined;
+        copy = target;
+      }
+      progress({ kind: 'copy', localPath: copy });
       progress({ kind: 'progress', fraction: 0 });
-      if (!this.client) return await fail();
-      const response = await this.client.putObjectFromFile(target, key, (sent, total) => {
-        const fraction = total ? sent / total : 1;
-        log(`put oss ${fraction}`);
-        progress({ kind: 'progress', fraction });
-      });
+      if (!this.client) return fail();
+      // Sent once and never replaced: nobody can swap the picture under a key handed out.
+      const response = await this.client.putObjectFromFile(
+        copy,
+        key,
+        (sent, total) => {
+          const fraction = total ? sent / total : 1;
+          log(`put oss ${fraction}`);
+          progress({ kind: 'progress', fraction });
+        },
+        { forbidOverwrite: true },
+      );
       log(`response ${response.status}`);
-      if (response.status !== 200) return await fail();
+      if (response.status !== 200) return fail();
       // Cached only once the bucket has it, so a failed upload is uploaded again on retry.
-      this.putSendCache(new PictureCacheEntry(originPath, target, key));
+      this.putSendCache(new PictureCacheEntry(originPath, copy, key));
       progress({ kind: 'done' });
-      return { localPath: target, objectKey: key };
+      return { localPath: copy, objectKey: key };
     } catch (error) {
       log(`_compressAndPutToOss ${String(error)}`);
       return fail();
     }
   }
 
-  /** Downloads a received picture: the file it is now in, or nothing when it failed. */
+  /**
+   * Downloads a received picture of at most `maxBytes` (and never more than any picture may
+   * be): the file it is now in, or that it failed, and how many bytes it fetched either way.
+   * `overLimit` says it was larger than `maxBytes` allowed.
+   */
   async downloadPicture(
     objectKey: string,
     progress: ProgressCallback,
-  ): Promise<string | undefined> {
-    const fail = () => {
+    maxBytes = MAX_DOWNLOAD_BYTES,
+  ): Promise<PictureDownload> {
+    const { files, log } = this.deps;
+    let received = 0;
+    const fail = (overLimit = false): PictureDownload => {
       progress({ kind: 'failed' });
-      return undefined;
+      return overLimit ? { bytes: received, overLimit } : { bytes: received };
     };
     // The key comes from another phone: only picture keys, so the file name is always safe.
     if (!objectKey || !isPictureKey(objectKey)) {
-      if (objectKey)
-        this.deps.log(`_getFromOss refusing the key ${JSON.stringify(objectKey.slice(0, 80))}`);
+      if (objectKey) log(`_getFromOss refusing the key ${JSON.stringify(objectKey.slice(0, 80))}`);
       return fail();
     }
     if (!this.client) {
-      this.deps.log('_getFromOss no bucket client');
+      log('_getFromOss no bucket client');
       return fail();
     }
-    const target = this.document(objectKey.slice(objectKey.lastIndexOf('/') + 1));
+    const folder = receivedFolder(this.deps.directories.documents);
+    const name = objectKey.slice(objectKey.lastIndexOf('/') + 1);
+    const stem = name.slice(0, name.lastIndexOf('.'));
+    // A ".part" until its first bytes have said what it is, like any download on its way in,
+    // so one a kill interrupts goes at the next start.
+    const part = joinPath(folder, `${stem}.${++this.downloads}.part`);
+    const limit = Math.min(maxBytes, MAX_DOWNLOAD_BYTES);
+    let kind: PictureKind | undefined;
     try {
-      await this.client.getObjectToFile(objectKey, target, (received, total) => {
-        if (total) progress({ kind: 'progress', fraction: received / total });
-      });
+      const bytes = await this.client.getObjectToFile(
+        objectKey,
+        part,
+        (got, total) => {
+          received = got;
+          if (total) progress({ kind: 'progress', fraction: got / total });
+        },
+        { maxBytes: limit, acceptHead: (head) => (kind = pictureKind(head)) !== undefined },
+      );
+      received = bytes;
+      const target = joinPath(folder, receivedPictureName(Date.now(), bytes, stem, kind!));
+      await files.deleteFile(target);
+      await files.rename(part, target);
       this.putReceiveCache(new PictureCacheEntry('', target, objectKey));
       progress({ kind: 'done' });
-      return target;
+      return { localPath: target, bytes };
     } catch (error) {
-      this.deps.log(`_getFromOss ${String(error)}`);
-      return fail();
+      log(
+        `_getFromOss ${error instanceof RefusedBodyError ? 'the object is neither a JPEG nor a PNG picture' : String(error)}`,
+      );
+      await files.deleteFile(part).catch((e: unknown) => log(`_getFromOss ${String(e)}`));
+      return fail(error instanceof ResponseTooLargeError && limit < MAX_DOWNLOAD_BYTES);
+    }
+  }
+
+  /**
+   * Received pictures go, oldest first, until those left hold at most 200 MiB. Only the
+   * files of the folder are touched: a picture saved to the gallery is a copy and stays.
+   */
+  async clearOldPictures(): Promise<void> {
+    const { files, log } = this.deps;
+    const folder = receivedFolder(this.deps.directories.documents);
+    try {
+      const pictures = (await files.listFiles(folder)).flatMap(
+        (name) => readReceivedPictureName(name) ?? [],
+      );
+      const removed = picturesToRemove(pictures, MAX_OLD_PICTURE_BYTES);
+      for (const picture of removed) await files.deleteFile(joinPath(folder, picture.name));
+      if (removed.length > 0) log(`clearOldPictures removed ${removed.length} received pictures`);
+    } catch (error) {
+      log(`clearOldPictures ${String(error)}`);
     }
   }
 

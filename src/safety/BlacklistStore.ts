@@ -1,3 +1,4 @@
+import { Emitter } from '../core/Emitter';
 import type { Log, ShowToast } from '../platform/ports';
 import type { Box, BoxStore } from '../store/BoxStore';
 import { UserProfile } from '../store/records';
@@ -10,6 +11,8 @@ export const BLACKLIST_NOT_KEPT_TOAST = '黑名单暂时无法保存，本次的
 /** The people this user blocked, kept only on the phone, in the order they were added. */
 export class BlacklistStore {
   entries: UserProfile[] = [];
+  /** A block or an unblock has been stored (or kept in memory, without the box). */
+  readonly changed = new Emitter();
   private box: Box | undefined;
   /** The box could not be opened: changes this run live in memory only. */
   private notKept: 'silent' | 'unheard' | 'told' = 'silent';
@@ -60,5 +63,6 @@ export class BlacklistStore {
       this.showToast?.(BLACKLIST_NOT_KEPT_TOAST, 'middle');
     }
     await this.box?.put(LIST_KEY, [...this.entries]);
+    this.changed.emit();
   }
 }

@@ -1,9 +1,8 @@
-import { concatBytes } from '../core/bytes';
 import type { FileLock, FileSystem, Log } from '../platform/ports';
 import { joinPath } from '../platform/paths';
-import { DELETED, decodeFrame, encodeFrame } from './frameCodec';
+import { DELETED, decodeFrame, writeFrame } from './frameCodec';
 import { TypeRegistry, type RecordType } from './TypeRegistry';
-import { BinaryReader } from './valueCodec';
+import { BinaryReader, BinaryWriter } from './valueCodec';
 import type { BoxKey, BoxValue } from './values';
 
 /** Each box is `<name>.box`, with `<name>.lock` held while it is open and `<name>.boxc` as the compaction copy. */
@@ -15,6 +14,9 @@ const BOX_NAME = /^[a-z0-9_]{1,64}$/;
 
 /** When to rewrite a box without the frames that later ones superseded. */
 type CompactionRule = (liveEntries: number, deadFrames: number) => boolean;
+
+/** A batch buffer this large or smaller is kept for the next batch; a larger one goes. */
+const KEPT_BUFFER_BYTES = 64 * 1024;
 
 const defaultCompactionRule: CompactionRule = (live, dead) =>
   dead >= 60 && dead >= (live + dead) * 0.15;
@@ -94,7 +96,13 @@ export class BoxStore {
 interface Change {
   key: BoxKey;
   value: BoxValue | typeof DELETED;
-  frame: Uint8Array;
+}
+
+/** Changes issued together: their frames one after another, and one promise for them all. */
+interface Batch {
+  changes: Change[];
+  frames: BinaryWriter;
+  written: Promise<void>;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -102,7 +110,10 @@ interface Change {
 export class Box {
   /** What the box file holds: every completed put and delete. */
   private readonly durable: Map<BoxKey, BoxValue>;
-  /** What `get` serves: the file's contents with the changes still being written laid over. */
+  /**
+   * What `get` serves: the file's contents with the changes still being written laid over.
+   * It is the same map as `durable` until the first change.
+   */
   private entries: Map<BoxKey, BoxValue>;
   /** Frames in the file that a later frame made useless (or that could not be read). */
   private deadFrames: number;
@@ -115,8 +126,9 @@ export class Box {
    */
   private unsure = false;
   /** Changes issued and not yet being written. */
-  private waiting: Change[] = [];
-  private batchScheduled = false;
+  private waiting: Batch | undefined;
+  /** The buffer of the last batch written, emptied, for the next one. */
+  private spareFrames: BinaryWriter | undefined;
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -132,7 +144,7 @@ export class Box {
     contents: { entries: Map<BoxKey, BoxValue>; deadFrames: number },
   ) {
     this.durable = contents.entries;
-    this.entries = new Map(contents.entries);
+    this.entries = contents.entries;
     this.deadFrames = contents.deadFrames;
   }
 
@@ -219,21 +231,32 @@ export class Box {
 
   private change(key: BoxKey, value: BoxValue | typeof DELETED): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`box "${this.name}" is closed`));
-    let frame: Uint8Array;
+    const batch = this.waiting ?? this.newBatch();
     try {
-      frame = encodeFrame(key, value, this.types);
+      writeFrame(batch.frames, key, value, this.types);
     } catch (error) {
       return Promise.reject(error);
     }
-    return new Promise<void>((resolve, reject) => {
-      const change: Change = { key, value, frame, resolve, reject };
-      apply(this.entries, change);
-      this.waiting.push(change);
-      if (!this.batchScheduled) {
-        this.batchScheduled = true;
-        void this.enqueue(() => this.writeBatch());
-      }
-    });
+    const change: Change = { key, value };
+    if (this.entries === this.durable) this.entries = new Map(this.durable);
+    apply(this.entries, change);
+    batch.changes.push(change);
+    return batch.written;
+  }
+
+  private newBatch(): Batch {
+    let settle: Pick<Batch, 'resolve' | 'reject'> | undefined;
+    const written = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    const batch: Batch = {
+      changes: [],
+      frames: this.spareFrames ?? new BinaryWriter(),
+      written,
+      ...settle!,
+    };
+    this.spareFrames = undefined;
+    this.waiting = batch;
+    void this.enqueue(() => this.writeBatch(batch));
+    return batch;
   }
 
   /** Resolves once every write issued so far has been tried. */
@@ -281,31 +304,35 @@ export class Box {
   }
 
   /** Frames issued while earlier file work runs are written together, with one sync. */
-  private async writeBatch(): Promise<void> {
-    this.batchScheduled = false;
-    const batch = this.waiting;
-    this.waiting = [];
+  private async writeBatch(batch: Batch): Promise<void> {
+    this.waiting = undefined;
+    const { changes, frames } = batch;
     try {
-      if (this.unsure) await this.rewrite();
-      const bytes = concat(batch.map((change) => change.frame));
-      this.unsure = true;
-      await this.files.appendFile(this.paths.box, bytes);
-      this.unsure = false;
+      if (changes.length > 0) {
+        if (this.unsure) await this.rewrite();
+        this.unsure = true;
+        await this.files.appendFile(this.paths.box, frames.bytes());
+        this.unsure = false;
+      }
     } catch (error) {
       this.logFailure('write', error);
       // Memory shows what the file holds, with the changes issued since laid over it again.
       this.entries = new Map(this.durable);
-      for (const change of this.waiting) apply(this.entries, change);
-      for (const change of batch) change.reject(error);
+      for (const change of this.issuedSince()) apply(this.entries, change);
+      batch.reject(error);
       return;
+    } finally {
+      // The file call is over, so nothing reads these bytes any more.
+      frames.length = 0;
+      if (frames.capacity <= KEPT_BUFFER_BYTES) this.spareFrames ??= frames;
     }
-    for (const change of batch) {
+    for (const change of changes) {
       if (this.durable.has(change.key)) this.deadFrames++;
       // A deletion frame itself carries nothing a compacted file needs.
       if (change.value === DELETED) this.deadFrames++;
       apply(this.durable, change);
-      change.resolve();
     }
+    batch.resolve();
     if (this.wantsCompaction()) {
       try {
         await this.rewrite();
@@ -313,6 +340,11 @@ export class Box {
         this.logFailure('compaction', error);
       }
     }
+  }
+
+  /** The changes issued while a batch was being written. */
+  private issuedSince(): Change[] {
+    return this.waiting?.changes ?? [];
   }
 
   private logFailure(what: 'write' | 'compaction', error: unknown): void {
@@ -329,9 +361,9 @@ export class Box {
    * over while it is the only whole file, and the box file is never begun anew beside it.
    */
   private async rewrite(): Promise<void> {
-    const bytes = concat(
-      [...this.durable].map(([key, value]) => encodeFrame(key, value, this.types)),
-    );
+    const frames = new BinaryWriter();
+    for (const [key, value] of this.durable) writeFrame(frames, key, value, this.types);
+    const bytes = frames.bytes();
     if (this.unsure) await finishSwap(this.files, this.paths);
     this.unsure = true;
     // The copy is whole on disk before the box file goes; opening finishes an interrupted swap.
@@ -343,7 +375,7 @@ export class Box {
   }
 }
 
-function apply(entries: Map<BoxKey, BoxValue>, change: Pick<Change, 'key' | 'value'>): void {
+function apply(entries: Map<BoxKey, BoxValue>, change: Change): void {
   if (change.value === DELETED) entries.delete(change.key);
   else entries.set(change.key, change.value);
 }
@@ -396,9 +428,4 @@ function readFrames(
     offset += frame.length;
   }
   return { entries, deadFrames, fileLength: offset };
-}
-
-/** A single frame goes out as it is, without a copy. */
-function concat(chunks: Uint8Array[]): Uint8Array {
-  return chunks.length === 1 ? chunks[0]! : concatBytes(chunks);
 }

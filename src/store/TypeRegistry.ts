@@ -1,3 +1,4 @@
+import { FrozenRecords } from './FrozenRecords';
 import { BoxFormatError, type BoxRecord, type BoxValue } from './values';
 
 // A field the record needs that is missing, null or of another type makes the record unreadable
@@ -16,16 +17,40 @@ export interface RecordType<T extends BoxRecord = BoxRecord> {
 
 const MAX_TYPE_ID = 223;
 
-/** The fields read from a file, by field number; a missing number reads as null. */
+/**
+ * The fields of one record read from a file, by field number; a missing number reads as null.
+ * The reader fills the same object for the next record, so it is good only during `fromFields`.
+ */
 export class RecordFields {
-  constructor(
-    readonly recordName: string,
-    /** By field number; numbers that were not in the file are holes. */
-    private readonly values: readonly BoxValue[],
-  ) {}
+  recordName = '';
+  /** By field number; numbers that were not in the file are undefined. */
+  private readonly values: (BoxValue | undefined)[] = [];
+  private highest = -1;
+
+  /** Starts a record: the previous one's fields are gone. */
+  begin(recordName: string): void {
+    this.recordName = recordName;
+    for (let i = 0; i <= this.highest; i++) this.values[i] = undefined;
+    this.highest = -1;
+  }
+
+  set(field: number, value: BoxValue): void {
+    while (this.values.length < field) this.values.push(undefined);
+    this.values[field] = value;
+    if (field > this.highest) this.highest = field;
+  }
 
   value(field: number): BoxValue {
     return this.values[field] ?? null;
+  }
+
+  /** Whether every field read is a plain value: no list, map, bytes or record. */
+  allPlain(): boolean {
+    for (let i = 0; i <= this.highest; i++) {
+      const value = this.values[i];
+      if (typeof value === 'object' && value !== null) return false;
+    }
+    return true;
   }
 
   string(field: number): string {
@@ -73,6 +98,7 @@ export class RecordFields {
 export class TypeRegistry {
   private readonly byId = new Map<number, RecordType>();
   private readonly byClass = new Map<unknown, RecordType>();
+  readonly frozen = new FrozenRecords();
 
   register(type: RecordType): void {
     const { typeId } = type;

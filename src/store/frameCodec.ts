@@ -14,28 +14,43 @@ export function crc32(bytes: Uint8Array): number {
 /** Marks a deletion frame: the key with no value. */
 export const DELETED: unique symbol = Symbol('deleted');
 
-/** Frames are built here and copied out, so encoding allocates only the result. */
+/**
+ * Appends one frame to `writer`: u32 length of the whole frame, the key, the value (absent for
+ * a deletion), then the CRC-32 of everything before it. All little-endian. A key or value
+ * that cannot be stored throws and leaves the writer as it was.
+ */
+export function writeFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: BoxValue | typeof DELETED,
+  registry: TypeRegistry,
+): void {
+  const start = writer.length;
+  try {
+    writer.u32(0);
+    writer.key(key);
+    if (value !== DELETED) writer.value(value, registry);
+  } catch (error) {
+    writer.length = start;
+    throw error;
+  }
+  const length = writer.length - start + 4;
+  writer.u32At(start, length);
+  writer.u32(crc32(writer.slice(start, writer.length)));
+}
+
+/** Frames encoded one at a time are built here and copied out. */
 const scratch = new BinaryWriter(4096);
 
-/**
- * One frame: u32 length of the whole frame, the key, the value (absent for a deletion),
- * then the CRC-32 of everything before it. All little-endian.
- */
+/** One frame on its own. */
 export function encodeFrame(
   key: BoxKey,
   value: BoxValue | typeof DELETED,
   registry: TypeRegistry,
-  writer = scratch,
 ): Uint8Array {
-  if (writer === scratch) scratch.length = 0;
-  const start = writer.length;
-  writer.u32(0);
-  writer.key(key);
-  if (value !== DELETED) writer.value(value, registry);
-  const length = writer.length - start + 4;
-  writer.u32At(start, length);
-  writer.u32(crc32(writer.bytes().subarray(start)));
-  return writer.bytes().slice(start);
+  scratch.length = 0;
+  writeFrame(scratch, key, value, registry);
+  return scratch.bytes().slice();
 }
 
 type FrameResult =

@@ -2,6 +2,9 @@ import type { RecordType } from './TypeRegistry';
 
 // The record types the app keeps in its boxes. Type ids and field numbers are part of the
 // file format: other builds read these files, so neither ever changes meaning.
+//
+// Rows of the fixed tables (avatar, zodiac animal, star sign) are frozen: nothing changes one,
+// so the store encodes each once.
 
 export class Avatar {
   constructor(
@@ -9,7 +12,9 @@ export class Avatar {
     readonly code: string,
     /** Asset path of the picture. */
     readonly asset: string,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 }
 
 export class ZodiacAnimal {
@@ -18,7 +23,9 @@ export class ZodiacAnimal {
     readonly code: string,
     /** One character, "鼠" to "猪". */
     readonly name: string,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 }
 
 export class StarSign {
@@ -29,7 +36,9 @@ export class StarSign {
     readonly name: string,
     /** Asset path of its icon. */
     readonly icon: string,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 }
 
 /** A user's identity: the own profile, a nearby peer's decoded profile, a blacklist entry. */

@@ -1,3 +1,4 @@
+import { isFixed } from './FrozenRecords';
 import { RecordFields, type TypeRegistry } from './TypeRegistry';
 import {
   BoxFormatError,
@@ -5,6 +6,7 @@ import {
   UnknownTypeError,
   UnreadableRecord,
   type BoxKey,
+  type BoxRecord,
   type BoxValue,
   type TypedListKind,
 } from './values';
@@ -39,14 +41,16 @@ export const MAX_STRING_KEY_BYTES = 255;
 const MAX_INTEGER_KEY = 0xffff_ffff;
 /** Lists, maps and records nest at most this deep; deeper input is not from a writer of ours. */
 const MAX_DEPTH = 64;
-
-/** Strings up to this many UTF-16 units (or bytes, when reading) are converted by hand. */
-const SHORT_STRING = 64;
+/** Texts up to this many UTF-16 units are encoded here rather than by the platform's encoder. */
+const SHORT_TEXT = 64;
+/** A record's field count and numbers are single bytes. */
+const MAX_FIELDS = 255;
 
 const utf8Encoder = new TextEncoder();
 // A stray byte in a string becomes U+FFFD instead of failing the whole box.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
+/** Builds box bytes in one growing buffer; frames of a batch are written one after another. */
 export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
@@ -57,9 +61,18 @@ export class BinaryWriter {
     this.view = new DataView(this.buffer.buffer);
   }
 
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
   /** The bytes written so far (a view, not a copy). */
   bytes(): Uint8Array {
     return this.buffer.subarray(0, this.length);
+  }
+
+  /** A view of bytes written earlier. */
+  slice(start: number, end: number): Uint8Array {
+    return this.buffer.subarray(start, end);
   }
 
   reserve(extra: number): void {
@@ -89,6 +102,14 @@ export class BinaryWriter {
     this.view.setUint32(position, value, true);
   }
 
+  /** A type byte and an 8-byte double. */
+  typedF64(type: number, value: number): void {
+    this.reserve(9);
+    this.buffer[this.length] = type;
+    this.view.setFloat64(this.length + 1, value, true);
+    this.length += 9;
+  }
+
   f64(value: number): void {
     this.reserve(8);
     this.view.setFloat64(this.length, value, true);
@@ -103,16 +124,18 @@ export class BinaryWriter {
 
   /** UTF-8 bytes of `text` with no length; returns how many were written. */
   utf8(text: string): number {
-    this.reserve(text.length * 3);
+    const count = text.length;
+    this.reserve(count * 3);
     const start = this.length;
-    if (text.length > SHORT_STRING) {
+    if (count > SHORT_TEXT) {
       this.length += utf8Encoder.encodeInto(text, this.buffer.subarray(start)).written;
       return this.length - start;
     }
-    // Box strings are mostly short; encoding them by hand beats an encoder call per string.
+    // A call into the encoder costs more than this loop over a short text: about three times
+    // as much for a six-character nickname.
     const buffer = this.buffer;
     let at = start;
-    for (let i = 0; i < text.length; i++) {
+    for (let i = 0; i < count; i++) {
       const code = text.charCodeAt(i);
       if (code < 0x80) {
         buffer[at++] = code;
@@ -162,46 +185,77 @@ export class BinaryWriter {
 
   value(value: BoxValue | undefined, registry: TypeRegistry, depth = 0): void {
     if (depth > MAX_DEPTH) throw new RangeError('values nest too deeply to be stored');
-    if (value === null || value === undefined) {
-      this.u8(ValueType.null);
-    } else if (typeof value === 'boolean') {
-      this.u8(ValueType.bool);
-      this.u8(value ? 1 : 0);
-    } else if (typeof value === 'number') {
-      this.u8(Number.isInteger(value) ? ValueType.integer : ValueType.double);
-      this.f64(value);
-    } else if (typeof value === 'string') {
-      this.u8(ValueType.string);
-      this.lengthPrefixedString(value);
+    switch (typeof value) {
+      case 'string':
+        this.u8(ValueType.string);
+        this.lengthPrefixedString(value);
+        return;
+      case 'number':
+        this.typedF64(Number.isInteger(value) ? ValueType.integer : ValueType.double, value);
+        return;
+      case 'boolean':
+        this.reserve(2);
+        this.buffer[this.length++] = ValueType.bool;
+        this.buffer[this.length++] = value ? 1 : 0;
+        return;
+      case 'undefined':
+        this.u8(ValueType.null);
+        return;
+      case 'object':
+        if (value === null) this.u8(ValueType.null);
+        else this.object(value, registry, depth);
+        return;
+      default:
+        throw new TypeError(`a ${typeof value} cannot be stored`);
+    }
+  }
+
+  /** Records come first: they are what boxes mostly hold. */
+  private object(value: object, registry: TypeRegistry, depth: number): void {
+    const type = registry.forRecord(value);
+    if (type) {
+      if (depth < MAX_DEPTH && Object.isFrozen(value)) {
+        const bytes = registry.frozen.bytesOf(value);
+        if (bytes) {
+          this.raw(bytes);
+          return;
+        }
+      }
+      const fields = type.fieldsOf(value);
+      if (fields.length > MAX_FIELDS) throw new RangeError(`${type.name} has too many fields`);
+      const start = this.length;
+      this.reserve(2);
+      this.buffer[this.length++] = ValueType.recordBase + type.typeId;
+      this.buffer[this.length++] = fields.length;
+      for (let number = 0; number < fields.length; number++) {
+        this.u8(number);
+        this.value(fields[number], registry, depth + 1);
+      }
+      if (depth < MAX_DEPTH && isFixed(value, fields)) {
+        registry.frozen.rememberBytes(value, this.buffer.slice(start, this.length));
+      }
+    } else if (Array.isArray(value)) {
+      this.u8(ValueType.list);
+      this.u32(value.length);
+      for (const item of value as BoxValue[]) this.value(item, registry, depth + 1);
     } else if (value instanceof Uint8Array) {
       this.u8(ValueType.bytes);
       this.u32(value.length);
       this.raw(value);
     } else if (value instanceof TypedList) {
       this.typedList(value);
-    } else if (Array.isArray(value)) {
-      this.u8(ValueType.list);
-      this.u32(value.length);
-      for (const item of value) this.value(item, registry, depth + 1);
     } else if (value instanceof Map) {
       this.u8(ValueType.map);
       this.u32(value.size);
-      for (const [entryKey, entryValue] of value) {
+      for (const [entryKey, entryValue] of value as Map<BoxValue, BoxValue>) {
         this.value(entryKey, registry, depth + 1);
         this.value(entryValue, registry, depth + 1);
       }
     } else if (value instanceof UnreadableRecord) {
       this.raw(value.bytes);
     } else {
-      const type = registry.forRecord(value);
-      if (!type) throw new TypeError(`no record type is registered for ${value.constructor.name}`);
-      const fields = type.fieldsOf(value);
-      this.u8(ValueType.recordBase + type.typeId);
-      this.u8(fields.length);
-      fields.forEach((field, number) => {
-        this.u8(number);
-        this.value(field, registry, depth + 1);
-      });
+      const name = (value.constructor as { name?: string } | undefined)?.name ?? 'Object';
+      throw new TypeError(`no record type is registered for ${name}`);
     }
   }
 
@@ -225,30 +279,6 @@ export class BinaryWriter {
   }
 }
 
-/** Well-formed UTF-8 in [start, end) as text; undefined for anything unusual (the decoder then decides). */
-function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
-  let text = '';
-  for (let i = start; i < end;) {
-    const b0 = bytes[i]!;
-    if (b0 < 0x80) {
-      text += String.fromCharCode(b0);
-      i += 1;
-    } else if (b0 >= 0xe0 && b0 < 0xf0 && i + 2 < end) {
-      const b1 = bytes[i + 1]!;
-      const b2 = bytes[i + 2]!;
-      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return undefined;
-      const code = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
-      // Overlong forms and surrogate halves are not well-formed.
-      if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) return undefined;
-      text += String.fromCharCode(code);
-      i += 3;
-    } else {
-      return undefined;
-    }
-  }
-  return text;
-}
-
 const notEnough = () => new BoxFormatError('Not enough bytes available.');
 
 /** Reads keys and values from `bytes[offset, end)`; every length is checked against what is left. */
@@ -257,6 +287,8 @@ export class BinaryReader {
   offset: number;
   /** Reading stops here; one reader moves from frame to frame over a whole file. */
   end: number;
+  /** The fields of the record being read at each depth, used again for the next one. */
+  private readonly fieldsAtDepth: RecordFields[] = [];
 
   constructor(
     readonly bytes: Uint8Array,
@@ -273,11 +305,11 @@ export class BinaryReader {
   }
 
   private need(count: number): void {
-    if (count > this.remaining) throw notEnough();
+    if (count > this.end - this.offset) throw notEnough();
   }
 
   u8(): number {
-    this.need(1);
+    if (this.offset >= this.end) throw notEnough();
     return this.bytes[this.offset++]!;
   }
 
@@ -306,10 +338,7 @@ export class BinaryReader {
     this.need(byteLength);
     const start = this.offset;
     this.offset += byteLength;
-    return (
-      (byteLength <= SHORT_STRING && decodeShortUtf8(this.bytes, start, this.offset)) ||
-      utf8Decoder.decode(this.bytes.subarray(start, this.offset))
-    );
+    return utf8Decoder.decode(this.bytes.subarray(start, this.offset));
   }
 
   /** A u32 count of elements each at least `minBytes` long, checked against what is left. */
@@ -343,21 +372,25 @@ export class BinaryReader {
         return this.raw(this.u32());
       case ValueType.integerList:
       case ValueType.doubleList: {
-        const items = Array.from({ length: this.count(8) }, () => this.f64());
+        const items: number[] = [];
+        for (let i = this.count(8); i > 0; i--) items.push(this.f64());
         return new TypedList(type === ValueType.integerList ? 'integers' : 'doubles', items);
       }
-      case ValueType.boolList:
-        return new TypedList(
-          'bools',
-          Array.from({ length: this.count(1) }, () => this.u8() !== 0),
-        );
-      case ValueType.stringList:
-        return new TypedList(
-          'strings',
-          Array.from({ length: this.count(4) }, () => this.utf8(this.u32())),
-        );
-      case ValueType.list:
-        return Array.from({ length: this.count(1) }, () => this.value(registry, depth + 1));
+      case ValueType.boolList: {
+        const items: boolean[] = [];
+        for (let i = this.count(1); i > 0; i--) items.push(this.u8() !== 0);
+        return new TypedList('bools', items);
+      }
+      case ValueType.stringList: {
+        const items: string[] = [];
+        for (let i = this.count(4); i > 0; i--) items.push(this.utf8(this.u32()));
+        return new TypedList('strings', items);
+      }
+      case ValueType.list: {
+        const items: BoxValue[] = [];
+        for (let i = this.count(1); i > 0; i--) items.push(this.value(registry, depth + 1));
+        return items;
+      }
       case ValueType.map: {
         const map = new Map<BoxValue, BoxValue>();
         for (let i = this.count(2); i > 0; i--) {
@@ -379,18 +412,31 @@ export class BinaryReader {
     const recordType = registry.forId(typeId);
     if (!recordType) throw new UnknownTypeError(`record type id ${typeId} is not registered`);
     const start = this.offset - 1;
+    if (depth < MAX_DEPTH) {
+      const known = registry.frozen.find(this.bytes, start, this.end);
+      if (known) {
+        this.offset = start + known.bytes.length;
+        return known.record;
+      }
+    }
     const fieldCount = this.u8();
-    const fields: BoxValue[] = [];
+    const fields = (this.fieldsAtDepth[depth] ??= new RecordFields());
+    fields.begin(recordType.name);
     for (let i = 0; i < fieldCount; i++) {
       const number = this.u8();
-      fields[number] = this.value(registry, depth + 1);
+      fields.set(number, this.value(registry, depth + 1));
     }
+    let record: BoxRecord;
     try {
-      return recordType.fromFields(new RecordFields(recordType.name, fields));
+      record = recordType.fromFields(fields);
     } catch (error) {
       if (!(error instanceof BoxFormatError)) throw error;
       // Its bytes are whole, so the values around it still read.
       return new UnreadableRecord(typeId, error.message, this.bytes.slice(start, this.offset));
     }
+    if (depth < MAX_DEPTH && Object.isFrozen(record) && fields.allPlain()) {
+      registry.frozen.rememberRead(record, this.bytes, start, this.offset, this.end);
+    }
+    return record;
   }
 }

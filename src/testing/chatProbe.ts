@@ -81,7 +81,7 @@ export class ChatProbe {
   readonly chatting: Reading<boolean>;
   readonly requesting: Reading<boolean>;
   readonly requestCountdown: Reading<number>;
-  /** The last request was answered busy or reject, and its panel still says so. */
+  /** The last request ended with a reason (busy, reject, gone), and its panel still says so. */
   readonly requestRejected: Reading<boolean>;
   readonly requesterPanelOpen: Reading<boolean>;
   readonly acceptorPanelOpen: Reading<boolean>;

@@ -53,14 +53,24 @@ export function testPicture(fields: TestPicture): TestPicture {
   return { loading: false, failed: false, ...fields };
 }
 
-/** Uploads an own picture as the chat does; true when it now has its key and its copy. */
+/**
+ * Uploads an own picture as the chat does, with the copy of an earlier try if it has one;
+ * true when it now has its key and its copy.
+ */
 export async function sendPicture(
   cloud: CloudStore,
   picture: TestPicture,
   progress: ProgressCallback,
 ): Promise<boolean> {
-  const uploaded = await cloud.uploadPicture(picture.originPath ?? '', progress);
-  Object.assign(picture, uploaded ?? { localPath: undefined });
+  const uploaded = await cloud.uploadPicture(
+    picture.originPath ?? '',
+    (report) => {
+      if (report.kind === 'copy') picture.localPath = report.localPath;
+      progress(report);
+    },
+    picture.localPath,
+  );
+  if (uploaded) Object.assign(picture, uploaded);
   return uploaded !== undefined;
 }
 
@@ -70,7 +80,7 @@ export async function receivePicture(
   picture: TestPicture,
   progress: ProgressCallback,
 ): Promise<void> {
-  const localPath = await cloud.downloadPicture(picture.objectKey ?? '', progress);
+  const { localPath } = await cloud.downloadPicture(picture.objectKey ?? '', progress);
   Object.assign(
     picture,
     localPath ? { localPath, loading: false } : { failed: true, loading: false },

@@ -1,8 +1,10 @@
 // A process that contends for locks under one storage root, driven line by line on stdin:
-// "take <file>" answers "held" or "refused", "release" answers "released".
+// "take <file>" answers "held" or "refused", "release" answers "released"; "put <dir> <box>
+// <key> <value>" opens the box, puts the text, rewrites the box file and closes it: "put".
 import { createInterface } from 'node:readline';
 import { NodeFileSystem } from '../platform/node/NodeFileSystem';
 import type { FileLock } from '../platform/ports';
+import { BoxStore } from '../store/BoxStore';
 
 const files = new NodeFileSystem(process.argv[2]!);
 let held: FileLock | undefined;
@@ -17,6 +19,16 @@ async function answer(command: string): Promise<string> {
     await held?.release();
     held = undefined;
     return 'released';
+  }
+  if (verb === 'put') {
+    const [, dir, box, key, value] = command.split(' ');
+    const store = new BoxStore(files, () => undefined);
+    store.init(dir!);
+    const opened = await store.open(box!);
+    await opened.put(key!, value!);
+    await opened.compact();
+    await opened.close();
+    return 'put';
   }
   return `unknown ${command}`;
 }

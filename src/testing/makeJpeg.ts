@@ -18,3 +18,14 @@ export function makeJpeg(width: number, height: number, seed = 0, quality = 90):
   const encoded = jpeg.encode({ data, width, height }, quality).data;
   return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
 }
+
+/**
+ * `length` bytes that start as a JPEG file does (FF D8 FF), then a pattern: what a received
+ * picture's first bytes are checked for, at any size, without encoding one.
+ */
+export function jpegStart(length: number, seed = 0): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i + seed) % 251;
+  bytes.set([0xff, 0xd8, 0xff].slice(0, length));
+  return bytes;
+}

@@ -2,7 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { startBucketEmulator, type BucketEmulator } from '../../tools/bucket/BucketEmulator';
+import {
+  startBucketEmulator,
+  type BucketEmulator,
+  type BucketEmulatorOptions,
+} from '../../tools/bucket/BucketEmulator';
 import type { CloudSettings } from '../platform/ports';
 
 const TEST_BUCKET = 'wanfeng-test';
@@ -17,8 +21,13 @@ export interface TestBucket {
   settings(wrong?: Partial<{ secret: string; keyId: string }>): CloudSettings;
 }
 
-/** Each test of the file gets an empty bucket emulator of its own on loopback. */
-export function useTestBucket(): TestBucket {
+/**
+ * Each test of the file gets an empty bucket emulator of its own on loopback; with
+ * `forbidOverwritePrefixes`, the bucket's own rules against overwriting.
+ */
+export function useTestBucket(
+  options: Pick<BucketEmulatorOptions, 'forbidOverwritePrefixes'> = {},
+): TestBucket {
   let emulator: BucketEmulator | undefined;
   let dataDir = '';
   beforeEach(async () => {
@@ -29,6 +38,7 @@ export function useTestBucket(): TestBucket {
       bucket: TEST_BUCKET,
       accessKeyId: TEST_KEY_ID,
       accessKeySecret: TEST_SECRET,
+      ...options,
     });
   });
   afterEach(async () => {

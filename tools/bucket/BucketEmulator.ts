@@ -35,6 +35,12 @@ export interface BucketEmulatorOptions {
   /** Largest accepted body; 20 MiB by default. */
   maxObjectBytes?: number;
   /**
+   * The bucket's own rules against overwriting: an upload to a key under one of these
+   * prefixes that already holds an object is refused with 409 FileAlreadyExists, whatever
+   * the request's x-oss-forbid-overwrite says. None by default.
+   */
+  forbidOverwritePrefixes?: readonly string[];
+  /**
    * The pages that may use it, as origins; the device lab where `npm start` serves it by
    * default. A request from any other page is refused whole, so no site open in the same
    * browser can set faults or read what the lab stored.
@@ -106,6 +112,7 @@ export async function startBucketEmulator(options: BucketEmulatorOptions): Promi
     },
     tokens,
     maxObjectBytes: options.maxObjectBytes ?? 20 * 1024 * 1024,
+    forbidOverwritePrefixes: options.forbidOverwritePrefixes ?? [],
     store,
     faults: new Map<string, Fault>(),
     requests: [],

@@ -12,6 +12,8 @@ export interface EmulatorContext {
   /** The lab's token service: temporary credentials the bucket then accepts. */
   tokens: TokenService;
   maxObjectBytes: number;
+  /** Keys under these prefixes are never replaced, as a bucket's overwrite rules have it. */
+  forbidOverwritePrefixes: readonly string[];
   store: ObjectStore;
   faults: Map<string, Fault>;
   requests: RequestRecord[];

@@ -37,8 +37,27 @@ export class ObjectStore {
 
   /** `md5`, the bytes' digest when the caller has it already, saves hashing them twice. */
   put(key: string, bytes: Uint8Array, contentType: string, md5?: Buffer): Promise<StoredObject> {
+    return this.putUnlessPresent(key, bytes, contentType, false, md5) as Promise<StoredObject>;
+  }
+
+  /**
+   * Stores the object only when the key holds none; undefined when it does. The look and
+   * the write are one step of the key's queue, so two uploads racing cannot both win.
+   */
+  putIfAbsent(key: string, bytes: Uint8Array, contentType: string, md5?: Buffer) {
+    return this.putUnlessPresent(key, bytes, contentType, true, md5);
+  }
+
+  private putUnlessPresent(
+    key: string,
+    bytes: Uint8Array,
+    contentType: string,
+    ifAbsent: boolean,
+    md5: Buffer | undefined,
+  ): Promise<StoredObject | undefined> {
     if (key === '') return Promise.reject(new TypeError('an object key is not empty'));
     return this.serialize(key, async () => {
+      if (ifAbsent && (await this.read(key))) return undefined;
       const data = Buffer.from(bytes);
       const digest = md5 ?? createHash('md5').update(data).digest();
       const stored: StoredObject = {
@@ -71,24 +90,26 @@ export class ObjectStore {
 
   get(key: string): Promise<StoredObject | undefined> {
     if (key === '') return Promise.resolve(undefined);
-    return this.serialize(key, async () => {
-      const path = this.pathFor(key);
-      let meta: Meta;
-      try {
-        meta = JSON.parse(await readFile(`${path}.meta`, 'utf8')) as Meta;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-        throw error;
-      }
-      // Hashed names could in theory be shared; the meta file says whose bytes these are.
-      if (meta.key !== key) return undefined;
-      return {
-        bytes: await readFile(path),
-        contentType: meta.contentType,
-        etag: meta.etag,
-        lastModified: new Date(meta.lastModified),
-      };
-    });
+    return this.serialize(key, () => this.read(key));
+  }
+
+  private async read(key: string): Promise<StoredObject | undefined> {
+    const path = this.pathFor(key);
+    let meta: Meta;
+    try {
+      meta = JSON.parse(await readFile(`${path}.meta`, 'utf8')) as Meta;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    // Hashed names could in theory be shared; the meta file says whose bytes these are.
+    if (meta.key !== key) return undefined;
+    return {
+      bytes: await readFile(path),
+      contentType: meta.contentType,
+      etag: meta.etag,
+      lastModified: new Date(meta.lastModified),
+    };
   }
 
   private pathFor(key: string): string {

@@ -17,6 +17,8 @@ const { values } = parseArgs({
     'security-token': { type: 'string', default: process.env.BUCKET_SECURITY_TOKEN },
     // Lifetime of the temporary credentials that GET /__emulator/credentials hands out.
     'credentials-ttl-seconds': { type: 'string', default: '120' },
+    // Keys under this prefix are never replaced, as the real bucket's overwrite rule has it.
+    'forbid-overwrite-prefix': { type: 'string', multiple: true, default: [] },
     // The pages that may use it; the lab where `npm start` serves it unless named.
     'allow-origin': { type: 'string', multiple: true, default: [LAB_ORIGIN] },
     quiet: { type: 'boolean', default: false },
@@ -47,6 +49,7 @@ const emulator = await startBucketEmulator({
   securityToken: values['security-token'],
   credentialsTtlMs: ttlSeconds * 1000,
   allowedOrigins: values['allow-origin'],
+  forbidOverwritePrefixes: values['forbid-overwrite-prefix'],
   log: values.quiet ? undefined : (line) => console.log(line),
 });
 console.log(emulator.url);

@@ -23,6 +23,35 @@ function digestProblem(contentMd5: string | undefined, md5: Buffer): OssError | 
   };
 }
 
+/** OSS's answer to an upload that may not replace the object its key holds. */
+const alreadyExists: OssError = {
+  status: 409,
+  code: 'FileAlreadyExists',
+  message: 'The object you specified already exists and can not be overwritten.',
+};
+
+/**
+ * Whether an upload may replace an object: never with "x-oss-forbid-overwrite: true", nor
+ * under a prefix the bucket's own overwrite rules protect, whatever the header says. The
+ * header takes only "true" or "false".
+ */
+function overwriteForbidden(
+  ctx: EmulatorContext,
+  exchange: Exchange,
+  key: string,
+): boolean | OssError {
+  const header = headerValue(exchange.request.headers, 'x-oss-forbid-overwrite')?.trim();
+  if (header !== undefined && header !== 'true' && header !== 'false') {
+    return {
+      status: 400,
+      code: 'InvalidArgument',
+      message: 'The x-oss-forbid-overwrite header must be true or false.',
+      details: { ArgumentName: 'x-oss-forbid-overwrite', ArgumentValue: header },
+    };
+  }
+  return header === 'true' || ctx.forbidOverwritePrefixes.some((prefix) => key.startsWith(prefix));
+}
+
 /**
  * Answers whatever the fault answers; true when the request is done with (answered, dropped,
  * stalled until close, or cut short by close during a delay).
@@ -129,8 +158,19 @@ export async function handleObjectRequest(
       exchange.fail(badDigest);
       return;
     }
+    const forbidden = overwriteForbidden(ctx, exchange, key);
+    if (typeof forbidden === 'object') {
+      exchange.fail(forbidden);
+      return;
+    }
     const contentType = headerValue(request.headers, 'content-type') || 'application/octet-stream';
-    const stored = await ctx.store.put(key, body, contentType, md5);
+    const stored = forbidden
+      ? await ctx.store.putIfAbsent(key, body, contentType, md5)
+      : await ctx.store.put(key, body, contentType, md5);
+    if (!stored) {
+      exchange.fail(alreadyExists);
+      return;
+    }
     if (chunked) sendChunked(exchange, { ETag: stored.etag }, Buffer.alloc(0));
     else exchange.send(200, { ETag: stored.etag });
     return;

@@ -93,6 +93,11 @@ it.each<[string, string, Partial<SignedCall>]>([
     { tamper: (h) => (h['x-oss-object-acl'] = 'public-read') },
   ],
   [
+    'x-oss-forbid-overwrite changed after signing',
+    'SignatureDoesNotMatch',
+    { tamper: (h) => (h['x-oss-forbid-overwrite'] = 'true') },
+  ],
+  [
     'an x-oss- header added after signing',
     'SignatureDoesNotMatch',
     { tamper: (h) => (h['x-oss-meta-extra'] = '1') },

@@ -70,16 +70,20 @@ export class LabPhone {
     this.element = h(
       'section',
       { class: 'lab-phone', 'aria-label': name },
-      h(
-        'header',
-        { class: 'lab-phone__label' },
-        h('span', { class: 'lab-phone__name' }, name),
-        this.badge,
-        this.stage,
-      ),
       h('div', { class: 'lab-phone__fit' }, h('div', { class: 'lab-phone__bezel' }, this.screen)),
-      this.status,
-      this.controls.element,
+      h(
+        'div',
+        { class: 'lab-phone__side' },
+        h(
+          'header',
+          { class: 'lab-phone__label' },
+          h('span', { class: 'lab-phone__name' }, name),
+          this.badge,
+          this.stage,
+        ),
+        this.status,
+        this.controls.element,
+      ),
     );
     this.render();
   }

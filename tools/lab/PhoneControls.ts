@@ -84,7 +84,7 @@ export class PhoneControls {
       {
         type: 'button',
         role: 'switch',
-        class: 'lab-switch',
+        class: 'lab-switch lab-controls__wide',
         'aria-label': '蓝牙',
         'aria-checked': 'false',
       },
@@ -100,7 +100,9 @@ export class PhoneControls {
     );
     this.drop = button('断开连接', () => send({ command: 'dropLinks' }));
     this.latency = latencies.map((ms) =>
-      button(`${ms} ms`, () => send({ command: 'latency', ms }), { class: 'lab-segment' }),
+      button(ms < 1000 ? `${ms} ms` : `${ms / 1000} s`, () => send({ command: 'latency', ms }), {
+        class: 'lab-segment',
+      }),
     );
     this.loss = lossRates.map((probability) =>
       button(
@@ -149,44 +151,46 @@ export class PhoneControls {
       send({ command: 'locationServices', enabled: this.locationOn });
     });
 
+    // Two columns: a pair of buttons to a row, a group of choices across both under its name.
+    const group = (name: string, hint: string | undefined, ...content: HTMLElement[]) =>
+      h(
+        'div',
+        { class: 'lab-controls__group', role: 'group', 'aria-label': name },
+        h('span', { class: 'lab-controls__caption', title: hint }, name),
+        ...content,
+      );
+    this.locating.classList.add('lab-controls__aside');
     this.element = h(
       'div',
       { class: 'lab-controls' },
-      h('div', { class: 'lab-controls__row' }, this.bluetooth, this.range, this.drop),
-      h(
-        'div',
-        { class: 'lab-controls__row', role: 'group', 'aria-label': '延迟' },
-        h('span', { class: 'lab-controls__caption' }, '延迟'),
-        h('span', { class: 'lab-segments' }, ...this.latency),
-      ),
-      h(
-        'div',
-        { class: 'lab-controls__row', role: 'group', 'aria-label': '丢包' },
-        h('span', { class: 'lab-controls__caption', title: '本机发出的通知按此比例丢失' }, '丢包'),
+      this.bluetooth,
+      this.range,
+      this.drop,
+      group('延迟', undefined, h('span', { class: 'lab-segments' }, ...this.latency)),
+      group(
+        '丢包',
+        '本机发出的通知按此比例丢失',
         h('span', { class: 'lab-segments' }, ...this.loss),
       ),
-      h('div', { class: 'lab-controls__row' }, this.lifecycle, this.lock, this.back, this.reopen),
-      h(
-        'div',
-        { class: 'lab-controls__row', role: 'group', 'aria-label': '前台服务' },
-        h(
-          'span',
-          { class: 'lab-controls__caption', title: '从下次启动起生效：改后点“重新打开”' },
-          '前台服务',
-        ),
+      this.lifecycle,
+      this.lock,
+      this.back,
+      this.reopen,
+      group(
+        '前台服务',
+        '从下次启动起生效：改后点“重新打开”',
         h('span', { class: 'lab-segments' }, ...this.service),
       ),
-      h(
-        'div',
-        { class: 'lab-controls__row', role: 'group', 'aria-label': '位置' },
-        h('span', { class: 'lab-controls__caption' }, '位置'),
-        this.place,
-        this.locating,
-      ),
+      group('位置', undefined, this.locating, this.place),
       h(
         'details',
         { class: 'lab-permissions' },
-        h('summary', {}, '权限（改后点“重新打开”，或在应用里再次申请）'),
+        h('summary', {}, '权限'),
+        h(
+          'p',
+          { class: 'lab-permissions__hint', title: '改后点“重新打开”，或在应用里再次申请' },
+          '改后点“重新打开”生效',
+        ),
         ...labPermissionKinds.map((kind) =>
           h(
             'label',
@@ -243,8 +247,9 @@ export class PhoneControls {
       this.locating,
     ])
       element.disabled = !live;
-    // The Back key reaches only the app on screen.
-    this.back.disabled = !live || !onScreen(view) || !screenOn(view);
+    // The Back key does something only on the app or on its settings page, with the screen on.
+    const settingsOpen = view.permissions?.settingsOpen === true;
+    this.back.disabled = !live || !screenOn(view) || !(onScreen(view) || settingsOpen);
     this.reopen.classList.toggle('lab-button--primary', view.closed);
   }
 }

@@ -7,6 +7,7 @@ const APPEND_PIECE_BYTES = 1024 * 1024;
 export class FileAppender implements BodySink {
   private pending: Uint8Array[] = [];
   private size = 0;
+  private taken = 0;
 
   constructor(
     private readonly files: FileSystem,
@@ -17,7 +18,13 @@ export class FileAppender implements BodySink {
   async write(piece: Uint8Array): Promise<void> {
     this.pending.push(piece);
     this.size += piece.length;
+    this.taken += piece.length;
     if (this.size >= this.pieceBytes) await this.flush();
+  }
+
+  /** Every byte taken so far, written or still gathered. */
+  get written(): number {
+    return this.taken;
   }
 
   /** Writes what is still gathered. */

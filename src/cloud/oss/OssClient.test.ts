@@ -7,6 +7,7 @@ import {
   MAX_DOWNLOAD_BYTES,
   OssClient,
   OssKeyError,
+  RefusedBodyError,
   STALL_TIMEOUT_MS,
 } from './OssClient';
 
@@ -128,6 +129,51 @@ describe('downloads', () => {
     expect(seen).toEqual([['a.jpg.1.part']]);
     expect(await files.listFiles('documents')).toEqual(['a.jpg']);
     expect([...(await files.readFile('documents/a.jpg'))!]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['in one piece', [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10]]],
+    ['a byte at a time', [[1], [2], [3], [4], [5], [6], [7], [8], [9], [10]]],
+    ['in pieces across the first eight', [[1, 2, 3], [4, 5, 6, 7, 8, 9], [10]]],
+  ])(
+    'the head check sees exactly the first eight bytes, however the body comes: %s',
+    async (_name, pieces) => {
+      const files = new MemoryFileSystem();
+      const { http } = recordingHttp(
+        streaming(
+          200,
+          pieces.map((p) => Uint8Array.from(p)),
+        ),
+      );
+      const { oss } = client(http, files);
+      const heads: number[][] = [];
+      const bytes = await oss.getObjectToFile(
+        'wanfeng/user-image/a.jpg',
+        'documents/a.jpg',
+        undefined,
+        {
+          acceptHead: (head) => (heads.push([...head]), true),
+        },
+      );
+      expect(heads).toEqual([[1, 2, 3, 4, 5, 6, 7, 8]]);
+      expect([bytes, ...(await files.readFile('documents/a.jpg'))!]).toEqual([
+        10, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
+      ]);
+    },
+  );
+
+  it('a body shorter than eight bytes is judged whole; a refused one leaves nothing', async () => {
+    const files = new MemoryFileSystem();
+    const { http } = recordingHttp(streaming(200, [Uint8Array.of(1, 2), Uint8Array.of(3)]));
+    const { oss } = client(http, files);
+    const heads: number[][] = [];
+    await expect(
+      oss.getObjectToFile('wanfeng/user-image/a.jpg', 'documents/a.jpg', undefined, {
+        acceptHead: (head) => (heads.push([...head]), false),
+      }),
+    ).rejects.toBeInstanceOf(RefusedBodyError);
+    expect(heads).toEqual([[1, 2, 3]]);
+    expect(await files.listFiles('documents')).toEqual([]);
   });
 
   it('a download that keeps only its start stops asking for more once it has it', async () => {

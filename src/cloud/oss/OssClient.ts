@@ -59,6 +59,19 @@ export interface DownloadLimit {
   maxBytes?: number;
   /** Only this many bytes from the start are kept; the rest is never fetched. */
   keepFirstBytes?: number;
+  /**
+   * Sees the body's first bytes (`HEAD_BYTES`, or the whole body when it is shorter) before
+   * any of it is kept; false stops the download there with a `RefusedBodyError`.
+   */
+  acceptHead?: (head: Uint8Array) => boolean;
+}
+
+/** How many of a body's first bytes `acceptHead` sees. */
+export const HEAD_BYTES = 8;
+
+/** A body whose first bytes `acceptHead` refused; nothing of it was kept. */
+export class RefusedBodyError extends Error {
+  override name = 'RefusedBodyError';
 }
 
 /** Ends a download that has all it wants; not a failure. */
@@ -84,6 +97,45 @@ class HeadSink implements BodySink {
   }
 }
 
+/** Holds the first bytes back until `accept` has seen them. */
+class HeadCheck implements BodySink {
+  private head: Uint8Array[] = [];
+  private size = 0;
+  private checked = false;
+
+  constructor(
+    private readonly next: BodySink,
+    private readonly accept: (head: Uint8Array) => boolean,
+  ) {}
+
+  async write(piece: Uint8Array): Promise<void> {
+    if (this.checked) return this.next.write(piece);
+    this.head.push(piece);
+    this.size += piece.length;
+    if (this.size >= HEAD_BYTES) await this.check();
+  }
+
+  /** The body has ended: a short one is judged on what there is. */
+  async end(): Promise<void> {
+    if (!this.checked) await this.check();
+  }
+
+  private async check(): Promise<void> {
+    this.checked = true;
+    const joined = new Uint8Array(this.size);
+    let at = 0;
+    for (const piece of this.head) {
+      joined.set(piece, at);
+      at += piece.length;
+    }
+    this.head = [];
+    if (!this.accept(joined.subarray(0, HEAD_BYTES))) {
+      throw new RefusedBodyError('the body does not start as it must');
+    }
+    await this.next.write(joined);
+  }
+}
+
 /** PutObject from a file and GetObject into a file, signed with the header signature. */
 export class OssClient {
   private downloads = 0;
@@ -95,18 +147,23 @@ export class OssClient {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** Uploads the file; the response is returned for any status in 200–299. */
+  /**
+   * Uploads the file; the response is returned for any status in 200–299. With
+   * `forbidOverwrite` the bucket keeps an object already under the key and answers 409; the
+   * header is signed like every x-oss- header, so nobody on the way can drop it.
+   */
   async putObjectFromFile(
     localPath: string,
     key: string,
     onProgress?: TransferProgress,
+    { forbidOverwrite = false }: { forbidOverwrite?: boolean } = {},
   ): Promise<HttpResponse> {
     const body = await this.files.readFile(localPath);
     if (!body) throw new Error(`no file ${localPath}`);
     const headers: Record<string, string> = {
       'Content-Type': contentTypeOf(key),
       'Content-MD5': await contentMd5(body),
-      'x-oss-forbid-overwrite': 'false',
+      'x-oss-forbid-overwrite': String(forbidOverwrite),
       'x-oss-object-acl': 'default',
       'x-oss-storage-class': 'Standard',
     };
@@ -114,19 +171,22 @@ export class OssClient {
   }
 
   /**
-   * Downloads into the file. The body goes to a file of its own as it arrives and takes the
-   * file's name only once complete, so a partial or refused body never shows under that name.
+   * Downloads into the file; gives the number of bytes the file holds. The body goes to a
+   * file of its own as it arrives and takes the file's name only once complete, so a partial
+   * or refused body never shows under that name.
    */
   async getObjectToFile(
     key: string,
     localPath: string,
     onProgress?: TransferProgress,
     limit: DownloadLimit = {},
-  ): Promise<void> {
-    const { maxBytes = MAX_DOWNLOAD_BYTES, keepFirstBytes } = limit;
+  ): Promise<number> {
+    const { maxBytes = MAX_DOWNLOAD_BYTES, keepFirstBytes, acceptHead } = limit;
     const partial = `${localPath}.${++this.downloads}.part`;
     const appender = new FileAppender(this.files, partial);
-    const sink = keepFirstBytes === undefined ? appender : new HeadSink(appender, keepFirstBytes);
+    const checked = acceptHead ? new HeadCheck(appender, acceptHead) : undefined;
+    const first = checked ?? appender;
+    const sink = keepFirstBytes === undefined ? first : new HeadSink(first, keepFirstBytes);
     try {
       await this.files.writeFile(partial, new Uint8Array(0));
       try {
@@ -143,9 +203,11 @@ export class OssClient {
       } catch (error) {
         if (!(error instanceof EnoughBytes)) throw error;
       }
+      await checked?.end();
       await appender.flush();
       await this.files.deleteFile(localPath);
       await this.files.rename(partial, localPath);
+      return appender.written;
     } finally {
       await this.files.deleteFile(partial).catch(() => undefined);
     }

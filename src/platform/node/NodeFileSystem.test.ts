@@ -1,10 +1,21 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  readlink,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../../store/BoxStore';
 import { NodeFileSystem } from './NodeFileSystem';
 
 const contenderScript = fileURLToPath(new URL('../../testing/lockContender.ts', import.meta.url));
@@ -140,5 +151,70 @@ describe('the lock of the local disk, between processes', () => {
     const lock = await files.acquireLock(LOCK);
     expect(lock).toBeDefined();
     await lock!.release();
+  });
+});
+
+describe('a box file between processes', () => {
+  const openBox = (name: string) => {
+    const store = new BoxStore(new NodeFileSystem(root), () => undefined);
+    store.init('boxes');
+    return store.open(name);
+  };
+
+  it('a box that another process rewrote meanwhile is appended to where its file now is', async () => {
+    const here = await openBox('shared');
+    await here.put('a', 'from here');
+    await here.close();
+    // The other process's compaction puts a new file in the old one's place.
+    expect(await contenders[0]!.send('put boxes shared b from-there')).toBe('put');
+    const again = await openBox('shared');
+    await again.put('c', 'here again');
+    await again.close();
+
+    const last = await openBox('shared');
+    expect(last.keys().map((key) => [key, last.get(key)])).toEqual([
+      ['a', 'from here'],
+      ['b', 'from-there'],
+      ['c', 'here again'],
+    ]);
+    await last.close();
+  });
+});
+
+describe('appending on the local disk', () => {
+  /** The files under `dir` this process holds open, as the kernel names them. */
+  const openFiles = async (dir: string) => {
+    const names = await Promise.all(
+      (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+    );
+    return names.filter((name) => name.startsWith(dir));
+  };
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+
+  it('keeps no descriptor open for a file deleted or moved away, and at most 16 in all', async () => {
+    const files = new NodeFileSystem(root);
+    const dir = path.join(root, 'appends');
+    await files.appendFile('appends/a.box', bytes(1));
+    await files.appendFile('appends/b.box', bytes(2));
+    expect((await openFiles(dir)).sort()).toEqual([
+      path.join(dir, 'a.box'),
+      path.join(dir, 'b.box'),
+    ]);
+    await files.deleteFile('appends/a.box');
+    await files.rename('appends/b.box', 'appends/c.box');
+    expect(await openFiles(dir)).toEqual([]);
+
+    for (let i = 0; i < 40; i++) await files.appendFile(`appends/${i % 20}.box`, bytes(i));
+    expect(await openFiles(dir)).toHaveLength(16);
+    expect(await files.readFile('appends/3.box')).toEqual(bytes(3, 23));
+  });
+
+  it('a failed append leaves no descriptor open', async () => {
+    // Every write to /dev/full fails as a full disk does (ENOSPC).
+    await mkdir(path.join(root, 'boxes'), { recursive: true });
+    await symlink('/dev/full', path.join(root, 'boxes/full.box'));
+    const files = new NodeFileSystem(root);
+    await expect(files.appendFile('boxes/full.box', bytes(1))).rejects.toThrow(/ENOSPC/);
+    expect(await openFiles('/dev/full')).toEqual([]);
   });
 });

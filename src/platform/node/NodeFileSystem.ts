@@ -1,10 +1,37 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fs, constants } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fdatasyncSync,
+  fstatSync,
+  promises as fs,
+  openSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { FileLock, FileSystem } from '../ports';
 
 /** Locks this process holds, so a second store in the same process is refused too. */
 const heldLocks = new Set<string>();
+
+/**
+ * With O_DSYNC each write returns once its bytes and the file's new length are on disk, a
+ * datasync in the same call; where there is no such flag, a datasync follows the write.
+ */
+const APPEND_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_DSYNC ?? 0);
+
+interface Appender {
+  fd: number;
+  dev: number;
+  ino: number;
+}
+
+/** Files this process appends to, kept open between appends, by absolute path. */
+const appenders = new Map<string, Appender>();
+/** Boxes are few; past this many, the file appended to longest ago is closed. */
+const MAX_APPENDERS = 16;
 
 /** Files under one root directory on the local disk; writes are synced before they resolve. */
 export class NodeFileSystem implements FileSystem {
@@ -30,22 +57,48 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(file: string, data: Uint8Array): Promise<void> {
-    await this.writeSynced(file, data, 'w');
-  }
-
-  async appendFile(file: string, data: Uint8Array): Promise<void> {
-    await this.writeSynced(file, data, 'a');
-  }
-
-  private async writeSynced(file: string, data: Uint8Array, flags: 'w' | 'a'): Promise<void> {
     const target = this.resolve(file);
     await fs.mkdir(path.dirname(target), { recursive: true });
-    const handle = await fs.open(target, flags);
+    const handle = await fs.open(target, 'w');
     try {
       await handle.writeFile(data);
       await handle.datasync();
     } finally {
       await handle.close();
+    }
+  }
+
+  /**
+   * The file stays open from one append to the next, and the write and its sync run on this
+   * thread: a trip to the thread pool and back costs about as much as the sync itself. Each
+   * append checks that the path still names the file that is open, so a file deleted or
+   * replaced meanwhile, by this process or another, is opened afresh.
+   */
+  async appendFile(file: string, data: Uint8Array): Promise<void> {
+    const target = this.resolve(file);
+    let appender = appenders.get(target);
+    const now = statSync(target, { throwIfNoEntry: false });
+    if (appender && (now?.ino !== appender.ino || now.dev !== appender.dev)) {
+      closeAppender(target);
+      appender = undefined;
+    }
+    if (!appender) {
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      appender = openAppender(target);
+    } else {
+      // The most recently used is last, so the first is the one to close.
+      appenders.delete(target);
+      appenders.set(target, appender);
+    }
+    try {
+      for (let at = 0; at < data.length;) {
+        at += writeSync(appender.fd, data, at, data.length - at);
+      }
+      if (!constants.O_DSYNC) fdatasyncSync(appender.fd);
+    } catch (error) {
+      // After a failed write or sync, nothing the descriptor says about the file is trusted.
+      closeAppender(target);
+      throw error;
     }
   }
 
@@ -60,7 +113,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async deleteFile(file: string): Promise<void> {
-    await fs.rm(this.resolve(file), { force: true });
+    const target = this.resolve(file);
+    // The file's space is given back only once nothing holds it open.
+    closeAppender(target);
+    await fs.rm(target, { force: true });
   }
 
   async exists(file: string): Promise<boolean> {
@@ -73,8 +129,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    const source = this.resolve(from);
     const target = this.resolve(to);
-    await fs.rename(this.resolve(from), target);
+    // What is open follows the file to its new name; appends there open it again.
+    closeAppender(source);
+    closeAppender(target);
+    await fs.rename(source, target);
     await syncDirectory(path.dirname(target));
   }
 
@@ -114,6 +174,26 @@ export class NodeFileSystem implements FileSystem {
         if ((await readText(target)) === line) await fs.rm(target, { force: true });
       },
     };
+  }
+}
+
+function openAppender(target: string): Appender {
+  const fd = openSync(target, APPEND_FLAGS);
+  const { dev, ino } = fstatSync(fd);
+  const appender = { fd, dev, ino };
+  appenders.set(target, appender);
+  if (appenders.size > MAX_APPENDERS) closeAppender(appenders.keys().next().value!);
+  return appender;
+}
+
+function closeAppender(target: string): void {
+  const appender = appenders.get(target);
+  if (!appender) return;
+  appenders.delete(target);
+  try {
+    closeSync(appender.fd);
+  } catch {
+    // Closing gives back the descriptor even when it reports an error.
   }
 }
 

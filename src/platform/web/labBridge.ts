@@ -119,6 +119,13 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
     lifecycle.set('paused');
     reportPermissions();
   };
+  // Whatever brings the app back to the front leaves the settings page behind it.
+  const toFront = () => {
+    const wasOpen = settingsOpen;
+    settingsOpen = false;
+    lifecycle.set('resumed');
+    if (wasOpen) reportPermissions();
+  };
 
   // The app leaves through platform.exit; the lab hears of it before the page says so.
   const exit = platform.exit;
@@ -146,22 +153,26 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
         setPermission(platform, command.kind, command.setting);
         return reportPermissions();
       case 'closeSettings':
-        settingsOpen = false;
-        lifecycle.set('resumed');
-        return reportPermissions();
+        return settingsOpen ? toFront() : undefined;
       case 'lifecycle':
-        return lifecycle.set(command.state);
+        return command.state === 'resumed' ? toFront() : lifecycle.set(command.state);
       case 'screen':
         return process.setScreenOn(command.on);
       case 'refuseService':
         keepAlive.refuseStart = command.refuse ? labRefusal : undefined;
         writeSetting(refusalKey, command.refuse ? 'refuse' : undefined);
         return reportProcess();
-      case 'back':
-        return options.onBack();
+      case 'back': {
+        // The key goes to what is on the screen: a locked screen and the launcher keep it, and
+        // on the settings page it returns to the app, as "返回应用" does.
+        const { screenOn, onScreen } = process.view;
+        if (!screenOn) return undefined;
+        if (settingsOpen) return toFront();
+        return onScreen ? options.onBack() : undefined;
+      }
       case 'tapNotification':
         void notifications.dismissAll();
-        return lifecycle.set('resumed');
+        return toFront();
       case 'place':
         platform.location.position = { latitude: command.latitude, longitude: command.longitude };
         platform.location.placemarks = [{ name: command.name, locality: command.locality }];

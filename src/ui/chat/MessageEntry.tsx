@@ -134,7 +134,7 @@ function PictureBubble({
             onRetry(message);
           }}
         >
-          网络超时，点击重试
+          {message.tooMany ? '图片过多，已暂停接收' : '网络超时，点击重试'}
         </div>
       )}
     </div>

@@ -11,9 +11,9 @@ export function useLocalImage(path: string | undefined): string | undefined {
     let cancelled = false;
     void platform.files.readFile(path).then((bytes) => {
       if (cancelled || !bytes) return;
-      made = URL.createObjectURL(
-        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-      );
+      // Received pictures are named after what their bytes are; everything else is a JPEG.
+      const type = path.endsWith('.png') ? 'image/png' : 'image/jpeg';
+      made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
       setUrl(made);
     });
     return () => {

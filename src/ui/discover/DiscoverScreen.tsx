@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, memo, Suspense, useCallback } from 'react';
 import { AppTitle } from '../../app/theme';
 import { Routes } from '../../app/routes';
 import type { NearbyPeer } from '../../ble/NearbyList';
@@ -22,6 +22,7 @@ const DiscoverLayers = lazy(async () => ({
 const beforeNearby = {
   list: {
     nearbyPeers: new Observable<NearbyPeer[]>([]),
+    away: new Observable<ReadonlySet<string>>(new Set()),
     bluetoothOff: new Observable(false),
     searching: new Observable(true),
     searchCountdown: new Observable(SEARCH_SECONDS),
@@ -38,21 +39,28 @@ export function DiscoverScreen() {
   const shown = nearby ?? beforeNearby;
   const list = shown.list;
   const peers = useObservable(list.nearbyPeers);
+  const away = useObservable(list.away);
   const bluetoothOff = useObservable(list.bluetoothOff);
   const searching = useObservable(list.searching);
   const countdown = useObservable(list.searchCountdown);
   const bluetoothGranted = useObservable(shown.bluetoothPermissionGranted);
   const locationGranted = useObservable(shown.locationPermissionGranted);
 
-  const tap = (peer: NearbyPeer) => {
-    if (!nearby || !app) return;
-    if (bluetoothOff) {
-      app.showToast('蓝牙已关闭，请先打开蓝牙', 'bottom');
-      return;
-    }
-    nearby.chat.requestChat(peer);
-  };
+  // One callback for every row, so a row is drawn again only when its own entry changes.
+  const tap = useCallback(
+    (peer: NearbyPeer) => {
+      if (!nearby || !app) return;
+      if (nearby.list.bluetoothOff.value) {
+        app.showToast('蓝牙已关闭，请先打开蓝牙', 'bottom');
+        return;
+      }
+      nearby.chat.requestChat(peer);
+    },
+    [nearby, app],
+  );
   const bothGranted = bluetoothGranted && locationGranted;
+  // Every row shows the time the list was built; it changes for all of them together.
+  const time = clockText(new Date());
 
   return (
     <div className="wf-discover">
@@ -102,19 +110,13 @@ export function DiscoverScreen() {
         ) : (
           <ul className="wf-peers">
             {peers.map((peer) => (
-              <li
+              <PeerRow
                 key={peer.profile.id}
-                className="wf-peer"
-                onClick={() => tap(peer)}
-                data-testid="nearby-peer"
-              >
-                <PeerAvatar profile={peer.profile} size={50} />
-                <div className="wf-peer__text">
-                  <div className="wf-peer__name">{peer.profile.nickname}</div>
-                  <div className="wf-peer__subtitle">{peerSubtitle(peer)}</div>
-                </div>
-                <div className="wf-peer__time">{clockText(new Date())}</div>
-              </li>
+                peer={peer}
+                away={away.has(peer.profile.id)}
+                time={time}
+                onTap={tap}
+              />
             ))}
           </ul>
         )}
@@ -127,6 +129,35 @@ export function DiscoverScreen() {
     </div>
   );
 }
+
+/** One nearby person; one not heard from for a while is drawn faded, as gone. */
+const PeerRow = memo(function PeerRow({
+  peer,
+  away,
+  time,
+  onTap,
+}: {
+  peer: NearbyPeer;
+  away: boolean;
+  time: string;
+  onTap(peer: NearbyPeer): void;
+}) {
+  return (
+    <li
+      className={away ? 'wf-peer wf-peer--away' : 'wf-peer'}
+      onClick={() => onTap(peer)}
+      data-testid="nearby-peer"
+      data-away={away || undefined}
+    >
+      <PeerAvatar profile={peer.profile} size={50} />
+      <div className="wf-peer__text">
+        <div className="wf-peer__name">{peer.profile.nickname}</div>
+        <div className="wf-peer__subtitle">{away ? '已离开附近' : peerSubtitle(peer)}</div>
+      </div>
+      <div className="wf-peer__time">{time}</div>
+    </li>
+  );
+});
 
 /** Two footprints; drawn in the page, like the tab glyphs, not as a picture of its own. */
 function FootprintsGlyph() {
