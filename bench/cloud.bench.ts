@@ -91,7 +91,6 @@ export async function benchCloud(): Promise<string[]> {
         bares.push(await timed(barePut(`bench/bare-${size}-${round}.bin`, bytes)));
         const origin = `DCIM/bench-${size}-${round}.jpg`; // a new picture each time: no send cache
         await files.writeFile(origin, bytes);
-        await new Promise((resolve) => setTimeout(resolve, 2)); // picture keys have milliseconds
         ups.push(
           await timed(async () => {
             const uploaded = await cloud.uploadPicture(origin, () => undefined);
