@@ -145,7 +145,10 @@ async function sendInLab(a: Frame, text: string): Promise<number> {
   return a.evaluate(`(${timeOneSend})(${JSON.stringify(text)})`) as Promise<number>;
 }
 
-// Text, not a function, so the bench's own compiler adds nothing the page lacks.
+// Texts, not functions, so the bench's own compiler adds nothing the page lacks.
+const settled = `document.getAnimations().every((animation) =>
+  animation.playState !== 'running' || animation.effect.getTiming().iterations === Infinity)`;
+
 const timeOneSend = `(sent) => {
   const list = document.querySelector('[data-testid="chat-list"]');
   const delivered = () => {
@@ -178,8 +181,12 @@ async function labChat(page: Page): Promise<Sender> {
   await screen('A').getByTestId('nearby-peer').first().click({ timeout: 60_000 });
   await screen('B').getByTestId('acceptor-panel').getByRole('button', { name: '同意' }).click();
   await screen('A').getByTestId('chat-list').waitFor({ timeout: 30_000 });
-  const a = page.frames().find((frame) => frame.url().includes('device=A'));
-  if (!a) throw new Error("phone A's frame is missing");
+  const phone = (id: string) => page.frames().find((frame) => frame.url().includes(`device=${id}`));
+  const a = phone('A');
+  const b = phone('B');
+  if (!a || !b) throw new Error("a phone's frame is missing");
+  // The chat screens slide in: the rounds begin once nothing but a spinner moves on either.
+  for (const frame of [a, b]) await frame.waitForFunction(settled, undefined, { timeout: 10_000 });
   return (text) => sendInLab(a, text);
 }
 
