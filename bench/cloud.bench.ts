@@ -8,10 +8,13 @@ import type { ImageCompressor } from '../src/platform/ports';
 import { seededRandomSource } from '../src/platform/random';
 import { MemoryFileSystem } from '../src/platform/sim/MemoryFileSystem';
 import { BoxStore } from '../src/store/BoxStore';
-import { bestOf, ratioLine } from './measure';
+import { bestOf, median, ratioLine, timed } from './measure';
 
 const SIZE = 2 * 1024 * 1024;
 const ROUNDS = 5;
+/** Picture sizes for the upload, whose cost should grow no faster than the bytes do. */
+const UPLOAD_SIZES = [512 * 1024, SIZE, 4 * SIZE];
+const UPLOAD_ROUNDS = 9;
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 /** Copies the picture as it is, so the figure is the transfer and not the JPEG encoder. */
@@ -37,14 +40,13 @@ export async function benchCloud(): Promise<string[]> {
   });
   try {
     const random = seededRandomSource(9);
-    const picture = Uint8Array.from({ length: SIZE }, () => random.uniform(256));
+    const picture = Uint8Array.from({ length: UPLOAD_SIZES.at(-1)! }, () => random.uniform(256));
     // A received picture must start as a JPEG does.
     picture.set([0xff, 0xd8, 0xff]);
     const files = new MemoryFileSystem();
     const store = new BoxStore(files, () => undefined);
     store.init('data');
     const url = new URL(emulator.url);
-    let round = 0;
     const cloud = new CloudStore({
       files,
       directories: { data: 'data', documents: 'documents' },
@@ -66,17 +68,42 @@ export async function benchCloud(): Promise<string[]> {
     cloud.start();
 
     const http = new NodeHttpClient();
-    const bareKey = 'bench/bare.bin';
-    // The admin door takes unsigned bytes: the floor of moving them over loopback.
-    const barePut = await bestOf(ROUNDS, async () => {
+    const barePut = (key: string, body: Uint8Array) => async () => {
+      // The admin door takes unsigned bytes: the floor of moving them over loopback.
       const response = await http.send({
         method: 'PUT',
-        url: `${emulator.url}/__emulator/objects/${bareKey}`,
+        url: `${emulator.url}/__emulator/objects/${key}`,
         headers: { 'Content-Type': 'application/octet-stream' },
-        body: picture,
+        body,
       });
       if (response.status >= 300) throw new Error(`bare put ${response.status}`);
-    });
+    };
+
+    // Each round a bare PUT and an upload of the same bytes, both to a key of their own, so a
+    // busy spell of the machine falls on both; only the transfers themselves are timed.
+    let lastKey = '';
+    const uploads: { size: number; upload: number; bare: number }[] = [];
+    for (const size of UPLOAD_SIZES) {
+      const bytes = picture.subarray(0, size);
+      const ups: number[] = [];
+      const bares: number[] = [];
+      for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+        bares.push(await timed(barePut(`bench/bare-${size}-${round}.bin`, bytes)));
+        const origin = `DCIM/bench-${size}-${round}.jpg`; // a new picture each time: no send cache
+        await files.writeFile(origin, bytes);
+        ups.push(
+          await timed(async () => {
+            const uploaded = await cloud.uploadPicture(origin, () => undefined);
+            if (!uploaded) throw new Error('upload failed');
+            if (size === SIZE) lastKey = uploaded.objectKey;
+          }),
+        );
+      }
+      uploads.push({ size, upload: median(ups), bare: median(bares) });
+    }
+
+    const bareKey = 'bench/bare.bin';
+    await barePut(bareKey, picture.subarray(0, SIZE))();
     const bareGet = await bestOf(ROUNDS, async () => {
       const response = await http.send({
         method: 'GET',
@@ -86,24 +113,27 @@ export async function benchCloud(): Promise<string[]> {
       if (response.body.length !== SIZE)
         throw new Error(`bare get ${response.status} ${response.body.length}`);
     });
-
-    let lastKey = '';
-    const upload = await bestOf(ROUNDS, async () => {
-      const origin = `DCIM/bench-${round++}.jpg`; // a new picture each time: no send cache
-      await files.writeFile(origin, picture);
-      const uploaded = await cloud.uploadPicture(origin, () => undefined);
-      if (!uploaded) throw new Error('upload failed');
-      lastKey = uploaded.objectKey;
-      await new Promise((resolve) => setTimeout(resolve, 2)); // distinct picture keys
-    });
     const download = await bestOf(ROUNDS, async () => {
       if (!(await cloud.downloadPicture(lastKey, () => undefined)).localPath)
         throw new Error('download failed');
     });
+    const mb = (bytes: number) => `${bytes / 1024 / 1024} MB`;
     return [
-      'Cloud, a 2 MB picture through the bucket emulator on loopback',
-      ratioLine('  upload (signed PUT, MD5, progress)', upload, barePut, 'bare HTTP PUT'),
-      ratioLine('  download (signed GET into a file)', download, bareGet, 'bare HTTP GET'),
+      'Cloud, pictures through the bucket emulator on loopback (median of paired rounds)',
+      ...uploads.map(({ size, upload, bare }) =>
+        ratioLine(
+          `  upload, ${mb(size)} (signed PUT, MD5, progress)`,
+          upload,
+          bare,
+          `a bare HTTP PUT of the same bytes (${upload.toFixed(1)} ms against ${bare.toFixed(1)} ms)`,
+        ),
+      ),
+      ratioLine(
+        `  download, ${mb(SIZE)} (signed GET into a file)`,
+        download,
+        bareGet,
+        'a bare HTTP GET of the same bytes',
+      ),
     ];
   } finally {
     await emulator.close();

@@ -36,3 +36,8 @@ export function ratioLine(
 ): string {
   return `${label.padEnd(52)} ${(measured / baseline).toFixed(2).padStart(7)}× ${baselineLabel}`;
 }
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}

@@ -1,6 +1,7 @@
 // `npm run bench`: every figure is a ratio to a baseline measured in the same run.
 import { benchBoxStore } from './boxStore.bench';
 import { benchChatCodec } from './chatCodec.bench';
+import { benchChatMessage } from './chatMessage.bench';
 import { benchCloud } from './cloud.bench';
 import { benchFirstScreen } from './firstScreen.bench';
 import { benchLabBox } from './labBox.bench';
@@ -11,6 +12,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['box store', benchBoxStore],
   ['box store in the lab', benchLabBox],
   ['chat codec', benchChatCodec],
+  ['chat message', benchChatMessage],
   ['nearby', benchNearby],
   ['cloud', benchCloud],
   ['first screen', benchFirstScreen],

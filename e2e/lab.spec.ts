@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { smsSandbox } from '../playwright.config';
-import { seedDocument } from './lab';
+import { chatting, say, seedDocument } from './lab';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -181,5 +181,35 @@ for (const [path, ready] of started) {
     const answer = await request.get(new URL(icon!, page.url()).href);
     expect(answer.status()).toBe(200);
     expect(answer.headers()['content-type']).toContain('image/svg+xml');
+  });
+}
+
+for (const [address, logged] of [
+  ['/lab.html', false],
+  ['/lab.html?frameLog=1', true],
+] as const) {
+  test(`opened at ${address}, the phones ${logged ? 'log' : 'do not log'} each frame they send`, async ({
+    page,
+    request,
+  }) => {
+    await seedDocument(request, 'wanfeng/doc/user_config.json', { needBindPhone: false });
+    const frameLines: string[] = [];
+    page.on('console', (message) => {
+      if (/ (central|peripheral) send value \[/.test(message.text()))
+        frameLines.push(message.text());
+    });
+    await page.goto(address);
+    const { a, b } = await chatting(page);
+    await say(a, '晚风吹过站台，晚风吹过站台');
+    await expect(b.getByTestId('peer-entry').first()).toContainText('晚风吹过站台，晚风吹过站台');
+    await expect(a.getByTestId('own-entry').first().getByAltText('已送达')).toBeVisible();
+    if (logged) {
+      expect(
+        frameLines.some((line) => line.startsWith('[A] central send value [17, 18, 18, 18,')),
+      ).toBe(true);
+      expect(frameLines).toContain('[B] peripheral send value [13, 14, 13, 14]');
+    } else {
+      expect(frameLines).toEqual([]);
+    }
   });
 }

@@ -47,6 +47,7 @@ interface NearbyDeps extends Pick<
   | 'gallery'
   | 'assets'
   | 'log'
+  | 'frameLog'
 > {
   store: BoxStore;
   profiles: ProfileController;
@@ -90,11 +91,12 @@ export class NearbyController {
 
   constructor(private readonly deps: NearbyDeps) {
     const { log } = deps;
-    this.centralLink = new CentralLink(deps.central, log);
+    this.centralLink = new CentralLink(deps.central, log, deps.frameLog);
     this.peripheralLink = new PeripheralLink(
       deps.peripheral,
       log,
       () => deps.profiles.profile.value,
+      deps.frameLog,
     );
     this.blacklist = new BlacklistStore(log, deps.showToast);
     // A block from the chat shows on "黑名单" at once, not only after a restart.

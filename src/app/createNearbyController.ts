@@ -32,6 +32,7 @@ export function obtainNearbyController(
         assets: platform.assets,
         profiles,
         log: platform.log,
+        frameLog: platform.frameLog,
         showToast: app.showToast,
         pictures: {
           upload: async (originPath, report, copy) =>

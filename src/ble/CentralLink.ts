@@ -42,10 +42,13 @@ export class CentralLink {
   constructor(
     private readonly central: BleCentral,
     private readonly log: Log,
+    /** Where each frame sent is logged; frames are not logged without it. */
+    frameLog?: Log,
   ) {
     this.queue = new SendQueue<PeripheralHandle>({
       role: 'central',
       log,
+      frameLog,
       sender: (item) => {
         // Only over the characteristic of the device the item was queued for.
         const peer = this.peer;

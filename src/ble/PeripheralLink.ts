@@ -40,10 +40,13 @@ export class PeripheralLink {
     private readonly log: Log,
     /** The own profile as it is when advertising starts. */
     private readonly ownProfile: () => UserProfile,
+    /** Where each frame sent is logged; frames are not logged without it. */
+    private readonly frameLog?: Log,
   ) {
     this.queue = new SendQueue<WriteRequest>({
       role: 'peripheral',
       log,
+      frameLog,
       sender: (item) => {
         const target = item.target;
         if (!target) return undefined;
@@ -147,7 +150,7 @@ export class PeripheralLink {
     // Forgotten before the answer goes out, so a later item never falls back to this writer.
     this.lastWriteRequest = undefined;
     try {
-      this.log(`peripheral send value ${formatFrame(frame)}`);
+      this.frameLog?.(`peripheral send value ${formatFrame(frame)}`);
       await this.peripheral.notify(request.central, request.characteristicUuid, frame);
     } catch (error) {
       this.log(`peripheral responseBusy fail ${String(error)}`);

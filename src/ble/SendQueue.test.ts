@@ -65,3 +65,37 @@ describe('clearing the queue', () => {
     expect([failed, q.length]).toEqual([[], 0]);
   });
 });
+
+describe('the log', () => {
+  function logged(frameLog: boolean) {
+    const lines: string[] = [];
+    const frameLines: string[] = [];
+    let calls = 0;
+    const q = new SendQueue<string>({
+      role: 'peripheral',
+      log: (line) => lines.push(line),
+      ...(frameLog && { frameLog: (line: string) => frameLines.push(line) }),
+      // The second frame's write fails.
+      sender: () => async () => {
+        if (++calls === 2) throw new Error('gone');
+      },
+      onProgress: () => undefined,
+      onFailure: () => undefined,
+    });
+    return { q, lines, frameLines };
+  }
+
+  it.each([true, false])(
+    'frames go to the frame log only (switched on: %s); a failure gets its fixed line in the log',
+    async (on) => {
+      const { q, lines, frameLines } = logged(on);
+      const done = q.enqueue([Uint8Array.of(1, 2), Uint8Array.of(3)], {}, 'C');
+      await later(20);
+      expect(await done).toBe(false);
+      expect(lines).toEqual(['peripheral write 2.0 fail -> Error: gone']);
+      expect(frameLines).toEqual(
+        on ? ['peripheral send value [1, 2]', 'peripheral send value [3]'] : [],
+      );
+    },
+  );
+});

@@ -27,6 +27,8 @@ const FRAME_PAUSE_MS = 2;
 interface SendQueueOptions<Target> {
   role: 'central' | 'peripheral';
   log: Log;
+  /** Where each frame sent is logged, when frames are logged at all. */
+  frameLog?: Log;
   /**
    * How to send one frame of `item` to its target now, or undefined when the target cannot
    * be reached: the item then fails at once instead of holding up the queue.
@@ -96,13 +98,13 @@ export class SendQueue<Target> {
     item: SendItem<Target>,
     send: (frame: Uint8Array) => Promise<void>,
   ): Promise<boolean> {
-    const { role, log } = this.options;
+    const { role, log, frameLog } = this.options;
     const n = item.frames.length;
     for (let i = 0; i < n; i++) {
       if (this.items[0] !== item) return false; // cleared while it was being sent
       const frame = item.frames[i]!;
       try {
-        log(`${role} send value ${formatFrame(frame)}`);
+        frameLog?.(`${role} send value ${formatFrame(frame)}`);
         await withTimeout(send(frame), FRAME_TIMEOUT_MS, 'write timeout');
         await delay(FRAME_PAUSE_MS);
         this.options.onProgress((i + 1) / n, item);

@@ -455,6 +455,11 @@ export interface Platform {
   directories: AppDirectories;
   random: RandomSource;
   log: Log;
+  /**
+   * Where each frame the links send is logged, when it is switched on; a line per frame would
+   * cost more than sending the frame.
+   */
+  frameLog?: Log;
   exit: Exit;
   settings: AppSettings;
   http: HttpClient;

@@ -35,16 +35,17 @@ export class ObjectStore {
     await mkdir(this.folder, { recursive: true });
   }
 
-  put(key: string, bytes: Uint8Array, contentType: string): Promise<StoredObject> {
-    return this.putUnlessPresent(key, bytes, contentType, false) as Promise<StoredObject>;
+  /** `md5`, the bytes' digest when the caller has it already, saves hashing them twice. */
+  put(key: string, bytes: Uint8Array, contentType: string, md5?: Buffer): Promise<StoredObject> {
+    return this.putUnlessPresent(key, bytes, contentType, false, md5) as Promise<StoredObject>;
   }
 
   /**
    * Stores the object only when the key holds none; undefined when it does. The look and
    * the write are one step of the key's queue, so two uploads racing cannot both win.
    */
-  putIfAbsent(key: string, bytes: Uint8Array, contentType: string) {
-    return this.putUnlessPresent(key, bytes, contentType, true);
+  putIfAbsent(key: string, bytes: Uint8Array, contentType: string, md5?: Buffer) {
+    return this.putUnlessPresent(key, bytes, contentType, true, md5);
   }
 
   private putUnlessPresent(
@@ -52,15 +53,17 @@ export class ObjectStore {
     bytes: Uint8Array,
     contentType: string,
     ifAbsent: boolean,
+    md5: Buffer | undefined,
   ): Promise<StoredObject | undefined> {
     if (key === '') return Promise.reject(new TypeError('an object key is not empty'));
     return this.serialize(key, async () => {
       if (ifAbsent && (await this.read(key))) return undefined;
       const data = Buffer.from(bytes);
+      const digest = md5 ?? createHash('md5').update(data).digest();
       const stored: StoredObject = {
         bytes: data,
         contentType,
-        etag: `"${createHash('md5').update(data).digest('hex').toUpperCase()}"`,
+        etag: `"${digest.toString('hex').toUpperCase()}"`,
         lastModified: new Date(Math.floor(Date.now() / 1000) * 1000),
       };
       const meta: Meta = {

@@ -12,8 +12,8 @@ const faultErrors: Record<500 | 403, OssError> = {
   403: { status: 403, code: 'AccessDenied', message: 'You have no right to access this object.' },
 };
 
-function digestProblem(contentMd5: string | undefined, body: Buffer): OssError | undefined {
-  const actual = createHash('md5').update(body).digest('base64');
+function digestProblem(contentMd5: string | undefined, md5: Buffer): OssError | undefined {
+  const actual = md5.toString('base64');
   if (contentMd5 === undefined || contentMd5 === actual) return undefined;
   return {
     status: 400,
@@ -151,7 +151,9 @@ export async function handleObjectRequest(
   const chunked = fault !== undefined && 'noContentLength' in fault;
 
   if (body !== undefined) {
-    const badDigest = digestProblem(headerValue(request.headers, 'content-md5'), body);
+    // One digest serves the Content-MD5 check and the ETag.
+    const md5 = createHash('md5').update(body).digest();
+    const badDigest = digestProblem(headerValue(request.headers, 'content-md5'), md5);
     if (badDigest) {
       exchange.fail(badDigest);
       return;
@@ -163,8 +165,8 @@ export async function handleObjectRequest(
     }
     const contentType = headerValue(request.headers, 'content-type') || 'application/octet-stream';
     const stored = forbidden
-      ? await ctx.store.putIfAbsent(key, body, contentType)
-      : await ctx.store.put(key, body, contentType);
+      ? await ctx.store.putIfAbsent(key, body, contentType, md5)
+      : await ctx.store.put(key, body, contentType, md5);
     if (!stored) {
       exchange.fail(alreadyExists);
       return;

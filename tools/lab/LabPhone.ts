@@ -29,12 +29,15 @@ export class LabPhone {
     readonly id: string,
     /** The one factor on the process rules' delays, for tests; 1 is a phone's timing. */
     delayScale = 1,
+    /** Each frame the phone sends goes to its log. */
+    frameLog = false,
   ) {
     const name = `手机 ${id}`;
     const scale = delayScale === 1 ? '' : `&delayScale=${delayScale}`;
+    const frames = frameLog ? '&frameLog=1' : '';
     this.frame = h('iframe', {
       class: 'lab-phone__app',
-      src: `index.html?device=${encodeURIComponent(id)}${scale}`,
+      src: `index.html?device=${encodeURIComponent(id)}${scale}${frames}`,
       title: name,
     });
     // Also covers a reload: a phone that started before the lab listened answers this.

@@ -4,6 +4,7 @@ import { h } from './dom';
 import { LabPhone } from './LabPhone';
 import { phoneReport } from './phoneReport';
 import { fitPhones } from './phoneScale';
+import { frameLogFromUrl } from '../../src/platform/web/frameLog';
 import { SmsPanel } from './SmsPanel';
 import './lab.css';
 
@@ -14,6 +15,8 @@ const phones: LabPhone[] = [];
 // `?delayScale=0.1` runs the phones' process rules ten times faster (the browser tests do).
 const askedScale = Number(new URLSearchParams(location.search).get('delayScale'));
 const delayScale = askedScale > 0 && askedScale <= 1 ? askedScale : 1;
+// `?frameLog=1` has the phones log each frame they send; a line per frame slows a chat down.
+const frameLog = frameLogFromUrl(location.search);
 const bench = h('main', { class: 'lab-bench' });
 const smsPanel = new SmsPanel(sms.smsEndpoint);
 const add = h(
@@ -42,7 +45,7 @@ function refit(): void {
 function addPhone(): void {
   const id = deviceIds[phones.length];
   if (!id) return;
-  const phone = new LabPhone(id, delayScale);
+  const phone = new LabPhone(id, delayScale, frameLog);
   phones.push(phone);
   bench.append(phone.element);
   add.disabled = phones.length >= deviceIds.length;

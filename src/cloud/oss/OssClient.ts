@@ -162,7 +162,7 @@ export class OssClient {
     if (!body) throw new Error(`no file ${localPath}`);
     const headers: Record<string, string> = {
       'Content-Type': contentTypeOf(key),
-      'Content-MD5': contentMd5(body),
+      'Content-MD5': await contentMd5(body),
       'x-oss-forbid-overwrite': String(forbidOverwrite),
       'x-oss-object-acl': 'default',
       'x-oss-storage-class': 'Standard',

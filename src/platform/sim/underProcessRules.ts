@@ -1,6 +1,6 @@
 import type { BleCentral, BlePeripheral } from '../ports';
 import type { ProcessTimers, SystemTimers } from './ProcessTimers';
-import { HeldCentral, HeldPeripheral, type Outside } from './radio/RadioHold';
+import { HeldCentral, HeldPeripheral, type AnswerTask, type Outside } from './radio/RadioHold';
 import type { SimRadio } from './radio/SimRadio';
 import type { SimKeepAlive } from './SimKeepAlive';
 import type { SimLifecycle } from './SimLifecycle';
@@ -15,6 +15,8 @@ export interface ProcessRulesSetup {
   system: SystemTimers;
   /** Runs a call into the radio as the system's code. */
   outside?: Outside;
+  /** Where the stack's answers start on their way to the app: at once unless given. */
+  answerTask?: AnswerTask;
   /** The one factor on every delay of the rules; 1 on a phone. */
   scale?: number;
 }
@@ -28,7 +30,7 @@ export function underProcessRules(setup: ProcessRulesSetup): {
   central: BleCentral;
   peripheral: BlePeripheral;
 } {
-  const { radio, timers, outside } = setup;
+  const { radio, timers, outside, answerTask } = setup;
   const process = new SimProcess({
     keepAlive: setup.keepAlive,
     lifecycle: setup.lifecycle,
@@ -39,7 +41,7 @@ export function underProcessRules(setup: ProcessRulesSetup): {
   process.onChange(() => radio.setScreenOn(process.view.screenOn));
   return {
     process,
-    central: new HeldCentral(radio.central, timers, outside),
-    peripheral: new HeldPeripheral(radio.peripheral, timers, outside),
+    central: new HeldCentral(radio.central, timers, outside, answerTask),
+    peripheral: new HeldPeripheral(radio.peripheral, timers, outside, answerTask),
   };
 }

@@ -3,6 +3,7 @@ import type { SimRadio } from '../sim/radio/SimRadio';
 import type { SimKeepAlive } from '../sim/SimKeepAlive';
 import type { SimLifecycle } from '../sim/SimLifecycle';
 import { underProcessRules } from '../sim/underProcessRules';
+import { bridgeTasks } from './bridgeTasks';
 
 type Realm = Pick<
   typeof globalThis,
@@ -39,7 +40,7 @@ export function runAppUnderRules(
 ) {
   const timers = new ProcessTimers(setup.system);
   layTimers(realm, timers);
-  return underProcessRules({ ...setup, timers });
+  return underProcessRules({ ...setup, timers, answerTask: bridgeTasks() });
 }
 
 function layTimers(realm: Realm, timers: ProcessTimers): void {

@@ -14,6 +14,7 @@ import { runAppUnderRules, systemTimersOf } from './appTimers';
 import { delayScaleFromUrl } from './delayScale';
 import { CanvasJpegCompressor } from './CanvasJpegCompressor';
 import { deviceIdFromUrl } from './deviceId';
+import { frameLogFromUrl } from './frameLog';
 import { earlyStorage } from './earlyStorage';
 import { FetchAssetReader } from './FetchAssetReader';
 import { DownloadGallerySaver } from './DownloadGallerySaver';
@@ -76,6 +77,7 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     directories: { data: 'data', documents: 'documents' },
     random,
     log,
+    ...(frameLogFromUrl(location.search) && { frameLog: log }),
     exit: onExit,
     settings: __APP_SETTINGS__,
     http: new WebHttpClient(),

@@ -15,6 +15,8 @@ import { BackButton } from '../shell/PageBar';
 import { useAsk } from '../shell/useAsk';
 import { useNearby } from '../useNearby';
 import { useObservable } from '../useObservable';
+import { useFrameBatched } from '../useFrameBatched';
+import { chatPace } from './chatPace';
 import { MessageEntry } from './MessageEntry';
 import { PictureViewer } from './PictureViewer';
 import { Page, useRouter, useViewWillEnter, useViewWillLeave } from '../shell/StackRouter';
@@ -26,7 +28,8 @@ export function ChatScreen() {
   const nearby = useNearby();
   const chat = nearby.chat;
   const router = useRouter();
-  const state = useObservable(chat.state);
+  // Each frame sent reports progress: drawn at most once per frame, and for a text not at all.
+  const state = useFrameBatched(chat.state, chatPace);
   const messages = state.chat.entries;
   const peer = state.chat.partner;
   const chatting = state.phase.kind === 'chatting';

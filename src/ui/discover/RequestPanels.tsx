@@ -1,17 +1,20 @@
 import type { NearbyController } from '../../app/NearbyController';
-import { ChatTexts } from '../../chat/chatState';
+import { ChatTexts, type ChatState } from '../../chat/chatState';
 import { Overlay } from '../shell/Overlay';
-import { useObservable } from '../useObservable';
+import { useSelected } from '../useObservable';
 import { PeerAvatar } from './PeerAvatar';
 import './RequestPanels.css';
 
 // Both cards are drawn over every screen: a request must be seen and answered wherever the
 // user is, and neither card takes Back or a tap outside.
 
+// Not drawn again for what the phase does not show, such as each frame of a message sent.
+const phaseOf = (state: ChatState) => state.phase;
+
 /** The asking phone's card: the request's state and its countdown, and "放弃". */
 export function RequesterPanel({ nearby }: { nearby: NearbyController }) {
   const chat = nearby.chat;
-  const phase = useObservable(chat.state).phase;
+  const phase = useSelected(chat.state, phaseOf);
   const shown = phase.kind === 'asking' || phase.kind === 'refused' ? phase : undefined;
   return (
     <Overlay open={shown !== undefined} layer="app">
@@ -47,7 +50,7 @@ export function RequesterPanel({ nearby }: { nearby: NearbyController }) {
 /** The asked phone's card: who asks, and "拒绝" or "同意". */
 export function AcceptorPanel({ nearby }: { nearby: NearbyController }) {
   const chat = nearby.chat;
-  const phase = useObservable(chat.state).phase;
+  const phase = useSelected(chat.state, phaseOf);
   const shown = phase.kind === 'asked' ? phase : undefined;
   return (
     <Overlay open={shown !== undefined} layer="app">

@@ -97,6 +97,50 @@ describe('a frozen app', () => {
   });
 });
 
+describe('the answers of the stack', () => {
+  /** Answers wait in their own tasks until the test runs them, as a bridge would hand them on. */
+  function bridged(address: string) {
+    const radio = medium.join({ address });
+    const app = new ProcessTimers(globalTimers);
+    const tasks: (() => void)[] = [];
+    const central = new HeldCentral(radio.central, app, undefined, (run) => void tasks.push(run));
+    const runTasks = () => tasks.splice(0).forEach((run) => run());
+    return { radio, app, central, tasks, runTasks };
+  }
+
+  it('reach the app in the task handed to them, not in the one that made the call', async () => {
+    const asker = bridged('C');
+    const asked = phone('P');
+    await serve(asked.radio);
+    let devices: string[] | undefined;
+    void asker.central.connectedDevices().then((found) => (devices = found.map((d) => d.id)));
+    await settle();
+    expect([devices, asker.tasks.length]).toEqual([undefined, 1]);
+    asker.runTasks();
+    await settle();
+    expect(devices).toEqual([]);
+  });
+
+  it('wait for the thaw when the app froze before their task ran', async () => {
+    const asker = bridged('C');
+    const asked = phone('P');
+    await serve(asked.radio);
+    let failed: unknown;
+    // A write over no link fails: the failure is an answer too.
+    void asker.central
+      .writeWithoutResponse({ id: 'P' }, { uuid: CHAT_CHARACTERISTIC }, bytes('01'))
+      .catch((error: unknown) => (failed = error));
+    await settle();
+    asker.app.freeze();
+    asker.runTasks();
+    await settle();
+    expect(failed).toBeUndefined();
+    asker.app.thaw();
+    await settle();
+    expect(failed).toBeInstanceOf(Error);
+  });
+});
+
 describe('a screen that is off', () => {
   it('stops an unfiltered scan, while a filtered one hears on', async () => {
     const advertiser = phone('A');

@@ -26,12 +26,18 @@ export type Outside = <T>(call: () => T) => T;
 
 const asItIs: Outside = (call) => call();
 
+/** Where the stack's answer to a call starts on its way to the app; at once, by default. */
+export type AnswerTask = (run: () => void) => void;
+
+const atOnce: AnswerTask = (run) => run();
+
 /** What both roles' holds share: the adapter's state and the answers to the app's calls. */
 abstract class HeldRole<R extends Pick<BleCentral, 'state' | 'onStateChanged'>> {
   constructor(
     protected readonly radio: R,
     protected readonly app: AppQueue,
     protected readonly outside: Outside = asItIs,
+    protected readonly answerTask: AnswerTask = atOnce,
   ) {}
 
   state(): Promise<AdapterState> {
@@ -45,7 +51,7 @@ abstract class HeldRole<R extends Pick<BleCentral, 'state' | 'onStateChanged'>> 
   }
 
   protected answer<T>(call: () => Promise<T>): Promise<T> {
-    return heldAnswer(this.app, this.outside, call);
+    return heldAnswer(this.app, this.outside, this.answerTask, call);
   }
 }
 
@@ -179,11 +185,16 @@ export class HeldPeripheral extends HeldRole<BlePeripheral> implements BlePeriph
 }
 
 /** The stack's answer to a call, handed to the app through its queue. */
-function heldAnswer<T>(app: AppQueue, outside: Outside, call: () => Promise<T>): Promise<T> {
+function heldAnswer<T>(
+  app: AppQueue,
+  outside: Outside,
+  answerTask: AnswerTask,
+  call: () => Promise<T>,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     outside(call).then(
-      (value) => app.deliver(() => resolve(value)),
-      (error: unknown) => app.deliver(() => reject(error)),
+      (value) => answerTask(() => app.deliver(() => resolve(value))),
+      (error: unknown) => answerTask(() => app.deliver(() => reject(error))),
     );
   });
 }

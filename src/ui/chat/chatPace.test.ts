@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage, changed } from '../../chat/ChatMessage';
+import { initialChatState, type ChatState } from '../../chat/chatState';
+import type { Pace } from '../FrameBatchedView';
+import { chatPace } from './chatPace';
+
+const sending = changed(ChatMessage.text('send', '你好'), { loading: true, progress: 0.25 });
+const picture = changed(ChatMessage.picture('receive', { objectKey: 'wanfeng/user-image/a.jpg' }), {
+  loading: true,
+  progress: 0.5,
+});
+const shown: ChatState = {
+  ...initialChatState,
+  chat: { ...initialChatState.chat, entries: [ChatMessage.time('12:00'), sending, picture] },
+};
+
+/** `shown` with its entries changed by `change`. */
+function withEntries(change: (entries: readonly ChatMessage[]) => ChatMessage[]): ChatState {
+  return { ...shown, chat: { ...shown.chat, entries: change(shown.chat.entries) } };
+}
+
+describe('chatPace', () => {
+  it.each<[string, ChatState, Pace]>([
+    [
+      'a frame of the text sent',
+      withEntries(([time, own, other]) => [time!, changed(own!, { progress: 0.5 }), other!]),
+      'unseen',
+    ],
+    [
+      'more of the picture received',
+      withEntries(([time, own, other]) => [time!, own!, changed(other!, { progress: 0.6 })]),
+      'frame',
+    ],
+    [
+      'both at once',
+      withEntries(([time, own, other]) => [
+        time!,
+        changed(own!, { progress: 0.75 }),
+        changed(other!, { progress: 0.9 }),
+      ]),
+      'frame',
+    ],
+    [
+      'the acknowledgement',
+      withEntries(([time, own, other]) => [
+        time!,
+        changed(own!, { loading: false, read: true, progress: undefined }),
+        other!,
+      ]),
+      'now',
+    ],
+    [
+      'a failed download',
+      withEntries(([time, own, other]) => [time!, own!, changed(other!, { failed: true })]),
+      'now',
+    ],
+    ['a new entry', withEntries((entries) => [...entries, ChatMessage.tips('小伙伴离开')]), 'now'],
+    [
+      'another entry in its place',
+      withEntries(([time, , other]) => [time!, ChatMessage.text('send', '你好'), other!]),
+      'now',
+    ],
+    ['the phase', { ...shown, phase: { kind: 'ended', serial: 1, reason: 'peerLeft' } }, 'now'],
+    ['Bluetooth going off', { ...shown, bluetoothOff: true }, 'now'],
+    ['the partner blocked', { ...shown, chat: { ...shown.chat, blocked: true } }, 'now'],
+    ['nothing, notified again', shown, 'now'],
+  ])('%s: shown %s', (_change, next, pace) => {
+    expect(chatPace(shown, next)).toBe(pace);
+  });
+});
