@@ -2,6 +2,7 @@
 import { benchBoxStore } from './boxStore.bench';
 import { benchChatCodec } from './chatCodec.bench';
 import { benchCloud } from './cloud.bench';
+import { benchDiscoverScreen } from './discoverScreen.bench';
 import { benchFirstScreen } from './firstScreen.bench';
 import { benchNearby } from './nearby.bench';
 import { benchWordFilter } from './wordFilter.bench';
@@ -10,6 +11,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['box store', benchBoxStore],
   ['chat codec', benchChatCodec],
   ['nearby', benchNearby],
+  ['nearby, discover screen', benchDiscoverScreen],
   ['cloud', benchCloud],
   ['first screen', benchFirstScreen],
   ['word filter', benchWordFilter],

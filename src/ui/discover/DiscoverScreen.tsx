@@ -1,15 +1,14 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useRef } from 'react';
 import { AppTitle } from '../../app/theme';
 import { Routes } from '../../app/routes';
 import type { NearbyPeer } from '../../ble/NearbyList';
 import { SEARCH_SECONDS } from '../../ble/searchSeconds';
-import { clockText } from '../../chat/ChatMessage';
 import { Observable } from '../../core/Observable';
 import { useStartedApp } from '../AppContext';
 import { LottieAnimation } from '../shell/LottieAnimation';
 import { useNearbyWhenLoaded } from '../useNearby';
-import { useObservable } from '../useObservable';
-import { PeerAvatar } from './PeerAvatar';
+import { useObservable, useObservableByFrame } from '../useObservable';
+import { PeerList } from './PeerList';
 import { useRouter } from '../shell/StackRouter';
 import './DiscoverScreen.css';
 
@@ -35,9 +34,11 @@ export function DiscoverScreen() {
   const app = useStartedApp();
   const nearby = useNearbyWhenLoaded();
   const router = useRouter();
+  const body = useRef<HTMLDivElement>(null);
   const shown = nearby ?? beforeNearby;
   const list = shown.list;
-  const peers = useObservable(list.nearbyPeers);
+  // A crowd changes the list many times a frame; it is drawn once per frame.
+  const peers = useObservableByFrame(list.nearbyPeers);
   const bluetoothOff = useObservable(list.bluetoothOff);
   const searching = useObservable(list.searching);
   const countdown = useObservable(list.searchCountdown);
@@ -67,7 +68,7 @@ export function DiscoverScreen() {
           <FootprintsGlyph />
         </button>
       </header>
-      <div className="wf-discover__body">
+      <div className="wf-discover__body" ref={body}>
         {peers.length === 0 ? (
           <div className="wf-status" style={{ height: bothGranted ? 210 : 240 }}>
             <LottieAnimation path="assets/lottie/test4.json" width={400} height={200} />
@@ -100,23 +101,7 @@ export function DiscoverScreen() {
             )}
           </div>
         ) : (
-          <ul className="wf-peers">
-            {peers.map((peer) => (
-              <li
-                key={peer.profile.id}
-                className="wf-peer"
-                onClick={() => tap(peer)}
-                data-testid="nearby-peer"
-              >
-                <PeerAvatar profile={peer.profile} size={50} />
-                <div className="wf-peer__text">
-                  <div className="wf-peer__name">{peer.profile.nickname}</div>
-                  <div className="wf-peer__subtitle">{peerSubtitle(peer)}</div>
-                </div>
-                <div className="wf-peer__time">{clockText(new Date())}</div>
-              </li>
-            ))}
-          </ul>
+          <PeerList peers={peers} scroller={body} onTap={tap} />
         )}
       </div>
       {nearby && app && (
@@ -170,11 +155,4 @@ function PermissionRow({
       />
     </div>
   );
-}
-
-/** "发现小伙伴", then the zodiac animal and the star sign when the peer has chosen them. */
-function peerSubtitle(peer: NearbyPeer): string {
-  const { zodiacAnimal, starSign } = peer.profile;
-  if (!zodiacAnimal && !starSign) return '发现小伙伴，试试与 ta 配对';
-  return `发现小伙伴${zodiacAnimal ? `，生肖${zodiacAnimal.name}` : ''}${starSign ? `，${starSign.name}` : ''}`;
 }
