@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppTitle } from '../../app/theme';
 import { Routes } from '../../app/routes';
 import type { NearbyPeer } from '../../ble/NearbyList';
@@ -12,10 +12,37 @@ import { PeerList } from './PeerList';
 import { useRouter } from '../shell/StackRouter';
 import './DiscoverScreen.css';
 
-// The request cards and the consent need the controller, so they load after it.
-const DiscoverLayers = lazy(async () => ({
-  default: (await import('./DiscoverLayers')).DiscoverLayers,
-}));
+type LayersCode = typeof import('./DiscoverLayers');
+
+/** A failed load of the layers' code is tried again after this. */
+const RETRY_MS = 1000;
+
+/**
+ * The request cards and the consent need the controller; their code loads beside its from
+ * the first frame. Not through Suspense: React holds back what comes in after a fallback for a
+ * while, and the consent is the first thing a user acts on.
+ */
+function useLayersCode(): LayersCode | undefined {
+  const [code, setCode] = useState<LayersCode>();
+  useEffect(() => {
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const load = () =>
+      import('./DiscoverLayers').then(
+        (loaded) => !stopped && setCode(loaded),
+        (error: unknown) => {
+          console.error(error);
+          if (!stopped) retry = setTimeout(load, RETRY_MS);
+        },
+      );
+    void load();
+    return () => {
+      stopped = true;
+      clearTimeout(retry);
+    };
+  }, []);
+  return code;
+}
 
 /** Until the nearby code has loaded, the screen shows what a controller starts with. */
 const beforeNearby = {
@@ -42,6 +69,7 @@ export function DiscoverScreen() {
   const bluetoothOff = useObservable(list.bluetoothOff);
   const searching = useObservable(list.searching);
   const countdown = useObservable(list.searchCountdown);
+  const layers = useLayersCode();
   const bluetoothGranted = useObservable(shown.bluetoothPermissionGranted);
   const locationGranted = useObservable(shown.locationPermissionGranted);
 
@@ -104,10 +132,8 @@ export function DiscoverScreen() {
           <PeerList peers={peers} scroller={body} onTap={tap} />
         )}
       </div>
-      {nearby && app && (
-        <Suspense fallback={null}>
-          <DiscoverLayers nearby={nearby} onRefuse={() => app.platform.exit(0)} />
-        </Suspense>
+      {nearby && app && layers && (
+        <layers.DiscoverLayers nearby={nearby} onRefuse={() => app.platform.exit(0)} />
       )}
     </div>
   );

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const FRAME_MS = 16;
-let framesDrawn = true;
+/** How long a page that is not busy takes to reach its next idle period. */
+const IDLE_AFTER_MS = 5;
+let pageIdles = true;
 
 async function freshModule() {
   vi.resetModules();
@@ -10,12 +11,18 @@ async function freshModule() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  framesDrawn = true;
-  // A page's frames, every 16 ms while it is shown; a hidden page draws none.
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
-    framesDrawn ? setTimeout(() => callback(performance.now()), FRAME_MS) : 0,
+  pageIdles = true;
+  // requestIdleCallback: the callback runs in the page's next idle period, or once `timeout`
+  // has passed without one (a busy or a hidden page).
+  vi.stubGlobal(
+    'requestIdleCallback',
+    (callback: IdleRequestCallback, options?: IdleRequestOptions) =>
+      setTimeout(
+        () => callback({ didTimeout: !pageIdles, timeRemaining: () => (pageIdles ? 50 : 0) }),
+        pageIdles ? IDLE_AFTER_MS : (options?.timeout ?? 60_000),
+      ),
   );
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
+  vi.stubGlobal('cancelIdleCallback', (id: number) => clearTimeout(id));
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -23,62 +30,73 @@ afterEach(() => {
 });
 
 describe('work after the first screen', () => {
-  it('waits for the screen to be shown, then for its frame', async () => {
-    const { afterFirstScreen, firstScreenShown } = await freshModule();
+  it('waits for the screen to be ready, then for an idle moment', async () => {
+    const { afterFirstScreen, firstScreenReady } = await freshModule();
     const work = vi.fn();
     afterFirstScreen(work);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(work).not.toHaveBeenCalled();
 
-    firstScreenShown();
-    await vi.advanceTimersByTimeAsync(FRAME_MS - 1);
+    firstScreenReady();
+    await vi.advanceTimersByTimeAsync(IDLE_AFTER_MS - 1);
     expect(work).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(work).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(work).toHaveBeenCalledTimes(1);
   });
 
-  it('with no frames drawn (a hidden page), it runs 100 ms after the screen was shown', async () => {
-    const { afterFirstScreen, firstScreenShown } = await freshModule();
-    framesDrawn = false;
+  it('on a page with no idle moment (busy or hidden), it runs 1000 ms after the screen was ready', async () => {
+    const { afterFirstScreen, firstScreenReady } = await freshModule();
+    pageIdles = false;
     const work = vi.fn();
     afterFirstScreen(work);
-    firstScreenShown();
-    await vi.advanceTimersByTimeAsync(99);
+    firstScreenReady();
+    await vi.advanceTimersByTimeAsync(999);
     expect(work).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(work).toHaveBeenCalledTimes(1);
   });
 
-  it('goes ahead 1000 ms after it was asked when the screen never says it is shown', async () => {
+  it('goes ahead 5000 ms after it was asked when the screen never says it is ready', async () => {
     const { afterFirstScreen } = await freshModule();
-    framesDrawn = false;
+    pageIdles = false;
     const work = vi.fn();
     afterFirstScreen(work);
-    await vi.advanceTimersByTimeAsync(1000 + 100 - 1);
+    await vi.advanceTimersByTimeAsync(5000 + 1000 - 1);
     expect(work).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(work).toHaveBeenCalledTimes(1);
   });
 
-  it('once the screen has been shown, later work waits only for a frame', async () => {
-    const { afterFirstScreen, firstScreenShown } = await freshModule();
-    firstScreenShown();
+  it('once the screen has been ready, later work waits only for an idle moment', async () => {
+    const { afterFirstScreen, firstScreenReady } = await freshModule();
+    firstScreenReady();
     await vi.advanceTimersByTimeAsync(5000);
     const work = vi.fn();
     afterFirstScreen(work);
-    await vi.advanceTimersByTimeAsync(FRAME_MS + 1);
+    await vi.advanceTimersByTimeAsync(IDLE_AFTER_MS);
     expect(work).toHaveBeenCalledTimes(1);
   });
 
-  it('cancelled, it never runs', async () => {
-    const { afterFirstScreen, firstScreenShown } = await freshModule();
+  it('cancelled before the screen is ready, it never runs', async () => {
+    const { afterFirstScreen, firstScreenReady } = await freshModule();
     const work = vi.fn();
     const cancel = afterFirstScreen(work);
-    firstScreenShown();
     cancel();
-    await vi.advanceTimersByTimeAsync(5000);
+    firstScreenReady();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(work).not.toHaveBeenCalled();
+  });
+
+  it('cancelled while it waits for an idle moment, it never runs', async () => {
+    const { afterFirstScreen, firstScreenReady } = await freshModule();
+    const work = vi.fn();
+    const cancel = afterFirstScreen(work);
+    firstScreenReady();
+    await vi.advanceTimersByTimeAsync(IDLE_AFTER_MS - 1);
+    cancel();
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(work).not.toHaveBeenCalled();
   });
 });
