@@ -17,6 +17,7 @@ import { startFailureText } from './app/startFailure';
 import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
 import { RootApp } from './ui/RootApp';
+import { afterThisFrame } from './ui/shell/afterFirstScreen';
 import { showToast } from './ui/shell/toast';
 
 // The start-up (the storage and the profile) is not needed to draw the first screen: its
@@ -63,8 +64,9 @@ async function main(): Promise<void> {
   // The first screen needs nothing the start-up reads: it is drawn while the storage opens,
   // in one go, so that the start-up's own work cannot slip in between its parts.
   flushSync(() => root.render(<RootApp app={undefined} />));
-  // The consent and the search come from the nearby controller: its code loads meanwhile too.
-  loadNearbyCode().catch(() => undefined);
+  // The consent and the search come from the nearby controller: its code loads meanwhile too,
+  // once the first frame is drawn.
+  afterThisFrame(() => void loadNearbyCode().catch(() => undefined));
   const platform = onPhone() ? await nativePlatform() : await browserPhone();
   const { openApp } = await startUp;
   const { identity, ...app } = await openApp(platform);

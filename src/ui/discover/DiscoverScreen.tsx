@@ -5,6 +5,7 @@ import type { NearbyPeer } from '../../ble/NearbyList';
 import { SEARCH_SECONDS } from '../../ble/searchSeconds';
 import { Observable } from '../../core/Observable';
 import { useStartedApp } from '../AppContext';
+import { afterThisFrame } from '../shell/afterFirstScreen';
 import { LottieAnimation } from '../shell/LottieAnimation';
 import { useNearbyWhenLoaded } from '../useNearby';
 import { useObservable, useObservableByFrame } from '../useObservable';
@@ -35,9 +36,11 @@ function useLayersCode(): LayersCode | undefined {
           if (!stopped) retry = setTimeout(load, RETRY_MS);
         },
       );
-    void load();
+    // The title is drawn first.
+    const cancel = afterThisFrame(() => void load());
     return () => {
       stopped = true;
+      cancel();
       clearTimeout(retry);
     };
   }, []);

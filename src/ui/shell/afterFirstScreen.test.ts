@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 /** How long a page that is not busy takes to reach its next idle period. */
 const IDLE_AFTER_MS = 5;
+const FRAME_MS = 16;
 let pageIdles = true;
+let framesDrawn = true;
 
 async function freshModule() {
   vi.resetModules();
@@ -12,6 +14,12 @@ async function freshModule() {
 beforeEach(() => {
   vi.useFakeTimers();
   pageIdles = true;
+  framesDrawn = true;
+  // A page's frames, every 16 ms while it is shown; a hidden page draws none.
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+    framesDrawn ? setTimeout(() => callback(performance.now()), FRAME_MS) : 0,
+  );
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
   // requestIdleCallback: the callback runs in the page's next idle period, or once `timeout`
   // has passed without one (a busy or a hidden page).
   vi.stubGlobal(
@@ -97,6 +105,40 @@ describe('work after the first screen', () => {
     await vi.advanceTimersByTimeAsync(IDLE_AFTER_MS - 1);
     cancel();
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(work).not.toHaveBeenCalled();
+  });
+});
+
+describe('work after this frame', () => {
+  it('runs in the task after the frame is drawn, once', async () => {
+    const { afterThisFrame } = await freshModule();
+    const work = vi.fn();
+    afterThisFrame(work);
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(work).not.toHaveBeenCalled();
+    // The fake clock puts a task queued while it runs 1 ms on.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(work).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('with no frames drawn (a hidden page), it runs after 100 ms', async () => {
+    const { afterThisFrame } = await freshModule();
+    framesDrawn = false;
+    const work = vi.fn();
+    afterThisFrame(work);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(work).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancelled, it never runs', async () => {
+    const { afterThisFrame } = await freshModule();
+    const work = vi.fn();
+    afterThisFrame(work)();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(work).not.toHaveBeenCalled();
   });
 });

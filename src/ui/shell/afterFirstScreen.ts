@@ -47,3 +47,28 @@ export function afterFirstScreen(work: () => void): () => void {
     if (idle !== undefined) cancelIdleCallback(idle);
   };
 }
+
+/** A hidden page draws no frames; what waits for one goes ahead after this. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `work` once the frame being made is drawn, for what should not hold that frame back
+ * (the code the first screen needs next, while its title is drawn). Returns a cancel.
+ */
+export function afterThisFrame(work: () => void): () => void {
+  let done = false;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const run = () => {
+    if (done) return;
+    cancel();
+    work();
+  };
+  const frame = requestAnimationFrame(() => timers.push(setTimeout(run, 0)));
+  timers.push(setTimeout(run, FRAME_WAIT_MS));
+  const cancel = () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    for (const timer of timers) clearTimeout(timer);
+  };
+  return cancel;
+}
