@@ -1,20 +1,29 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { startBucketEmulator } from '../tools/bucket/BucketEmulator';
-import { findChromium } from '../tools/chromium.mjs';
-import { startSmsSandbox } from '../tools/sms/SmsSandbox';
+import {
+  buildApp,
+  labDist,
+  launchChromium,
+  median,
+  root,
+  Running,
+  serve,
+  startEmulators,
+  throttle,
+} from './browser';
+import { buildPresenceUuid } from '../src/ble/presenceUuid';
+import { seededRandomSource } from '../src/platform/random';
+import { generateProfile } from '../src/profile/generateProfile';
 import { ratioLine } from './measure';
 
-const root = path.resolve(import.meta.dirname, '..');
 const sideEffectFree = /node_modules\/@ionic\/(core|react)\//;
-const emulatorSettingsFile = path.join(root, 'config/settings.emulator.json');
 const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 };
 
 /** The JavaScript a first visit loads before anything lazy: the entry and what it preloads. */
 async function initialScriptBytes(distDir: string, htmlName: string): Promise<number> {
@@ -30,21 +39,6 @@ async function gzipBytes(distDir: string, scripts: Iterable<string>): Promise<nu
     total += gzipSync(await readFile(file)).length;
   }
   return total;
-}
-
-/**
- * The app as `vite build` makes it, with the emulators' settings named explicitly (the bench
- * talks to no real bucket, whatever the machine keeps in config/settings.local.json).
- */
-async function buildApp(outDir: string, mode: 'production' | 'lab'): Promise<void> {
-  const before = process.env.WANFENG_SETTINGS;
-  process.env.WANFENG_SETTINGS = emulatorSettingsFile;
-  try {
-    await build({ root, mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.WANFENG_SETTINGS;
-    else process.env.WANFENG_SETTINGS = before;
-  }
 }
 
 async function buildEmptyPage(outDir: string): Promise<void> {
@@ -63,47 +57,34 @@ async function buildEmptyPage(outDir: string): Promise<void> {
   });
 }
 
-/** A preview server in this process, so closing it is all it takes to leave nothing running. */
-function serve(outDir: string, port: number): Promise<PreviewServer> {
-  return preview({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-}
-
-async function slowPage(browser: Browser, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page };
-}
-
 /**
- * Installed before any page script: the page notes the frame in which `selector` is first
- * visible (present, with a size, and no transparent or hidden ancestor). Polling from outside
- * would instead wait until the page's main thread is idle, which is later.
+ * Installed before any page script: the page notes the frame in which each selector's element
+ * is first visible (present, with a size, and no transparent or hidden ancestor). Polling
+ * from outside would instead wait until the page's main thread is idle, which is later.
  */
-function noteFirstShown(selector: string): string {
+function noteFirstShown(selectors: string[]): string {
   return `{
-    const selector = ${JSON.stringify(selector)};
-    window.__firstShown = new Promise((resolve) => {
-      const shown = () => {
-        const element = document.querySelector(selector);
-        return element !== null && element.getBoundingClientRect().height > 0 &&
-          element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-      };
-      const observer = new MutationObserver(() => {
-        if (!shown()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
+    window.__firstShown = {};
+    for (const selector of ${JSON.stringify(selectors)}) {
+      window.__firstShown[selector] = new Promise((resolve) => {
+        const shown = () => {
+          const element = document.querySelector(selector);
+          return element !== null && element.getBoundingClientRect().height > 0 &&
+            element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        };
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true });
       });
-      observer.observe(document, { subtree: true, childList: true, attributes: true });
-    });
+    }
   }`;
+}
+
+interface NotedPage {
+  __firstShown: Record<string, Promise<number>>;
 }
 
 interface Shown {
@@ -113,64 +94,99 @@ interface Shown {
   scripts: string[];
 }
 
-async function firstShown(page: Page, selector: string, timeout = 30_000): Promise<Shown> {
-  await page.waitForSelector(selector, { state: 'visible', timeout });
-  return page.evaluate(async () => {
-    const ms = await (window as unknown as { __firstShown: Promise<number> }).__firstShown;
+async function firstShown(page: Page, selector: string): Promise<Shown> {
+  await page.waitForSelector(selector, { state: 'visible', timeout: 30_000 });
+  return page.evaluate(async (selector) => {
+    const ms = await (window as unknown as NotedPage).__firstShown[selector]!;
     const scripts = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime <= ms && new URL(entry.name).pathname.endsWith('.js'))
       .map((entry) => new URL(entry.name).pathname);
     return { ms, scripts };
-  });
+  }, selector);
 }
 
-interface FirstRender {
-  ms: number;
-  /** Gzip bytes of the scripts the page fetched before the element showed. */
-  scriptBytes: number;
-}
-
-interface Target {
-  distDir: string;
-  url: string;
-  selector: string;
-}
-
-/** One navigation to the target's element on screen, with the CPU slowed, in a fresh profile. */
-async function renderOnce(browser: Browser, target: Target): Promise<FirstRender> {
-  const { context, page } = await slowPage(browser, { width: 390, height: 844 });
-  try {
-    await page.addInitScript({ content: noteFirstShown(target.selector) });
-    await page.goto(target.url, { waitUntil: 'commit' });
-    const { ms, scripts } = await firstShown(page, target.selector);
-    return { ms, scriptBytes: await gzipBytes(target.distDir, scripts) };
-  } finally {
-    await context.close();
-  }
-}
-
-interface Pair {
-  app: FirstRender;
-  empty: FirstRender;
-}
+/** How often the bench's phone nearby re-announces itself. */
+const ADVERT_INTERVAL_MS = 20;
 
 /**
- * Rounds of the app and the empty page, taking turns, so that a busy spell of the machine
- * falls on both; the round whose ratio is the median stands for them all.
+ * A phone nearby that is already on the air: another page of the app's origin, at full speed,
+ * that announces one user every few milliseconds, so a start that scans lists it at once.
  */
-async function pairedRenders(browser: Browser, app: Target, empty: Target): Promise<Pair> {
-  const rounds: Pair[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    rounds.push({ app: await renderOnce(browser, app), empty: await renderOnce(browser, empty) });
-  }
-  rounds.sort((x, y) => x.app.ms / x.empty.ms - y.app.ms / y.empty.ms);
-  return rounds[Math.floor(rounds.length / 2)]!;
+async function phoneNearby(context: BrowserContext, origin: string) {
+  const uuid = buildPresenceUuid(generateProfile(seededRandomSource(5)));
+  const other = await context.newPage();
+  await other.goto(`${origin}/assets/sensitive_words.txt`);
+  await other.evaluate(
+    ([uuid, interval]) => {
+      const radio = new BroadcastChannel('wanfeng-radio');
+      const advert = {
+        kind: 'advert',
+        from: 'bench-nearby-phone',
+        advertisement: { serviceUuids: [uuid] },
+        connectable: true,
+      };
+      setInterval(() => radio.postMessage(advert), interval);
+    },
+    [uuid, ADVERT_INTERVAL_MS] as const,
+  );
+  return other;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)]!;
+const TITLE = '.wf-discover__title';
+const AGREE = '.wf-consent__agree';
+const PEER = '[data-testid="nearby-peer"]';
+const EMPTY = '#ready';
+
+async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await throttle(context, page, CPU_SLOWDOWN);
+  return page;
+}
+
+interface Round {
+  empty: Shown;
+  /** The first start: the title, then the consent's "同意". */
+  title: Shown;
+  agree: number;
+  /** A later start (consent given): the phone nearby listed. */
+  listed: number;
+}
+
+/** One round: the empty page, the app's first start and a later start, each in a fresh page. */
+async function roundOnce(browser: Browser, appUrl: string, emptyUrl: string): Promise<Round> {
+  const origin = new URL(appUrl).origin;
+  const fresh = () => browser.newContext({ viewport: VIEWPORT });
+  const emptyContext = await fresh();
+  const appContext = await fresh();
+  try {
+    await emptyContext.addInitScript({ content: noteFirstShown([EMPTY]) });
+    await appContext.addInitScript({ content: noteFirstShown([TITLE, AGREE, PEER]) });
+    const nearby = await phoneNearby(appContext, origin);
+
+    const emptyPage = await slowPage(emptyContext);
+    await emptyPage.goto(emptyUrl, { waitUntil: 'commit' });
+    const empty = await firstShown(emptyPage, EMPTY);
+
+    const first = await slowPage(appContext);
+    await first.goto(appUrl, { waitUntil: 'commit' });
+    const title = await firstShown(first, TITLE);
+    const agree = (await firstShown(first, AGREE)).ms;
+    await first.locator(AGREE).click();
+    // Nearby starts once the consent is stored.
+    await firstShown(first, PEER);
+    await first.close();
+
+    const later = await slowPage(appContext);
+    await later.goto(appUrl, { waitUntil: 'commit' });
+    const listed = (await firstShown(later, PEER)).ms;
+    await later.close();
+    await nearby.close();
+    return { empty, title, agree, listed };
+  } finally {
+    await emptyContext.close();
+    await appContext.close();
+  }
 }
 
 /**
@@ -201,17 +217,16 @@ async function labColdStart(browser: Browser, url: string): Promise<number> {
 
     const times: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.addInitScript({ content: noteFirstShown(peer) });
+      const page = await slowPage(context);
+      await page.addInitScript({ content: noteFirstShown([peer]) });
       await page.goto(url, { waitUntil: 'commit' });
       await listed(page);
       // Phone A's frame keeps its own clock; the lab page's started first.
       const frame = page.frames().find((f) => f.url().includes('device=A'));
       if (!frame) throw new Error("phone A's frame is missing");
       const shown = await frame.evaluate(
-        () => (window as unknown as { __firstShown: Promise<number> }).__firstShown,
+        (peer) => (window as unknown as NotedPage).__firstShown[peer]!,
+        peer,
       );
       const offset = await frame.evaluate(() => performance.timeOrigin);
       const labOrigin = await page.evaluate(() => performance.timeOrigin);
@@ -227,89 +242,52 @@ async function labColdStart(browser: Browser, url: string): Promise<number> {
 /** The pages the bench opens: the app alone and the lab. */
 const pageOrigins = ['http://127.0.0.1:4391', 'http://127.0.0.1:4393'];
 
-/** The lab's bucket and SMS sandbox, in this process, with the emulators' committed settings. */
-async function startEmulators(): Promise<() => Promise<void>> {
-  const { cloud, sms } = JSON.parse(await readFile(emulatorSettingsFile, 'utf8'));
-  const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf8');
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-lab-bucket-'));
-  // The phones sign with the temporary credentials of the emulator's token service
-  // (ossCredentialsUrl); the key pair is the emulator's own, as its command line has it.
-  const bucket = await startBucketEmulator({
-    port: Number(cloud.ossPort),
-    dataDir,
-    bucket: decode(cloud.ossBucket),
-    accessKeyId: 'lab-key',
-    accessKeySecret: 'lab-secret',
-    credentialsTtlMs: 120_000,
-    allowedOrigins: pageOrigins,
-  });
-  const smsSandbox = await startSmsSandbox({
-    port: Number(new URL(sms.smsEndpoint).port),
-    appCode: sms.smsAppCode,
-    signId: sms.smsSignId,
-    templateId: sms.smsTemplateId,
-    allowedOrigins: pageOrigins,
-  }).catch(async (error: unknown) => {
-    await bucket.close();
-    throw error;
-  });
-  const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
-  await bucket.putObject('wanfeng/doc/user_config.json', json({ needBindPhone: false }));
-  await bucket.putObject('wanfeng/doc/version.json', json({ version: '1.0.0', buildNumber: '1' }));
-  await bucket.putObject(
-    'wanfeng/doc/user-footprints.json',
-    json([{ name: '晚风来信', time: Date.now(), location: '上海市·人民广场' }]),
-  );
-  return async () => {
-    await smsSandbox.close();
-    await bucket.close();
-    await rm(dataDir, { recursive: true, force: true });
-  };
-}
-
 export async function benchFirstScreen(): Promise<string[]> {
   const phoneDist = path.join(root, '.tmp/bench-phone');
-  const labDist = path.join(root, '.tmp/bench-lab');
   const emptyDist = path.join(root, '.tmp/bench-empty-ionic');
   await buildApp(phoneDist, 'production');
-  await buildApp(labDist, 'lab');
+  const lab = await labDist();
   await buildEmptyPage(emptyDist);
   const appBytes = await initialScriptBytes(phoneDist, 'index.html');
   const emptyBytes = await initialScriptBytes(emptyDist, 'index.html');
 
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found');
-
-  // Everything started here is closed again, last first, whatever fails on the way.
-  const running: (() => Promise<unknown>)[] = [];
+  const running = new Running();
   try {
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
-    running.push(() => browser.close());
+    const browser = await launchChromium(running);
     for (const [dir, port] of [
       // The phone's build runs on a phone alone: in a browser, the lab's build shows the app.
-      [labDist, 4391],
+      [lab, 4391],
       [emptyDist, 4392],
-      [labDist, 4393],
+      [lab, 4393],
     ] as const) {
       const server = await serve(dir, port);
-      running.push(() => server.close());
+      running.add(() => server.close());
     }
-    running.push(await startEmulators());
+    await startEmulators(running, pageOrigins);
 
-    const { app, empty } = await pairedRenders(
-      browser,
-      {
-        distDir: labDist,
-        url: 'http://127.0.0.1:4391/index.html?device=bench',
-        selector: '.wf-discover__title',
-      },
-      { distDir: emptyDist, url: 'http://127.0.0.1:4392/index.html', selector: '#ready' },
-    );
-    const lab = await labColdStart(browser, 'http://127.0.0.1:4393/lab.html');
+    const rounds: Round[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round its own phone, so that every first start finds empty storage.
+      const appUrl = `http://127.0.0.1:4391/index.html?device=bench-${round}`;
+      rounds.push(await roundOnce(browser, appUrl, 'http://127.0.0.1:4392/index.html'));
+    }
+    const labStart = await labColdStart(browser, 'http://127.0.0.1:4393/lab.html');
+
+    // Each figure against the empty page of its own round; the median round stands for all.
+    const medianRound = (figure: (round: Round) => number) =>
+      [...rounds].sort((x, y) => figure(x) / x.empty.ms - figure(y) / y.empty.ms)[
+        Math.floor(rounds.length / 2)
+      ]!;
+    const title = medianRound((round) => round.title.ms);
+    const agree = medianRound((round) => round.agree);
+    const listed = medianRound((round) => round.listed);
+    const emptyMs = median(rounds.map((round) => round.empty.ms));
+    const titleBytes = await gzipBytes(lab, title.title.scripts);
+    const emptyPageBytes = await gzipBytes(emptyDist, title.empty.scripts);
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const ms = (time: number) => `${time.toFixed(0)} ms`;
     return [
-      `First screen: ${kb(appBytes)} of initial JavaScript (gzip), "/home" on screen in ${ms(app.ms)}, the lab's phone A lists phone B ${ms(lab)} after a cold start, at ${CPU_SLOWDOWN}× CPU throttling`,
+      `First screen at ${CPU_SLOWDOWN}× CPU throttling: ${kb(appBytes)} of initial JavaScript (gzip); the empty page's first render takes ${ms(emptyMs)} (median)`,
       ratioLine(
         '  initial JavaScript, gzip',
         appBytes,
@@ -317,25 +295,37 @@ export async function benchFirstScreen(): Promise<string[]> {
         `an empty Ionic React page (${kb(emptyBytes)})`,
       ),
       ratioLine(
-        '  JavaScript fetched before it is on screen, gzip',
-        app.scriptBytes,
-        empty.scriptBytes,
-        `the empty page (${kb(empty.scriptBytes)})`,
+        '  JavaScript fetched before the title is on screen',
+        titleBytes,
+        emptyPageBytes,
+        `the empty page's before its first render (${kb(emptyPageBytes)})`,
       ),
       ratioLine(
-        '  first render of "/home" (median round)',
-        app.ms,
-        empty.ms,
-        `the empty page in that round (${ms(empty.ms)})`,
+        `  first start: the title (${ms(title.title.ms)})`,
+        title.title.ms,
+        title.empty.ms,
+        `the empty page's first render in its round (${ms(title.empty.ms)})`,
       ),
       ratioLine(
-        '  lab cold start until the other phone is listed',
-        lab,
-        empty.ms,
-        `the empty page's first render in that round`,
+        `  first start: the consent's "同意" (${ms(agree.agree)})`,
+        agree.agree,
+        agree.empty.ms,
+        `the empty page's first render in its round (${ms(agree.empty.ms)})`,
+      ),
+      ratioLine(
+        `  later start: a phone nearby listed (${ms(listed.listed)})`,
+        listed.listed,
+        listed.empty.ms,
+        `the empty page's first render in its round (${ms(listed.empty.ms)})`,
+      ),
+      ratioLine(
+        `  lab cold start: phone A lists phone B (${ms(labStart)})`,
+        labStart,
+        emptyMs,
+        `the empty page's first render (median, ${ms(emptyMs)})`,
       ),
     ];
   } finally {
-    for (const stop of running.reverse()) await stop().catch(() => undefined);
+    await running.stopAll();
   }
 }

@@ -3,6 +3,7 @@ import { benchBoxStore } from './boxStore.bench';
 import { benchChatCodec } from './chatCodec.bench';
 import { benchChatMessage } from './chatMessage.bench';
 import { benchCloud } from './cloud.bench';
+import { benchDiscoverScreen } from './discoverScreen.bench';
 import { benchFirstScreen } from './firstScreen.bench';
 import { benchLabBox } from './labBox.bench';
 import { benchNearby } from './nearby.bench';
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['chat codec', benchChatCodec],
   ['chat message', benchChatMessage],
   ['nearby', benchNearby],
+  ['nearby, discover screen', benchDiscoverScreen],
   ['cloud', benchCloud],
   ['first screen', benchFirstScreen],
   ['word filter', benchWordFilter],

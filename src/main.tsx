@@ -11,15 +11,18 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './ui/shell/theme.css';
 import type { Platform } from './platform/ports';
+import { loadNearbyCode } from './app/nearbyCode';
 import { AppTitle } from './app/theme';
 import { startFailureText } from './app/startFailure';
 import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
 import { RootApp } from './ui/RootApp';
+import { afterThisFrame } from './ui/shell/afterFirstScreen';
 import { showToast } from './ui/shell/toast';
 
 // The start-up (the storage and the profile) is not needed to draw the first screen: its
-// code is fetched while that screen is drawn.
+// code is fetched while that screen is drawn. On a first start the nearby controller starts
+// while the new identity is stored.
 const startUp = import('./app/startApp');
 startUp.catch(() => undefined);
 
@@ -61,10 +64,14 @@ async function main(): Promise<void> {
   // The first screen needs nothing the start-up reads: it is drawn while the storage opens,
   // in one go, so that the start-up's own work cannot slip in between its parts.
   flushSync(() => root.render(<RootApp app={undefined} />));
+  // The consent and the search come from the nearby controller: its code loads meanwhile too,
+  // once the first frame is drawn.
+  afterThisFrame(() => void loadNearbyCode().catch(() => undefined));
   const platform = onPhone() ? await nativePlatform() : await browserPhone();
-  const { startApp } = await startUp;
-  const app = await startApp(platform);
+  const { openApp } = await startUp;
+  const { identity, ...app } = await openApp(platform);
   root.render(<RootApp app={{ ...app, showToast }} />);
+  await identity;
 }
 
 main().catch((error: unknown) => {

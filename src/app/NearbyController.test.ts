@@ -10,12 +10,17 @@ import { encodeFrame } from '../store/frameCodec';
 import { TypeRegistry } from '../store/TypeRegistry';
 import { PRIVACY_BOX } from './NearbyController';
 import { useSimulatedAir } from '../testing/simulatedAir';
+import { simPlatform } from '../testing/simPlatform';
+import { parsePresenceUuid } from '../ble/presenceUuid';
+import { PROFILE_BOX } from '../profile/ProfileController';
+import { obtainNearbyController } from './createNearbyController';
+import { openApp } from './startApp';
 
 const air = useSimulatedAir();
 
 const phone = (name: string, options?: TestPhoneOptions) =>
   within(1500, TestPhone.create(air.medium, name, options));
-const onAir = (p: TestPhone) => {
+const onAir = (p: Pick<TestPhone, 'radio'>) => {
   const snapshot = p.radio.snapshot();
   return {
     advertising: snapshot.advertising !== undefined,
@@ -39,6 +44,52 @@ describe('consent', () => {
     const again = await phone('A again', { files, consent: false });
     expect(again.nearby.privacyAgreed.value).toBe(true);
     expect(again.nearby.nearbyStarted).toBe(true);
+  });
+});
+
+/** Files whose appends to the profile box wait until `release` is called. */
+class HeldProfileWrites extends MemoryFileSystem {
+  release!: () => void;
+  private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+
+  override async appendFile(path: string, data: Uint8Array): Promise<void> {
+    if (path.includes(PROFILE_BOX)) await this.held;
+    return super.appendFile(path, data);
+  }
+}
+
+describe('start-up', () => {
+  it('with the consent stored but the profile still being made, nothing goes on the air until it is stored', async () => {
+    const files = new HeldProfileWrites();
+    files.release();
+    const first = await phone('A', { files });
+    await within(100, first.nearby.shutdownNearby());
+    await first.app.store.closeAll();
+    // The profile is gone (its box lost), the consent is not: this start makes a new one.
+    files.files.delete(`data/${PROFILE_BOX}.box`);
+    const held = new HeldProfileWrites();
+    for (const [path, bytes] of files.files) held.files.set(path, bytes);
+
+    const platform = simPlatform({ files: held, seed: 77, medium: air.medium });
+    const app = await within(
+      100,
+      platform.asApp(() => openApp(platform)),
+    );
+    const nearby = obtainNearbyController(app);
+    const init = platform.asApp(() => nearby.init());
+    await later(2000);
+    expect(nearby.privacyAgreed.value).toBe(true);
+    expect([nearby.nearbyStarted, onAir(platform)]).toEqual([
+      false,
+      { advertising: false, scanning: false },
+    ]);
+
+    held.release();
+    await within(1500, init);
+    await within(100, app.identity);
+    const advertised = platform.radio.snapshot().advertising?.serviceUuids[0];
+    expect(advertised && parsePresenceUuid(advertised)?.id).toBe(app.profiles.profile.value.id);
+    expect(app.profiles.profile.value.id).toMatch(/^[A-Z0-9]{6}$/);
   });
 });
 

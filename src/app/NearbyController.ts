@@ -150,20 +150,24 @@ export class NearbyController {
       lifecycle.onChange((state) => this.onLifecycle(state)),
       lifecycle.onChange((state) => this.notifier.onLifecycle(state)),
     );
-    await this.notifier.setUpNotifications();
-    this.deps.hooks?.startCloud?.();
-    await this.blacklist.loadBlacklist(store);
-    this.blacklistView.value = [...this.blacklist.entries];
-
+    // Each step waits for the one before, but the files are all asked for at once.
+    const notifications = this.notifier.setUpNotifications();
     if (!store.types.isRegistered(PrivacyStatusType.typeId)) store.registerType(PrivacyStatusType);
+    if (!store.types.isRegistered(PermissionRejectMarkType.typeId))
+      store.registerType(PermissionRejectMarkType);
+    const blacklist = this.blacklist.loadBlacklist(store);
     // Without the box the consent counts as not given: the dialog asks again.
-    this.privacyBox = await store.open(PRIVACY_BOX).catch((error: unknown) => {
+    const privacyBox = store.open(PRIVACY_BOX).catch((error: unknown) => {
       this.deps.log(`privacy_status error ${String(error)}`);
       return undefined;
     });
-    if (!store.types.isRegistered(PermissionRejectMarkType.typeId))
-      store.registerType(PermissionRejectMarkType);
-    await this.gate.openMarks(store);
+    const marks = this.gate.openMarks(store);
+    await notifications;
+    this.deps.hooks?.startCloud?.();
+    await blacklist;
+    this.blacklistView.value = [...this.blacklist.entries];
+    this.privacyBox = await privacyBox;
+    await marks;
 
     const consent = this.privacyBox?.get(PRIVACY_KEY);
     if (consent instanceof PrivacyStatus && consent.agreed) await this.startNearby();
@@ -191,6 +195,8 @@ export class NearbyController {
 
   private async runStartNearby(): Promise<void> {
     if (this.nearbyStarted) return;
+    // The advert carries the own profile, and the list leaves out the own ID.
+    await this.deps.profiles.ready;
     this.bluetoothPermissionGranted.value = await this.gate.checkBluetoothPermissionGranted();
     const locationLetsNearbyStart = await this.checkLocation();
     if (!this.bluetoothPermissionGranted.value || !locationLetsNearbyStart) return;

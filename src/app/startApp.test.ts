@@ -9,7 +9,7 @@ import { UserProfile } from '../store/records';
 import { feedbackToast, submitFeedback } from '../safety/submitFeedback';
 import { ControllerRegistry } from './ControllerRegistry';
 import { leaveApp } from './leaveApp';
-import { startApp } from './startApp';
+import { openApp, startApp } from './startApp';
 import { startFailureText } from './startFailure';
 
 function phone(files = new MemoryFileSystem(), seed = 1) {
@@ -164,6 +164,16 @@ describe('start-up on a full phone', () => {
     const failure = await startApp(onPhoneStorage(disk)).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(startFailureText(failure)).toBe('手机存储空间不足，请清理后重试');
+  });
+
+  it('opened on a full phone, a first start has no profile, and its identity fails with the advice to make room', async () => {
+    const disk = new FakeDisk();
+    disk.fill();
+    const app = await openApp(onPhoneStorage(disk));
+    const failure = await app.identity.catch((error: unknown) => error);
+    expect(startFailureText(failure)).toBe('手机存储空间不足，请清理后重试');
+    expect(app.profiles.profile.value.id).toBe('');
+    await expect(app.profiles.ready).rejects.toBe(failure);
   });
 });
 

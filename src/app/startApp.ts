@@ -22,11 +22,30 @@ export interface AppServices {
   cloud(): Promise<CloudStore>;
 }
 
+/** The app as `openApp` gives it: the own profile may still be in the making. */
+export interface OpenedApp extends AppServices {
+  /**
+   * Settles once the profile is read, or made and stored on a first start; a profile that
+   * cannot be stored stops the start as one that cannot be read.
+   */
+  identity: Promise<void>;
+}
+
 /**
- * Everything that happens before the first screen is drawn. A profile box that cannot
- * be opened is not caught: the app cannot run without it.
+ * Everything that happens before the first screen is drawn, the own profile included. A
+ * profile box that cannot be opened is not caught: the app cannot run without it.
  */
 export async function startApp(platform: Platform): Promise<AppServices> {
+  const { identity, ...app } = await openApp(platform);
+  await identity;
+  return app;
+}
+
+/**
+ * The storage and the profile box opened: on a first start the identity is generated and
+ * stored while the nearby controller starts beside it.
+ */
+export async function openApp(platform: Platform): Promise<OpenedApp> {
   setListenerErrorReport((error) => platform.log(`a listener threw: ${String(error)}`));
   const registry = new ControllerRegistry();
   const profiles = registry.register(
@@ -39,10 +58,12 @@ export async function startApp(platform: Platform): Promise<AppServices> {
   store.registerType(AvatarType);
   store.registerType(ZodiacAnimalType);
   store.registerType(StarSignType);
-  await profiles.load(store, platform.random);
+  await profiles.open(store);
   // With the profile box open no other window of this phone runs, and nothing else has begun.
   const { data, documents } = platform.directories;
   await removeLeftovers(platform.files, [data, documents, receivedFolder(documents)], platform.log);
+  const identity = profiles.createIfMissing(platform.random);
+  identity.catch(() => undefined);
 
   // Made by whoever needs it first; if its code cannot be loaded, the next use tries again.
   const cloud = sharedUntilFailure(() =>
@@ -66,5 +87,6 @@ export async function startApp(platform: Platform): Promise<AppServices> {
     registry,
     profiles,
     cloud,
+    identity,
   };
 }

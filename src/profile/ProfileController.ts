@@ -22,7 +22,13 @@ export class ProfileController {
   /** Whether a phone must be bound before sending; the stricter rule holds until the bucket says otherwise. */
   readonly needBindPhone = new Observable(true);
   readonly binding: PhoneBinding;
+  /**
+   * Settles once the profile is read, or made and stored: what others see of this phone (its
+   * advert) needs it. A first start makes it while the rest of the app starts.
+   */
+  readonly ready: Promise<void>;
   private box: Box | undefined;
+  private settleReady: { resolve(): void; reject(error: unknown): void } | undefined;
 
   constructor(
     private readonly log: Log,
@@ -32,24 +38,49 @@ export class ProfileController {
     },
   ) {
     this.binding = new PhoneBinding(sms.http, sms.settings, log);
+    this.ready = new Promise<void>((resolve, reject) => (this.settleReady = { resolve, reject }));
+    // Whoever waits for it sees a failure; the start-up reports it.
+    this.ready.catch(() => undefined);
   }
 
   /** Opens the profile box and reads the profile, creating and storing one on the first start. */
   async load(store: BoxStore, random: RandomSource): Promise<void> {
+    await this.open(store);
+    await this.createIfMissing(random);
+  }
+
+  /** Opens the profile box and publishes the stored profile, when there is one. */
+  async open(store: BoxStore): Promise<void> {
     this.box = await store.open(PROFILE_BOX);
     this.binding.attachStore(this.box);
     const stored = this.box.get(PROFILE_KEY);
-    let profile: UserProfile;
     if (stored instanceof UserProfile) {
-      profile = stored;
-    } else {
-      if (stored !== null) this.log(`user_profile holds no profile; a new one is generated`);
+      this.publish(stored);
+    } else if (stored !== null) {
+      this.log(`user_profile holds no profile; a new one is generated`);
+    }
+  }
+
+  /** Without a stored profile (a first start): generates one and stores it, waiting for the write. */
+  async createIfMissing(random: RandomSource): Promise<void> {
+    if (!this.box) throw new Error('the profile box is not open');
+    if (!this.settleReady) return;
+    try {
       // The generator and its word lists are needed on a first start only.
       const { generateProfile } = await import('./generateProfile');
-      profile = generateProfile(random);
+      const profile = generateProfile(random);
       await this.box.put(PROFILE_KEY, profile);
+      this.publish(profile);
+    } catch (error) {
+      this.settleReady?.reject(error);
+      throw error;
     }
+  }
+
+  private publish(profile: UserProfile): void {
     this.profile.value = profile;
+    this.settleReady?.resolve();
+    this.settleReady = undefined;
   }
 
   setAvatar(avatar: Avatar): Promise<void> {

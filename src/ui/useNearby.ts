@@ -2,7 +2,6 @@ import { use, useEffect, useMemo, useState } from 'react';
 import type { NearbyController } from '../app/NearbyController';
 import { loadedNearbyCode, loadNearbyCode } from '../app/nearbyCode';
 import { useApp, useStartedApp } from './AppContext';
-import { afterFirstScreen } from './shell/afterFirstScreen';
 
 /** A failed load of the nearby code is tried again after this. */
 const RETRY_MS = 1000;
@@ -20,9 +19,9 @@ export function useNearby(): NearbyController {
 }
 
 /**
- * For the first screen: nothing until the app has started and the nearby code has loaded,
- * which starts once the screen is drawn; then the controller, created and started as by
- * `useNearby`.
+ * For the first screen: nothing until the app has started and the nearby code has loaded
+ * (main asks for it as soon as that screen is drawn); then the controller, created and
+ * started as by `useNearby`.
  */
 export function useNearbyWhenLoaded(): NearbyController | undefined {
   const app = useStartedApp();
@@ -39,10 +38,9 @@ export function useNearbyWhenLoaded(): NearbyController | undefined {
           if (!stopped) retry = setTimeout(load, RETRY_MS);
         },
       );
-    const cancel = afterFirstScreen(() => void load());
+    void load();
     return () => {
       stopped = true;
-      cancel();
       clearTimeout(retry);
     };
   }, [app, code]);

@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import type { NearbyController } from '../../app/NearbyController';
+import { firstScreenReady } from '../shell/afterFirstScreen';
 import { useObservable } from '../useObservable';
 import { ConsentDialog } from './ConsentDialog';
 import { AcceptorPanel, RequesterPanel } from './RequestPanels';
@@ -12,6 +14,9 @@ export function DiscoverLayers({
   onRefuse(): void;
 }) {
   const privacyAgreed = useObservable(nearby.privacyAgreed);
+  // Once the consent is drawn or nearby has started, what waits for the first screen may come
+  // (the animation, the other tab, the font faces).
+  useEffect(() => void nearby.init().then(firstScreenReady, firstScreenReady), [nearby]);
   return (
     <>
       <RequesterPanel nearby={nearby} />

@@ -1,22 +1,51 @@
-import { lazy, memo, Suspense, useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppTitle } from '../../app/theme';
 import { Routes } from '../../app/routes';
 import type { NearbyPeer } from '../../ble/NearbyList';
 import { SEARCH_SECONDS } from '../../ble/searchSeconds';
-import { clockText } from '../../chat/ChatMessage';
 import { Observable } from '../../core/Observable';
 import { useStartedApp } from '../AppContext';
+import { afterThisFrame } from '../shell/afterFirstScreen';
 import { LottieAnimation } from '../shell/LottieAnimation';
 import { useNearbyWhenLoaded } from '../useNearby';
-import { useObservable } from '../useObservable';
-import { PeerAvatar } from './PeerAvatar';
+import { useObservable, useObservableByFrame } from '../useObservable';
+import { PeerList } from './PeerList';
 import { useRouter } from '../shell/StackRouter';
 import './DiscoverScreen.css';
 
-// The request cards and the consent need the controller, so they load after it.
-const DiscoverLayers = lazy(async () => ({
-  default: (await import('./DiscoverLayers')).DiscoverLayers,
-}));
+type LayersCode = typeof import('./DiscoverLayers');
+
+/** A failed load of the layers' code is tried again after this. */
+const RETRY_MS = 1000;
+
+/**
+ * The request cards and the consent need the controller; their code loads beside its from
+ * the first frame. Not through Suspense: React holds back what comes in after a fallback for a
+ * while, and the consent is the first thing a user acts on.
+ */
+function useLayersCode(): LayersCode | undefined {
+  const [code, setCode] = useState<LayersCode>();
+  useEffect(() => {
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const load = () =>
+      import('./DiscoverLayers').then(
+        (loaded) => !stopped && setCode(loaded),
+        (error: unknown) => {
+          console.error(error);
+          if (!stopped) retry = setTimeout(load, RETRY_MS);
+        },
+      );
+    // The title is drawn first.
+    const cancel = afterThisFrame(() => void load());
+    return () => {
+      stopped = true;
+      cancel();
+      clearTimeout(retry);
+    };
+  }, []);
+  return code;
+}
 
 /** Until the nearby code has loaded, the screen shows what a controller starts with. */
 const beforeNearby = {
@@ -36,17 +65,19 @@ export function DiscoverScreen() {
   const app = useStartedApp();
   const nearby = useNearbyWhenLoaded();
   const router = useRouter();
+  const body = useRef<HTMLDivElement>(null);
   const shown = nearby ?? beforeNearby;
   const list = shown.list;
-  const peers = useObservable(list.nearbyPeers);
+  // A crowd changes the list many times a frame; it is drawn once per frame.
+  const peers = useObservableByFrame(list.nearbyPeers);
   const away = useObservable(list.away);
   const bluetoothOff = useObservable(list.bluetoothOff);
   const searching = useObservable(list.searching);
   const countdown = useObservable(list.searchCountdown);
+  const layers = useLayersCode();
   const bluetoothGranted = useObservable(shown.bluetoothPermissionGranted);
   const locationGranted = useObservable(shown.locationPermissionGranted);
 
-  // One callback for every row, so a row is drawn again only when its own entry changes.
   const tap = useCallback(
     (peer: NearbyPeer) => {
       if (!nearby || !app) return;
@@ -59,8 +90,6 @@ export function DiscoverScreen() {
     [nearby, app],
   );
   const bothGranted = bluetoothGranted && locationGranted;
-  // Every row shows the time the list was built; it changes for all of them together.
-  const time = clockText(new Date());
 
   return (
     <div className="wf-discover">
@@ -75,7 +104,7 @@ export function DiscoverScreen() {
           <FootprintsGlyph />
         </button>
       </header>
-      <div className="wf-discover__body">
+      <div className="wf-discover__body" ref={body}>
         {peers.length === 0 ? (
           <div className="wf-status" style={{ height: bothGranted ? 210 : 240 }}>
             <LottieAnimation path="assets/lottie/test4.json" width={400} height={200} />
@@ -108,56 +137,15 @@ export function DiscoverScreen() {
             )}
           </div>
         ) : (
-          <ul className="wf-peers">
-            {peers.map((peer) => (
-              <PeerRow
-                key={peer.profile.id}
-                peer={peer}
-                away={away.has(peer.profile.id)}
-                time={time}
-                onTap={tap}
-              />
-            ))}
-          </ul>
+          <PeerList peers={peers} away={away} scroller={body} onTap={tap} />
         )}
       </div>
-      {nearby && app && (
-        <Suspense fallback={null}>
-          <DiscoverLayers nearby={nearby} onRefuse={() => app.platform.exit(0)} />
-        </Suspense>
+      {nearby && app && layers && (
+        <layers.DiscoverLayers nearby={nearby} onRefuse={() => app.platform.exit(0)} />
       )}
     </div>
   );
 }
-
-/** One nearby person; one not heard from for a while is drawn faded, as gone. */
-const PeerRow = memo(function PeerRow({
-  peer,
-  away,
-  time,
-  onTap,
-}: {
-  peer: NearbyPeer;
-  away: boolean;
-  time: string;
-  onTap(peer: NearbyPeer): void;
-}) {
-  return (
-    <li
-      className={away ? 'wf-peer wf-peer--away' : 'wf-peer'}
-      onClick={() => onTap(peer)}
-      data-testid="nearby-peer"
-      data-away={away || undefined}
-    >
-      <PeerAvatar profile={peer.profile} size={50} />
-      <div className="wf-peer__text">
-        <div className="wf-peer__name">{peer.profile.nickname}</div>
-        <div className="wf-peer__subtitle">{away ? '已离开附近' : peerSubtitle(peer)}</div>
-      </div>
-      <div className="wf-peer__time">{time}</div>
-    </li>
-  );
-});
 
 /** Two footprints; drawn in the page, like the tab glyphs, not as a picture of its own. */
 function FootprintsGlyph() {
@@ -201,11 +189,4 @@ function PermissionRow({
       />
     </div>
   );
-}
-
-/** "发现小伙伴", then the zodiac animal and the star sign when the peer has chosen them. */
-function peerSubtitle(peer: NearbyPeer): string {
-  const { zodiacAnimal, starSign } = peer.profile;
-  if (!zodiacAnimal && !starSign) return '发现小伙伴，试试与 ta 配对';
-  return `发现小伙伴${zodiacAnimal ? `，生肖${zodiacAnimal.name}` : ''}${starSign ? `，${starSign.name}` : ''}`;
 }

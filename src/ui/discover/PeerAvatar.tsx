@@ -1,4 +1,5 @@
 import type { UserProfile } from '../../store/records';
+import './PeerAvatar.css';
 
 export function PeerAvatar({
   profile,
@@ -11,11 +12,11 @@ export function PeerAvatar({
 }) {
   return (
     <img
+      className={round ? 'wf-avatar wf-avatar--round' : 'wf-avatar'}
       src={profile.avatar.asset}
       alt=""
       width={size}
       height={size}
-      style={{ width: size, height: size, borderRadius: round ? '50%' : 6, flex: 'none' }}
     />
   );
 }

@@ -1,10 +1,10 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useStartedApp } from '../AppContext';
 import { DiscoverScreen } from '../discover/DiscoverScreen';
-import { afterFirstScreen, firstScreenShown } from '../shell/afterFirstScreen';
+import { afterFirstScreen } from '../shell/afterFirstScreen';
 import { loadFontsAfterFirstScreen } from '../shell/loadFonts';
 import { useLeaveOnBack } from '../shell/useLeaveOnBack';
-import { Page, useViewDidEnter } from '../shell/StackRouter';
+import { Page } from '../shell/StackRouter';
 import './HomeScreen.css';
 
 const MinePage = lazy(async () => ({ default: (await import('../mine/MinePage')).MinePage }));
@@ -38,7 +38,6 @@ export function HomeScreen() {
   useEffect(() => afterFirstScreen(() => setMineBuilt(true)), []);
   useLeaveOnBack();
   useEffect(loadFontsAfterFirstScreen, []);
-  useViewDidEnter(firstScreenShown);
   return (
     <Page>
       <div className="wf-home">

@@ -1,25 +1,34 @@
-/** The longest anything waits for the first screen before it goes ahead anyway. */
-const FIRST_SCREEN_WAIT_MS = 1000;
-/** A hidden page draws no frames; the work then goes ahead after this. */
-const FRAME_WAIT_MS = 100;
+/**
+ * The longest anything waits for the first screen before it goes ahead anyway: a slow phone's
+ * first start takes a few seconds to come to the consent.
+ */
+const FIRST_SCREEN_WAIT_MS = 5000;
+/**
+ * Once the screen is ready the work waits for the page's first idle moment, but no longer than
+ * this: a busy page (a crowd coming into the list) or a hidden one may have none.
+ */
+const IDLE_WAIT_MS = 1000;
 
-let markShown: () => void = () => undefined;
-const shown = new Promise<void>((resolve) => (markShown = resolve));
+let markReady: () => void = () => undefined;
+const ready = new Promise<void>((resolve) => (markReady = resolve));
 
-/** The home screen calls this once it is on screen (the router has shown its page). */
-export function firstScreenShown(): void {
-  markShown();
+/**
+ * The discover tab calls this once the start-up has settled: the consent is asked for, or
+ * nearby has started. Until then the start-up has the phone to itself.
+ */
+export function firstScreenReady(): void {
+  markReady();
 }
 
 /**
- * Runs `work` once the first screen is on screen and its frame drawn: for what that screen
- * does not need in order to be seen (its animation, the nearby start-up, the font faces),
- * so that it is not kept waiting behind them. Returns a cancel.
+ * Runs `work` once the first screen is ready and the page has a moment to spare: for what
+ * that screen does not need in order to be used (its animation, the other tab, the font
+ * faces), so that the consent, or the first people found, do not wait behind them. Returns a
+ * cancel.
  */
 export function afterFirstScreen(work: () => void): () => void {
   let state: 'waiting' | 'going' | 'done' = 'waiting';
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  let frame: number | undefined;
+  let idle: number | undefined;
   const run = () => {
     if (state !== 'going') return;
     state = 'done';
@@ -28,14 +37,38 @@ export function afterFirstScreen(work: () => void): () => void {
   const go = () => {
     if (state !== 'waiting') return;
     state = 'going';
-    frame = requestAnimationFrame(() => timers.push(setTimeout(run, 0)));
-    timers.push(setTimeout(run, FRAME_WAIT_MS));
+    idle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
   };
-  timers.push(setTimeout(go, FIRST_SCREEN_WAIT_MS));
-  void shown.then(go);
+  const cap = setTimeout(go, FIRST_SCREEN_WAIT_MS);
+  void ready.then(go);
   return () => {
     state = 'done';
-    for (const timer of timers) clearTimeout(timer);
-    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(cap);
+    if (idle !== undefined) cancelIdleCallback(idle);
   };
+}
+
+/** A hidden page draws no frames; what waits for one goes ahead after this. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `work` once the frame being made is drawn, for what should not hold that frame back
+ * (the code the first screen needs next, while its title is drawn). Returns a cancel.
+ */
+export function afterThisFrame(work: () => void): () => void {
+  let done = false;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const run = () => {
+    if (done) return;
+    cancel();
+    work();
+  };
+  const frame = requestAnimationFrame(() => timers.push(setTimeout(run, 0)));
+  timers.push(setTimeout(run, FRAME_WAIT_MS));
+  const cancel = () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    for (const timer of timers) clearTimeout(timer);
+  };
+  return cancel;
 }
