@@ -1,7 +1,8 @@
 import type { RecordType } from './TypeRegistry';
 
 // The record types the app keeps in its boxes. Type ids and field numbers are part of the
-// file format: other builds read these files, so neither ever changes meaning.
+// file format: other builds read these files, so neither ever changes meaning. Type ids 7 and
+// 8 are taken by the chat's key records (chat/secure/keyRecords.ts).
 //
 // Rows of the fixed tables (avatar, zodiac animal, star sign) are frozen: nothing changes one,
 // so the store encodes each once.
