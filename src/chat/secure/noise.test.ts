@@ -257,7 +257,8 @@ describe('a message that cannot be read leaves the handshake unusable', () => {
     const { central, peripheral } = pair();
     const first = central.writeMessage(hello);
     const changed = first.slice();
-    changed[0]! ^= 0x80;
+    // The top bit of e, which X25519 ignores: only the handshake hash tells the difference.
+    changed[31]! ^= 0x80;
     expect(peripheral.readMessage(changed)).toBeDefined();
     expect(central.readMessage(peripheral.writeMessage(answer))).toBeUndefined();
     expect(central.failed).toBe(true);
