@@ -23,6 +23,8 @@ export interface ChatMessage {
   readonly objectKey?: string;
   /** At least as tall as wide. */
   readonly portrait?: boolean;
+  /** Second wire: the key the bucket's copy is sealed with; it travels only in sealed frames. */
+  readonly pictureKey?: Uint8Array;
   /** Own message: not yet acknowledged. Received picture: still downloading. */
   readonly loading: boolean;
   /** Delivery mark; only the latest acknowledged own message has it. */
@@ -35,7 +37,7 @@ export interface ChatMessage {
 }
 
 type PictureFields = Partial<
-  Pick<ChatMessage, 'originPath' | 'localPath' | 'objectKey' | 'portrait'>
+  Pick<ChatMessage, 'originPath' | 'localPath' | 'objectKey' | 'portrait' | 'pictureKey'>
 >;
 
 function entry(

@@ -275,6 +275,11 @@ export class ChatSession {
       case 'ack':
         await effect.channel.send([ackFrame]);
         return;
+      case 'agree':
+        return this.dispatch({ type: 'wireAgreed', serial: effect.serial, version: 'today' });
+      case 'post':
+      case 'rejoin':
+        return log(`no second wire for ${effect.do}`);
       case 'startHeartbeat':
         return effect.channel.startHeartbeat();
       case 'resetHeartbeat':

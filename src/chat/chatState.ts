@@ -14,6 +14,18 @@ export type EndReason = 'blocked' | 'bluetoothOff' | 'peerLeft';
 /** Where the own message at the head of the queue is. */
 type SendStage = 'idle' | 'uploading' | 'framing' | 'awaitingAck';
 
+/**
+ * Which wire a chat runs on: today's, which every phone speaks, or the second, private and
+ * reliable one, when both phones speak it. Until the phones have agreed, nothing is sent.
+ */
+export type WireVersion = 'today' | 'second';
+
+/** On the second wire this many own messages may wait for their acknowledgements at once. */
+export const MESSAGES_IN_FLIGHT = 4;
+
+/** What the handshake showed of the partner's key, against the one kept for their ID. */
+export type PartnerIdentity = 'new' | 'same' | 'changed';
+
 export type Phase =
   | { readonly kind: 'idle' }
   /** This phone asked and waits for the answer; the requester panel counts down. */
@@ -54,6 +66,13 @@ export type Phase =
       /** Own messages waiting to be sent, oldest first; the head is the one under way. */
       readonly queue: readonly EntryKey[];
       readonly stage: SendStage;
+      readonly wire: 'agreeing' | WireVersion;
+      /** Second wire: own messages handed to the wire, waiting for their acknowledgements. */
+      readonly inFlight: readonly EntryKey[];
+      /** The chat screen has opened: the heartbeat runs once the wire is agreed. */
+      readonly screenOpen: boolean;
+      /** Second wire: the link dropped and the phones are finding each other again. */
+      readonly linkDown: boolean;
     }
   /** The chat is over and its screen still shows the list with the notice. */
   | { readonly kind: 'ended'; readonly serial: number; readonly reason: EndReason };
@@ -121,7 +140,12 @@ export interface Asker {
   readonly channel: PartnerChannel;
 }
 
-export type PictureUpload = { readonly localPath: string; readonly objectKey: string };
+export type PictureUpload = {
+  readonly localPath: string;
+  readonly objectKey: string;
+  /** The key the bucket's copy is sealed with, when it is. */
+  readonly pictureKey?: Uint8Array;
+};
 
 /** How a received picture's download ended, and what it fetched. */
 export interface PictureDownload {
@@ -188,8 +212,23 @@ export type ChatEvent =
       readonly text: string;
       readonly picture: boolean;
       readonly portrait: boolean;
+      /** Second wire: the key the picture in the bucket is sealed with. */
+      readonly pictureKey?: Uint8Array;
     }
   | { readonly type: 'ackDue'; readonly key: EntryKey }
+  /** The phones of chat `serial` agreed on a wire. */
+  | {
+      readonly type: 'wireAgreed';
+      readonly serial: number;
+      readonly version: WireVersion;
+      readonly identity?: PartnerIdentity;
+    }
+  /** Second wire: the partner acknowledged this own message. */
+  | { readonly type: 'delivered'; readonly key: EntryKey }
+  /** Second wire: the partner is back on a new link, its key checked. */
+  | { readonly type: 'rejoined'; readonly serial: number; readonly channel: PartnerChannel }
+  /** Second wire: the partner did not come back in time. */
+  | { readonly type: 'rejoinDue'; readonly serial: number }
   | {
       readonly type: 'uploadProgress';
       readonly key: EntryKey;
@@ -201,7 +240,7 @@ export type ChatEvent =
   | { readonly type: 'downloadProgress'; readonly key: EntryKey; readonly fraction: number }
   | { readonly type: 'downloaded'; readonly key: EntryKey; readonly picture: PictureDownload };
 
-export type TimerName = 'panel' | 'lapse' | 'ack' | 'reach';
+export type TimerName = 'panel' | 'lapse' | 'ack' | 'reach' | 'rejoin';
 
 export type Effect =
   | { readonly do: 'connect'; readonly device: PeripheralHandle }
@@ -239,6 +278,12 @@ export type Effect =
       readonly frames: readonly Uint8Array[];
     }
   | { readonly do: 'ack'; readonly channel: PartnerChannel }
+  /** The phones of chat `serial` find out which wire both speak; then `wireAgreed`. */
+  | { readonly do: 'agree'; readonly serial: number; readonly channel: PartnerChannel }
+  /** Second wire: an own message goes to the wire, which reports `delivered` or `sendFailed`. */
+  | { readonly do: 'post'; readonly key: EntryKey; readonly entry: ChatMessage }
+  /** Second wire: the link dropped; find the partner again (then `rejoined`). */
+  | { readonly do: 'rejoin'; readonly serial: number }
   | { readonly do: 'startHeartbeat'; readonly channel: PartnerChannel }
   | { readonly do: 'resetHeartbeat' }
   /** Ends the link to the partner, saying close first when asked to; then `closed`. */
@@ -253,6 +298,8 @@ export type Effect =
       readonly key: EntryKey;
       readonly originPath: string | undefined;
       readonly copy: string | undefined;
+      /** Second wire: the picture goes into the bucket sealed with a key of its own. */
+      readonly seal?: boolean;
     }
   /** At most `maxBytes` of it: what the chat has left for pictures. */
   | {
@@ -260,6 +307,8 @@ export type Effect =
       readonly key: EntryKey;
       readonly objectKey: string;
       readonly maxBytes: number;
+      /** Second wire: the key the picture is sealed with. */
+      readonly pictureKey?: Uint8Array;
     }
   /** Received pictures of chats before this one go, oldest first, past what they may keep. */
   | { readonly do: 'clearOldPictures' }
@@ -280,6 +329,7 @@ export const ChatTexts = {
     unreached: 'ta 可能已经离开附近',
   } satisfies Record<RefusalReason, string>,
   safetyTip: '以上是打招呼内容，请注意个人隐私安全',
+  identityChanged: 'ta 的身份与上次不同，请注意安全',
   greeting: (nickname: string) => `我是${nickname}`,
   asked: '【通知】申请与你聊天',
   paired: '【通知】配对成功',

@@ -20,7 +20,10 @@ import {
   type Phase,
   type PictureDownload,
   type PictureUpload,
+  type PartnerIdentity,
   type Receiving,
+  type WireVersion,
+  MESSAGES_IN_FLIGHT,
   nothingReceived,
 } from './chatState';
 import { log, step, type ChatContext, type ChatStep, type Chatting } from './chatStep';
@@ -34,6 +37,9 @@ import { withoutControlCharacters } from './inputLimit';
  * failed, so one lost frame never holds up the rest of the chat.
  */
 const ACK_TIMEOUT_MS = 10_000;
+
+/** On the second wire, a dropped link may come back within this; then the chat goes on. */
+const REJOIN_MS = 15_000;
 
 /** The most one chat's received pictures may fetch in all, so no partner drains the phone. */
 const MAX_RECEIVED_BYTES_PER_CHAT = 50 * 1024 * 1024;
@@ -53,6 +59,7 @@ export function enterChat(
   };
   const effects: Effect[] = [
     { do: 'resetReassembly' },
+    { do: 'agree', serial, channel },
     { do: 'openChatScreen' },
     // The last chat's list is gone now: its pictures are no longer shown.
     { do: 'clearOldPictures' },
@@ -68,7 +75,18 @@ export function enterChat(
     {
       ...state,
       chat,
-      phase: { kind: 'chatting', serial, peer, channel, queue: [], stage: 'idle' },
+      phase: {
+        kind: 'chatting',
+        serial,
+        peer,
+        channel,
+        queue: [],
+        stage: 'idle',
+        wire: 'agreeing',
+        inFlight: [],
+        screenOpen: false,
+        linkDown: false,
+      },
     },
     ...effects,
   );
@@ -110,7 +128,13 @@ function nextDownload(state: ChatState): ChatStep {
       continue;
     }
     receiving = { ...receiving, current: key };
-    effect = { do: 'download', key: key!, objectKey: entry.objectKey, maxBytes: room };
+    effect = {
+      do: 'download',
+      key: key!,
+      objectKey: entry.objectKey,
+      maxBytes: room,
+      ...(entry.pictureKey && { pictureKey: entry.pictureKey }),
+    };
   }
   const after = withReceiving(withEntries(state, entries), receiving);
   return effect ? step(after, effect) : step(after);
@@ -151,17 +175,30 @@ export function retry(state: ChatState, key: EntryKey): ChatStep {
 function queued(state: ChatState, phase: Chatting, key: EntryKey): ChatStep {
   const queue = [...phase.queue, key];
   const after = { ...state, phase: { ...phase, queue } };
-  return queue.length === 1 ? sendHead(after, after.phase) : step(after);
+  return phase.stage === 'idle' ? sendHead(after, after.phase) : step(after);
 }
 
+/**
+ * The head of the queue goes, when the wire is agreed and has room: on today's wire one
+ * message at a time, on the second up to four waiting for their acknowledgements.
+ */
 function sendHead(state: ChatState, phase: Chatting): ChatStep {
+  if (phase.wire === 'agreeing' || phase.linkDown) return step({ ...state, phase });
+  if (phase.wire === 'second' && phase.inFlight.length >= MESSAGES_IN_FLIGHT)
+    return step({ ...state, phase: { ...phase, stage: 'idle' } });
   const key = phase.queue[0];
   const entry = key && find(state.chat.entries, key);
   if (!key || !entry) return step({ ...state, phase: { ...phase, queue: [], stage: 'idle' } });
   if (entry.contentType === 'image') {
     return step(
       { ...state, phase: { ...phase, stage: 'uploading' } },
-      { do: 'upload', key, originPath: entry.originPath, copy: entry.localPath },
+      {
+        do: 'upload',
+        key,
+        originPath: entry.originPath,
+        copy: entry.localPath,
+        ...(phase.wire === 'second' && { seal: true }),
+      },
     );
   }
   return frameHead(state, phase);
@@ -170,10 +207,122 @@ function sendHead(state: ChatState, phase: Chatting): ChatStep {
 function frameHead(state: ChatState, phase: Chatting): ChatStep {
   const key = phase.queue[0]!;
   const entry = find(state.chat.entries, key)!;
+  if (phase.wire === 'second') {
+    // Handed to the wire, it waits there; the next one may go at once.
+    const posted: Chatting = {
+      ...phase,
+      queue: phase.queue.slice(1),
+      inFlight: [...phase.inFlight, key],
+      stage: 'idle',
+    };
+    const more = sendHead(state, posted);
+    return step(more.state, { do: 'post', key, entry }, ...more.effects);
+  }
   return step(
     { ...state, phase: { ...phase, stage: 'framing' } },
     { do: 'send', channel: phase.channel, key, frames: encodeMessage(entry) },
   );
+}
+
+/** The phones agreed on a wire: what waited for it goes now. */
+export function wireAgreed(
+  state: ChatState,
+  serial: number,
+  version: WireVersion,
+  identity: PartnerIdentity | undefined,
+): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting' || phase.serial !== serial || phase.wire !== 'agreeing')
+    return step(state);
+  const agreed: Chatting = { ...phase, wire: version };
+  const warned =
+    identity === 'changed'
+      ? withEntries(state, [...state.chat.entries, ChatMessage.tips(ChatTexts.identityChanged)])
+      : state;
+  const beat: Effect[] = agreed.screenOpen
+    ? [{ do: 'startHeartbeat', channel: agreed.channel }]
+    : [];
+  const sent = sendHead({ ...warned, phase: agreed }, agreed);
+  return step(sent.state, log(`chat wire ${version}`), ...beat, ...sent.effects);
+}
+
+/** The chat screen opened: the heartbeat starts, once the wire is agreed. */
+export function screenOpened(state: ChatState): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting') return step(state);
+  const opened = phase.screenOpen ? state : { ...state, phase: { ...phase, screenOpen: true } };
+  if (phase.wire === 'agreeing' || phase.linkDown) return step(opened);
+  return step(opened, { do: 'startHeartbeat', channel: phase.channel });
+}
+
+/** Second wire: the partner has this own message. */
+export function delivered(state: ChatState, key: EntryKey): ChatStep {
+  return whileInFlight(state, key, true);
+}
+
+function whileInFlight(state: ChatState, key: EntryKey, acknowledged: boolean): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting' || !phase.inFlight.includes(key)) return step(state);
+  const entries = finished(state.chat.entries, key, acknowledged);
+  const after: Chatting = { ...phase, inFlight: phase.inFlight.filter((k) => k !== key) };
+  return after.stage === 'idle'
+    ? sendHead(withEntries(state, entries), after)
+    : step({ ...withEntries(state, entries), phase: after });
+}
+
+/** A frame of the head could not go out, or (second wire) the wire gave a message up. */
+export function sendFailed(state: ChatState, key: EntryKey): ChatStep {
+  const phase = state.phase;
+  if (phase.kind === 'chatting' && phase.inFlight.includes(key))
+    return whileInFlight(state, key, false);
+  return whileSending(state, key, ['framing', 'awaitingAck'], (sending) =>
+    done(state, sending, false),
+  );
+}
+
+/**
+ * The link under the chat dropped. On today's wire the chat is over; on the second the
+ * phones look for each other for a while, and what was in flight waits.
+ */
+export function linkLost(state: ChatState, now: number): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting') return step(state);
+  if (phase.wire !== 'second') return end(state, now);
+  if (phase.linkDown) return step(state);
+  return step(
+    { ...state, phase: { ...phase, linkDown: true } },
+    log('the link dropped; looking for the partner again'),
+    { do: 'rejoin', serial: phase.serial },
+    {
+      do: 'timer',
+      name: 'rejoin',
+      ms: REJOIN_MS,
+      event: { type: 'rejoinDue', serial: phase.serial },
+    },
+  );
+}
+
+/** Second wire: the partner is back, on a link whose handshake showed their key. */
+export function rejoined(state: ChatState, serial: number, channel: Chatting['channel']): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting' || phase.serial !== serial || !phase.linkDown) return step(state);
+  const back: Chatting = { ...phase, channel, linkDown: false };
+  const beat: Effect[] = back.screenOpen ? [{ do: 'startHeartbeat', channel }] : [];
+  const sent = sendHead({ ...state, chat: { ...state.chat, channel }, phase: back }, back);
+  return step(
+    sent.state,
+    { do: 'stopTimer', name: 'rejoin' },
+    log('the partner is back'),
+    ...beat,
+    ...sent.effects,
+  );
+}
+
+/** Second wire: the partner did not come back in time. */
+export function rejoinDue(state: ChatState, serial: number, now: number): ChatStep {
+  const phase = state.phase;
+  if (phase.kind !== 'chatting' || phase.serial !== serial || !phase.linkDown) return step(state);
+  return end(state, now);
 }
 
 /** Reports about anything but the head of the queue, in the stage that expects them, change nothing. */
@@ -216,19 +365,24 @@ export function received(
 ): ChatStep {
   const phase = state.phase;
   if (phase.kind !== 'chatting') return step(state);
-  const ack: Effect = { do: 'ack', channel: phase.channel };
+  // The second wire acknowledges by itself, naming the message.
+  const ack: Effect[] = phase.wire === 'second' ? [] : [{ do: 'ack', channel: phase.channel }];
   if (event.picture && hasReceivedPicture(state.chat.entries, event.text)) {
     // The partner sent it again after our acknowledgement was lost: confirm, show it once.
-    return step(state, log('a picture shown already in this chat'), ack);
+    return step(state, log('a picture shown already in this chat'), ...ack);
   }
   const entry = event.picture
-    ? changed(ChatMessage.picture('receive', { objectKey: event.text, portrait: event.portrait }), {
-        loading: true,
-        progress: 0,
-      })
+    ? changed(
+        ChatMessage.picture('receive', {
+          objectKey: event.text,
+          portrait: event.portrait,
+          ...(event.pictureKey && { pictureKey: event.pictureKey }),
+        }),
+        { loading: true, progress: 0 },
+      )
     : ChatMessage.text('receive', event.text);
   const listed = withEntries(state, appended(state.chat.entries, entry, now));
-  const told: Effect[] = [ack, { do: 'notify', title: phase.peer.profile.nickname, entry }];
+  const told: Effect[] = [...ack, { do: 'notify', title: phase.peer.profile.nickname, entry }];
   if (!event.picture) return step(listed, ...told);
   const started = queuedDownload(listed, entry.key);
   return step(started.state, ...started.effects, ...told);
@@ -257,14 +411,19 @@ export function end(state: ChatState, now: number): ChatStep {
   if (phase.kind !== 'chatting') return step(state);
   const reason = endReason(state);
   const notice = ChatMessage.tips(`${clockText(new Date(now))} ${ChatTexts.endReason[reason]}`);
-  const entries = [...failedAll(state.chat.entries, phase.queue), notice];
+  const entries = [...failedAll(state.chat.entries, [...phase.inFlight, ...phase.queue]), notice];
   return step(
     { ...withEntries(state, entries), phase: { kind: 'ended', serial: phase.serial, reason } },
     { do: 'stopTimer', name: 'ack' },
+    ...rejoinStopped(phase),
     { do: 'notify', title: phase.peer.profile.nickname, entry: notice },
     { do: 'stopLinks' },
     { do: 'resetReassembly' },
   );
+}
+
+function rejoinStopped(phase: Chatting): Effect[] {
+  return phase.linkDown ? [{ do: 'stopTimer', name: 'rejoin' }] : [];
 }
 
 /** The chat screen closed: tell the partner if the chat is still up, then drop the link. */
@@ -275,11 +434,12 @@ export function leave(state: ChatState): ChatStep {
   const left = withoutWaitingPictures(state);
   const released = { ...left, chat: { ...left.chat, channel: undefined } };
   if (phase.kind === 'chatting') {
-    const entries = failedAll(released.chat.entries, phase.queue);
+    const entries = failedAll(released.chat.entries, [...phase.inFlight, ...phase.queue]);
     return step(
       { ...withEntries(released, entries), phase: { kind: 'idle' } },
       note,
       { do: 'stopTimer', name: 'ack' },
+      ...rejoinStopped(phase),
       { do: 'resetReassembly' },
       // The links stop once the close is out (`closed`): it may wait behind a message.
       { do: 'close', channel: phase.channel, sayClose: true },

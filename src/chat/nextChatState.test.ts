@@ -117,6 +117,10 @@ function chatting(
       channel: link,
       queue: queue.map((m) => m.key),
       stage,
+      wire: 'today',
+      inFlight: [],
+      screenOpen: true,
+      linkDown: false,
     },
     {
       chat: { partner, channel: link, entries, blocked: false, receiving: nothingReceived },
@@ -234,7 +238,7 @@ describe('asking', () => {
       asking,
       frame('accept', notifiedBy('dev-B')),
       'chatting',
-      ['stopCountdown', 'resetReassembly', 'openChatScreen', 'clearOldPictures', 'notify'],
+      ['stopCountdown', 'resetReassembly', 'agree', 'openChatScreen', 'clearOldPictures', 'notify'],
     ],
     [
       'answered busy',
@@ -622,7 +626,7 @@ describe('being asked', () => {
       asked(false, true),
       { type: 'answerSent', serial: 5, accept: true, sent: true },
       'chatting',
-      ['stopTimer', 'resetReassembly', 'openChatScreen', 'clearOldPictures'],
+      ['stopTimer', 'resetReassembly', 'agree', 'openChatScreen', 'clearOldPictures'],
     ],
     [
       'the accept could not be sent: no chat, free again',
@@ -1459,5 +1463,240 @@ describe('received pictures', () => {
       context,
     );
     expect(late.state).toBe(chat.state);
+  });
+});
+
+describe('the wire a chat runs on', () => {
+  const typed = (n: number) => changed(ChatMessage.text('send', `第${n}句`), { loading: true });
+  /** The central's chat `serial` 5 before or after the agreement, with `queue` typed. */
+  function onWire(
+    wire: 'agreeing' | 'today' | 'second',
+    queue: ChatMessage[] = [],
+    more: { inFlight?: ChatMessage[]; screenOpen?: boolean; linkDown?: boolean } = {},
+  ): ChatState {
+    const base = chatting('central', [...(more.inFlight ?? []), ...queue], queue, 'idle');
+    const phase = base.phase as Extract<Phase, { kind: 'chatting' }>;
+    return {
+      ...base,
+      phase: {
+        ...phase,
+        wire,
+        inFlight: (more.inFlight ?? []).map((m) => m.key),
+        screenOpen: more.screenOpen ?? true,
+        linkDown: more.linkDown ?? false,
+      },
+    };
+  }
+  const agreed = (version: 'today' | 'second', serial = 5): ChatEvent => ({
+    type: 'wireAgreed',
+    serial,
+    version,
+  });
+  const posted = (effects: readonly Effect[]) =>
+    effects.flatMap((e) => (e.do === 'post' ? [e.entry.content] : []));
+  const chattingPhase = (s: ChatState) => s.phase as Extract<Phase, { kind: 'chatting' }>;
+
+  it('a chat starts agreeing: what is typed waits, and the screen opening starts no heartbeat', () => {
+    const entered = next(asking, frame('accept', notifiedBy('dev-B')), context);
+    expect(chattingPhase(entered.state)).toMatchObject({ wire: 'agreeing', screenOpen: false });
+    expect(entered.effects).toContainEqual({ do: 'agree', serial: 5, channel: toAsked });
+    const typedOne = next(entered.state, { type: 'add', entry: typed(1) }, context);
+    expect(kinds(typedOne.effects)).toEqual([]);
+    const opened = next(typedOne.state, { type: 'startChat' }, context);
+    expect(kinds(opened.effects)).toEqual([]);
+    // Agreed on today's wire: the heartbeat starts and the message goes, framed as today.
+    const today = next(opened.state, agreed('today'), context);
+    expect(kinds(today.effects)).toEqual(['log', 'startHeartbeat', 'send']);
+    expect(chattingPhase(today.state).stage).toBe('framing');
+  });
+
+  it.each<[string, ChatState, ChatEvent, string, string[]]>([
+    ['an agreement of another chat', onWire('agreeing'), agreed('second', 4), SAME, []],
+    ['a second agreement', onWire('today'), agreed('second'), SAME, []],
+    [
+      'agreed with the screen still closed: no heartbeat yet',
+      onWire('agreeing', [], { screenOpen: false }),
+      agreed('second'),
+      'chatting',
+      ['log'],
+    ],
+    [
+      'a delivery of a message not in flight',
+      onWire('second'),
+      { type: 'delivered', key: typed(9).key },
+      SAME,
+      [],
+    ],
+    [
+      'a delivery on today’s wire means nothing',
+      onWire('today'),
+      { type: 'delivered', key: typed(9).key },
+      SAME,
+      [],
+    ],
+    [
+      'the partner comes back to a chat whose link is up',
+      onWire('second'),
+      { type: 'rejoined', serial: 5, channel: toAsked },
+      SAME,
+      [],
+    ],
+    [
+      'the partner comes back to another chat',
+      onWire('second', [], { linkDown: true }),
+      { type: 'rejoined', serial: 4, channel: toAsked },
+      SAME,
+      [],
+    ],
+    [
+      'the time to come back ends a chat already back',
+      onWire('second'),
+      { type: 'rejoinDue', serial: 5 },
+      SAME,
+      [],
+    ],
+    [
+      'the time to come back of another chat',
+      onWire('second', [], { linkDown: true }),
+      { type: 'rejoinDue', serial: 4 },
+      SAME,
+      [],
+    ],
+    [
+      'a second loss while looking for the partner',
+      onWire('second', [], { linkDown: true }),
+      { type: 'peerLost', role: 'central' },
+      SAME,
+      [],
+    ],
+    [
+      'the partner did not come back: the chat ends',
+      onWire('second', [], { linkDown: true }),
+      { type: 'rejoinDue', serial: 5 },
+      'ended',
+      ['stopTimer', 'stopTimer', 'notify', 'stopLinks', 'resetReassembly'],
+    ],
+    [
+      'a received text on the second wire is told, the wire acknowledges it',
+      onWire('second'),
+      { type: 'received', text: 'hi', picture: false, portrait: false },
+      'chatting',
+      ['notify'],
+    ],
+  ])('%s', (_name, before, event, phase, effects) => expectStep(before, event, phase, effects));
+
+  it('on the second wire four messages go at once; the fifth waits for a delivery', () => {
+    const messages = [1, 2, 3, 4, 5].map(typed);
+    const after = next(onWire('agreeing', messages), agreed('second'), context);
+    expect(posted(after.effects)).toEqual(['第1句', '第2句', '第3句', '第4句']);
+    expect(chattingPhase(after.state).inFlight).toEqual(messages.slice(0, 4).map((m) => m.key));
+    expect(chattingPhase(after.state).queue).toEqual([messages[4]!.key]);
+
+    // The third is acknowledged first: it takes the read mark, and the fifth goes.
+    const third = next(after.state, { type: 'delivered', key: messages[2]!.key }, context);
+    expect(posted(third.effects)).toEqual(['第5句']);
+    const entry = (s: ChatState, m: ChatMessage) => s.chat.entries.find((e) => e.key === m.key)!;
+    expect(entry(third.state, messages[2]!)).toMatchObject({ read: true, loading: false });
+    expect(entry(third.state, messages[0]!)).toMatchObject({ read: false, loading: true });
+
+    // A message the wire gave up fails alone; the others still wait.
+    const failed = next(third.state, { type: 'sendFailed', key: messages[0]!.key }, context);
+    expect(entry(failed.state, messages[0]!)).toMatchObject({ failed: true, loading: false });
+    expect(chattingPhase(failed.state).inFlight).toEqual([1, 3, 4].map((i) => messages[i]!.key));
+  });
+
+  it('a picture on the second wire is uploaded sealed, and its key goes with it', () => {
+    const picture = changed(ChatMessage.picture('send', { originPath: '/p.jpg' }), {
+      loading: true,
+    });
+    const after = next(onWire('agreeing', [picture]), agreed('second'), context);
+    expect(after.effects).toContainEqual(
+      expect.objectContaining({ do: 'upload', key: picture.key, seal: true }),
+    );
+    const pictureKey = new Uint8Array(32).fill(7);
+    const uploaded = next(
+      after.state,
+      {
+        type: 'uploaded',
+        key: picture.key,
+        picture: { localPath: '/c.jpg', objectKey: 'k', pictureKey },
+      },
+      context,
+    );
+    const post = uploaded.effects.find((e) => e.do === 'post');
+    expect(post).toMatchObject({ entry: { objectKey: 'k', pictureKey } });
+    // On today's wire nothing is sealed.
+    const today = next(onWire('agreeing', [picture]), agreed('today'), context);
+    expect(today.effects.find((e) => e.do === 'upload')).not.toHaveProperty('seal');
+  });
+
+  it('a received picture keeps its key for the download', () => {
+    const pictureKey = new Uint8Array(32).fill(3);
+    const after = next(
+      onWire('second'),
+      {
+        type: 'received',
+        text: 'wanfeng/user-image/K-3.jpg',
+        picture: true,
+        portrait: true,
+        pictureKey,
+      },
+      context,
+    );
+    expect(after.effects).toContainEqual(expect.objectContaining({ do: 'download', pictureKey }));
+  });
+
+  it('a partner whose key changed gets the tip in the list', () => {
+    const after = next(
+      onWire('agreeing'),
+      { type: 'wireAgreed', serial: 5, version: 'second', identity: 'changed' },
+      context,
+    );
+    expect(after.state.chat.entries.at(-1)).toMatchObject({
+      contentType: 'tips',
+      content: 'ta 的身份与上次不同，请注意安全',
+    });
+    const same = next(
+      onWire('agreeing'),
+      { type: 'wireAgreed', serial: 5, version: 'second', identity: 'same' },
+      context,
+    );
+    expect(same.state.chat.entries).toHaveLength(0);
+  });
+
+  it('a dropped link on the second wire waits exactly 15 s for the partner; what is typed meanwhile waits', () => {
+    const lost = next(onWire('second'), { type: 'peerLost', role: 'central' }, context);
+    expect(lost.state.phase.kind).toBe('chatting');
+    expect(lost.effects).toContainEqual({ do: 'rejoin', serial: 5 });
+    expect(lost.effects).toContainEqual({
+      do: 'timer',
+      name: 'rejoin',
+      ms: 15000,
+      event: { type: 'rejoinDue', serial: 5 },
+    });
+    const waiting = next(lost.state, { type: 'add', entry: typed(1) }, context);
+    expect(posted(waiting.effects)).toEqual([]);
+    const other = channel('central', 'dev-B2');
+    const back = next(waiting.state, { type: 'rejoined', serial: 5, channel: other }, context);
+    expect(kinds(back.effects)).toEqual(['stopTimer', 'log', 'startHeartbeat', 'post']);
+    expect(chattingPhase(back.state)).toMatchObject({ linkDown: false, channel: other });
+    expect(back.state.chat.channel).toBe(other);
+    // On today's wire the same loss ends the chat.
+    expect(
+      next(onWire('today'), { type: 'peerLost', role: 'central' }, context).state.phase.kind,
+    ).toBe('ended');
+  });
+
+  it('the end of a second-wire chat fails what is in flight and what waits', () => {
+    const [a, b] = [typed(1), typed(2)];
+    const after = next(
+      onWire('second', [b], { inFlight: [a] }),
+      { type: 'adapter', off: true },
+      context,
+    );
+    expect(after.state.chat.entries.filter((e) => e.failed).map((e) => e.key)).toEqual([
+      a.key,
+      b.key,
+    ]);
   });
 });

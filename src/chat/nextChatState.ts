@@ -3,17 +3,23 @@ import {
   add,
   blocked,
   closed,
+  delivered,
   done,
   downloaded,
   downloadProgress,
   end,
   leave,
+  linkLost,
   received,
+  rejoinDue,
+  rejoined,
   retry,
+  screenOpened,
+  sendFailed,
   sendProgress,
   uploaded,
   uploadProgress,
-  whileSending,
+  wireAgreed,
 } from './conversationRules';
 import type { ChatEvent, ChatState } from './chatState';
 import { log, step, unhandled, type ChatContext, type ChatStep } from './chatStep';
@@ -70,9 +76,7 @@ export function next(state: ChatState, event: ChatEvent, context: ChatContext): 
     case 'answerSent':
       return answerSent(state, event, context);
     case 'startChat':
-      return state.phase.kind === 'chatting'
-        ? step(state, { do: 'startHeartbeat', channel: state.phase.channel })
-        : step(state);
+      return screenOpened(state);
     case 'leave':
       return leave(state);
     case 'closed':
@@ -86,9 +90,15 @@ export function next(state: ChatState, event: ChatEvent, context: ChatContext): 
     case 'sendProgress':
       return sendProgress(state, event.key, event.fraction);
     case 'sendFailed':
-      return whileSending(state, event.key, ['framing', 'awaitingAck'], (phase) =>
-        done(state, phase, false),
-      );
+      return sendFailed(state, event.key);
+    case 'wireAgreed':
+      return wireAgreed(state, event.serial, event.version, event.identity);
+    case 'delivered':
+      return delivered(state, event.key);
+    case 'rejoined':
+      return rejoined(state, event.serial, event.channel);
+    case 'rejoinDue':
+      return rejoinDue(state, event.serial, context.now);
     case 'ackDue':
       return ackDue(state, event.key);
     case 'uploadProgress':
@@ -101,7 +111,7 @@ export function next(state: ChatState, event: ChatEvent, context: ChatContext): 
       return downloaded(state, event.key, event.picture);
     case 'peerLost':
       return state.phase.kind === 'chatting' && state.phase.channel.role === event.role
-        ? end(state, context.now)
+        ? linkLost(state, context.now)
         : step(state);
     case 'adapter': {
       const after = { ...state, bluetoothOff: event.off };
