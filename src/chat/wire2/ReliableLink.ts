@@ -260,6 +260,11 @@ export class ReliableLink {
     return Promise.resolve(this.effects.send([frame]) ?? true);
   }
 
+  /** The farewell frame on the current link, for a caller that says it itself; none when down. */
+  closeFrame(): Uint8Array | undefined {
+    return this.keys ? closeFrame(this.keys.send) : undefined;
+  }
+
   /** Says farewell; false when the link is down. */
   sendClose(): Promise<boolean> {
     const keys = this.keys;

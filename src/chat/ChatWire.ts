@@ -1,0 +1,561 @@
+import type { Log } from '../platform/ports';
+import type { Role } from './chatFrames';
+import type { PartnerIdentity, WireVersion } from './chatState';
+import type { PeerKeyStore } from './secure/PeerKeyStore';
+import { NoiseHandshake, type KeyPair } from './secure/noise';
+import type { RandomBytes } from './secure/randomBytes';
+import { directionKey } from './secure/transportKey';
+import { decodeBody, encodeBody, type MessageBody } from './wire2/frames';
+import { encodeHello, HelloAssembler, isHelloFrame } from './wire2/helloFrames';
+import { ReliableLink, standardClock, type LinkClock, type LinkKeys } from './wire2/ReliableLink';
+
+/** Without the partner's hello this long after the accept, the chat runs on today's wire. */
+export const AGREE_MS = 1000;
+/** A hello not yet answered goes again this often. */
+export const HELLO_REPEAT_MS = 250;
+/** A peripheral that answered the central's hello waits this long for its word, then gives up. */
+export const FOLLOW_MS = 15_000;
+/** On the second wire each side beats this often. */
+export const BEAT_MS = 3000;
+/** This long without an authentic frame from the partner, its link counts as dropped. */
+export const SILENCE_MS = 2 * BEAT_MS;
+/** Frames of the second wire before any MTU exchange. */
+export const FIRST_FRAME_SIZE = 20;
+
+/** Bound into every handshake of the second wire, so no other protocol's can pass for one. */
+const PROLOGUE = new TextEncoder().encode('wanfeng-chat-2');
+const SECOND_VERSION = 0x02;
+/** Message 1's payload: the versions besides today's this phone speaks. */
+const VERSIONS = Uint8Array.of(1, SECOND_VERSION);
+const ID_LENGTH = 6;
+
+/** What a chat's wire tells the session. */
+export interface WireReports {
+  agreed(version: WireVersion, identity?: PartnerIdentity): void;
+  /** A message of the partner's, whole and authentic, each once and in order. */
+  received(body: MessageBody): void;
+  acknowledged(number: number): void;
+  failed(number: number): void;
+  /** The partner said farewell. */
+  closed(): void;
+  /** The partner fell silent: the link counts as dropped. */
+  silent(): void;
+  /** The partner is back on a new link whose handshake showed the same key. */
+  rejoined(send: (frames: Uint8Array[]) => Promise<boolean>, address: string): void;
+}
+
+export interface ChatWireOptions {
+  role: Role;
+  /** Sends frames to the partner over the chat's current link. */
+  send(frames: Uint8Array[]): Promise<boolean>;
+  /** The partner's address on that link: its device, or the central that wrote. */
+  address: string;
+  ownId: string;
+  partnerId: string;
+  staticKeys: KeyPair;
+  peerKeys: PeerKeyStore;
+  /** False on a phone made to speak today's wire only. */
+  speaksSecond: boolean;
+  log: Log;
+  reports: WireReports;
+  clock?: LinkClock;
+  randomBytes?: RandomBytes;
+}
+
+type Stage = { kind: 'agreeing' } | { kind: 'today' } | { kind: 'second' } | { kind: 'stopped' };
+
+/** What became of a frame from the partner. */
+export type WireTake = 'taken' | 'today';
+
+/**
+ * The wire under one chat. Right after the accept the phones agree: the central sends its
+ * hello (the first handshake message), the peripheral answers only while it has not decided,
+ * and once it has answered it follows the central's next word. So the two never disagree: the
+ * central runs the second wire exactly when the answer came in time, and the peripheral learns
+ * which from the central's next frame (the third handshake message, or a frame of today's wire).
+ *
+ * On the second wire the messages are numbered, sealed and acknowledged by number
+ * (`ReliableLink`); this class adds the beats, the silence that counts as a dropped link, and
+ * the handshakes of a link that comes back.
+ */
+export class ChatWire {
+  private stage: Stage = { kind: 'agreeing' };
+  private readonly clock: LinkClock;
+  private readonly hellos = new HelloAssembler();
+  private handshake: NoiseHandshake | undefined;
+  private send: (frames: Uint8Array[]) => Promise<boolean>;
+  private address: string;
+  /** The central's hello, or the peripheral's answer and the central's last word, to repeat. */
+  private repeatable: Uint8Array[] | undefined;
+  /** The message 1 the peripheral answered, so a repeat of it gets the same answer. */
+  private answered: Uint8Array | undefined;
+  /** The central's third message is out, and nothing from the second wire has come back yet. */
+  private unconfirmed = false;
+  private partnerKey: Uint8Array | undefined;
+  private reliable: ReliableLink | undefined;
+  private readonly timers = new Set<unknown>();
+  private agreeTimer: unknown;
+  private repeatTimer: unknown;
+  private beatTimer: unknown;
+  private silenceTimer: unknown;
+  private beating = false;
+  private linkUp = true;
+  private rejoining: Rejoin | undefined;
+
+  constructor(private readonly options: ChatWireOptions) {
+    this.clock = options.clock ?? standardClock;
+    this.send = options.send;
+    this.address = options.address;
+  }
+
+  get version(): 'agreeing' | WireVersion | 'stopped' {
+    return this.stage.kind;
+  }
+
+  /** Starts the agreement, right after the accept. */
+  start(): void {
+    const { role, speaksSecond } = this.options;
+    if (!speaksSecond) return this.decide('today');
+    this.agreeTimer = this.after(AGREE_MS, () => {
+      this.agreeTimer = undefined;
+      // A peripheral that answered follows the central's word, not its own clock.
+      if (this.stage.kind === 'agreeing' && !this.answered) this.decide('today');
+    });
+    if (role === 'central') {
+      this.handshake = this.newHandshake(true);
+      this.repeatable = encodeHello(1, this.handshake.writeMessage(VERSIONS));
+      this.sayAgain();
+    }
+  }
+
+  /** A frame from the partner's link: the wire's own, or one for today's rules. */
+  frameIn(frame: Uint8Array): WireTake {
+    switch (this.stage.kind) {
+      case 'today':
+      case 'stopped':
+        return 'today';
+      case 'agreeing':
+        if (!isHelloFrame(frame)) {
+          this.decide('today');
+          return 'today';
+        }
+        this.helloIn(frame);
+        return 'taken';
+      case 'second':
+        this.secondIn(frame);
+        return 'taken';
+    }
+  }
+
+  /**
+   * A frame from another link while the chat runs on the second wire: a handshake of the
+   * partner coming back, from a new central (peripheral) or a device reached again (central).
+   * False for anything else, which is today's rules' to handle.
+   */
+  strangerIn(
+    frame: Uint8Array,
+    reply: (frames: Uint8Array[]) => Promise<boolean>,
+    address: string,
+  ): boolean {
+    if (this.stage.kind !== 'second' || !isHelloFrame(frame)) return false;
+    if (this.options.role === 'peripheral') {
+      if (helloStep(frame) !== 2)
+        this.rejoinFrameIn(this.rejoinAsPeripheral(address, reply), frame);
+    } else if (this.rejoining?.address === address) {
+      this.rejoinFrameIn(this.rejoining, frame);
+    }
+    return true;
+  }
+
+  /** An own message; its number names it in `acknowledged` and `failed`. */
+  post(body: MessageBody): number {
+    if (!this.reliable) throw new Error('the chat does not run on the second wire');
+    return this.reliable.send(encodeBody(body));
+  }
+
+  /** The chat screen is up: beats begin (second wire only). */
+  startBeating(): void {
+    if (this.stage.kind !== 'second' || this.beating) return;
+    this.beating = true;
+    this.beat();
+    this.watchSilence();
+  }
+
+  /** The farewell of the second wire, for the session to say before it drops the link. */
+  farewell(): Uint8Array | undefined {
+    if (this.stage.kind !== 'second' || !this.linkUp) return undefined;
+    return this.reliable?.closeFrame();
+  }
+
+  /** The link dropped: nothing goes until a handshake on a new link shows the partner's key. */
+  linkDropped(): void {
+    if (this.stage.kind !== 'second' || !this.linkUp) return;
+    this.linkUp = false;
+    this.reliable?.linkDown();
+    this.clear(this.silenceTimer);
+    this.silenceTimer = undefined;
+  }
+
+  /** The central reached a device that may be the partner: its handshake tells. */
+  rejoinVia(send: (frames: Uint8Array[]) => Promise<boolean>, address: string): void {
+    if (this.stage.kind !== 'second' || this.options.role !== 'central') return;
+    this.endRejoin();
+    const rejoin = this.newRejoin(true, send, address);
+    this.rejoining = rejoin;
+    rejoin.repeatable = encodeHello(1, rejoin.handshake.writeMessage(VERSIONS));
+    this.rejoinSay(rejoin);
+  }
+
+  /** The chat is over: every timer stops and nothing more is reported. */
+  stop(): void {
+    this.stage = { kind: 'stopped' };
+    this.reliable?.stop();
+    this.endRejoin();
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  // ---- The agreement ------------------------------------------------------------------------
+
+  private helloIn(frame: Uint8Array): void {
+    const whole = this.hellos.push(frame);
+    if (!whole) return;
+    if (this.options.role === 'central') {
+      if (whole.step === 2) this.answerIn(whole.message);
+    } else if (whole.step === 1) {
+      this.helloFromCentral(whole.message);
+    } else if (whole.step === 3) {
+      this.lastWordIn(whole.message);
+    }
+  }
+
+  /** Peripheral: the central's hello. Answered only while nothing is decided. */
+  private helloFromCentral(message: Uint8Array): void {
+    if (this.answered) {
+      if (sameBytes(this.answered, message)) void this.send(this.repeatable!);
+      return;
+    }
+    const handshake = this.newHandshake(false);
+    const versions = handshake.readMessage(message);
+    if (!versions || !speaks(versions)) {
+      this.options.log('chat wire: a hello this phone cannot answer');
+      return;
+    }
+    this.handshake = handshake;
+    this.answered = message.slice();
+    this.clear(this.agreeTimer);
+    this.agreeTimer = this.after(FOLLOW_MS, () => {
+      if (this.stage.kind !== 'agreeing') return;
+      this.options.log('chat wire: no word from the central after the answer');
+      this.decide('today');
+    });
+    this.repeatable = encodeHello(
+      2,
+      handshake.writeMessage(concat(Uint8Array.of(SECOND_VERSION), ascii(this.options.ownId))),
+    );
+    void this.send(this.repeatable);
+  }
+
+  /** Central: the peripheral's answer, in time. */
+  private answerIn(message: Uint8Array): void {
+    const handshake = this.handshake!;
+    const payload = handshake.readMessage(message);
+    if (!payload || payload[0] !== SECOND_VERSION || !this.isPartnerId(payload.subarray(1))) {
+      this.options.log('chat wire: an answer that does not hold');
+      return this.decide('today');
+    }
+    this.repeatable = encodeHello(3, handshake.writeMessage(ascii(this.options.ownId)));
+    this.unconfirmed = true;
+    this.secondWith(handshake);
+    this.sayAgain();
+  }
+
+  /** Peripheral: the central's third message. */
+  private lastWordIn(message: Uint8Array): void {
+    const handshake = this.handshake;
+    if (!handshake || !this.answered) return;
+    const payload = handshake.readMessage(message);
+    if (!payload || !this.isPartnerId(payload)) {
+      this.options.log('chat wire: a last word that does not hold');
+      return this.decide('today');
+    }
+    this.secondWith(handshake);
+    // The central learns from this that its last word came.
+    void this.reliable!.sendBeat();
+  }
+
+  private secondWith(handshake: NoiseHandshake): void {
+    this.clear(this.agreeTimer);
+    this.partnerKey = handshake.remoteStatic!;
+    const identity = this.options.peerKeys.rememberPeerKey(this.options.partnerId, this.partnerKey);
+    this.reliable = new ReliableLink({
+      keys: linkKeys(handshake),
+      frameSize: FIRST_FRAME_SIZE,
+      clock: this.clock,
+      effects: {
+        send: (frames) => this.send(frames),
+        delivered: (_number, bytes) => {
+          const body = decodeBody(bytes);
+          if (body) this.options.reports.received(body);
+          else this.options.log('chat wire: a message this phone cannot read');
+        },
+        acknowledged: (number) => this.options.reports.acknowledged(number),
+        failed: (number) => this.options.reports.failed(number),
+        forged: (kind, number) =>
+          this.options.log(
+            `chat wire: a ${kind} frame failed authentication${number === undefined ? '' : ` (${number})`}`,
+          ),
+      },
+    });
+    this.decide('second', identity);
+  }
+
+  private decide(version: WireVersion, identity?: PartnerIdentity): void {
+    if (this.stage.kind !== 'agreeing') return;
+    this.stage = { kind: version };
+    this.clear(this.agreeTimer);
+    if (version === 'today') {
+      this.clear(this.repeatTimer);
+      this.repeatable = undefined;
+    }
+    this.options.reports.agreed(version, identity);
+  }
+
+  /** Says the repeatable hello now and again every 250 ms while it is unanswered. */
+  private sayAgain(): void {
+    this.clear(this.repeatTimer);
+    const frames = this.repeatable;
+    if (!frames) return;
+    void this.send(frames);
+    this.repeatTimer = this.after(HELLO_REPEAT_MS, () => {
+      this.repeatTimer = undefined;
+      const waiting =
+        (this.stage.kind === 'agreeing' && this.options.role === 'central') || this.unconfirmed;
+      if (waiting) this.sayAgain();
+    });
+  }
+
+  // ---- The second wire ----------------------------------------------------------------------
+
+  private secondIn(frame: Uint8Array): void {
+    if (isHelloFrame(frame)) return this.helloOnSecond(frame);
+    const reliable = this.reliable!;
+    const taken = reliable.frameIn(frame);
+    if (taken === 'forged' || taken === 'foreign' || taken === 'down' || taken === 'staleBeat') {
+      if (taken === 'foreign') this.options.log('chat wire: a frame of neither wire');
+      return;
+    }
+    this.heard();
+    if (taken === 'close') this.options.reports.closed();
+  }
+
+  /** A hello over the chat's own link: a repeat of the agreement's, or a handshake anew. */
+  private helloOnSecond(frame: Uint8Array): void {
+    const step = helloStep(frame);
+    const central = this.options.role === 'central';
+    if (this.rejoining?.address === this.address) return this.rejoinFrameIn(this.rejoining, frame);
+    if (!central && step === 1) {
+      // The central found the link gone and came back on the same address.
+      return this.rejoinFrameIn(this.rejoinAsPeripheral(this.address, this.send), frame);
+    }
+    const whole = this.hellos.push(frame);
+    // The answer again: our last word was lost.
+    if (central && whole?.step === 2 && this.unconfirmed) void this.send(this.repeatable!);
+  }
+
+  /** Something authentic came from the partner. */
+  private heard(): void {
+    if (this.unconfirmed) {
+      this.unconfirmed = false;
+      this.clear(this.repeatTimer);
+    }
+    if (this.beating && this.linkUp) this.watchSilence();
+  }
+
+  private beat(): void {
+    if (this.stage.kind !== 'second') return;
+    if (this.linkUp) void this.reliable!.sendBeat();
+    this.beatTimer = this.after(BEAT_MS, () => this.beat());
+  }
+
+  private watchSilence(): void {
+    this.clear(this.silenceTimer);
+    this.silenceTimer = this.after(SILENCE_MS, () => {
+      this.silenceTimer = undefined;
+      if (this.stage.kind !== 'second' || !this.linkUp) return;
+      this.options.log(`chat wire: nothing from the partner for ${SILENCE_MS} ms`);
+      this.linkDropped();
+      this.options.reports.silent();
+    });
+  }
+
+  // ---- A link that comes back ---------------------------------------------------------------
+
+  private rejoinAsPeripheral(
+    address: string,
+    reply: (frames: Uint8Array[]) => Promise<boolean>,
+  ): Rejoin {
+    if (this.rejoining?.address !== address) {
+      this.endRejoin();
+      this.rejoining = this.newRejoin(false, reply, address);
+    }
+    return this.rejoining!;
+  }
+
+  private newRejoin(
+    initiator: boolean,
+    send: (frames: Uint8Array[]) => Promise<boolean>,
+    address: string,
+  ): Rejoin {
+    return {
+      initiator,
+      send,
+      address,
+      hellos: new HelloAssembler(),
+      handshake: this.newHandshake(initiator),
+      repeatable: undefined,
+      answered: undefined,
+      repeatTimer: undefined,
+    };
+  }
+
+  private rejoinFrameIn(rejoin: Rejoin, frame: Uint8Array): void {
+    if (rejoin !== this.rejoining) return;
+    const whole = rejoin.hellos.push(frame);
+    if (!whole) return;
+    const { handshake } = rejoin;
+    if (rejoin.initiator && whole.step === 2) {
+      const payload = handshake.readMessage(whole.message);
+      if (!payload || payload[0] !== SECOND_VERSION || !this.isPartnerId(payload.subarray(1)))
+        return this.rejoinFailed();
+      const last = encodeHello(3, handshake.writeMessage(ascii(this.options.ownId)));
+      if (this.rejoinedWith(rejoin)) void rejoin.send(last);
+      return;
+    }
+    if (!rejoin.initiator && whole.step === 1) {
+      if (rejoin.answered) {
+        if (sameBytes(rejoin.answered, whole.message)) void rejoin.send(rejoin.repeatable!);
+        return;
+      }
+      const versions = handshake.readMessage(whole.message);
+      if (!versions || !speaks(versions)) return this.rejoinFailed();
+      rejoin.answered = whole.message.slice();
+      rejoin.repeatable = encodeHello(
+        2,
+        handshake.writeMessage(concat(Uint8Array.of(SECOND_VERSION), ascii(this.options.ownId))),
+      );
+      void rejoin.send(rejoin.repeatable);
+      return;
+    }
+    if (!rejoin.initiator && whole.step === 3 && rejoin.answered) {
+      const payload = handshake.readMessage(whole.message);
+      if (!payload || !this.isPartnerId(payload)) return this.rejoinFailed();
+      if (this.rejoinedWith(rejoin)) void this.reliable!.sendBeat();
+    }
+  }
+
+  /** Central: says message 1 on the new link, and again every 250 ms until it is answered. */
+  private rejoinSay(rejoin: Rejoin): void {
+    if (rejoin !== this.rejoining || !rejoin.repeatable) return;
+    void rejoin.send(rejoin.repeatable);
+    rejoin.repeatTimer = this.after(HELLO_REPEAT_MS, () => this.rejoinSay(rejoin));
+  }
+
+  private rejoinFailed(): void {
+    this.options.log('chat wire: a handshake on a new link that does not hold');
+    this.endRejoin();
+  }
+
+  private endRejoin(): void {
+    if (this.rejoining) this.clear(this.rejoining.repeatTimer);
+    this.rejoining = undefined;
+  }
+
+  /** A handshake on a new link completed: the partner is back when its key is theirs. */
+  private rejoinedWith(rejoin: Rejoin): boolean {
+    this.endRejoin();
+    if (this.stage.kind !== 'second') return false;
+    if (!sameBytes(rejoin.handshake.remoteStatic!, this.partnerKey!)) {
+      this.options.log('chat wire: a device came back with another key');
+      return false;
+    }
+    this.send = rejoin.send;
+    this.address = rejoin.address;
+    this.linkUp = true;
+    this.reliable!.linkUp(linkKeys(rejoin.handshake), FIRST_FRAME_SIZE);
+    if (this.beating) this.watchSilence();
+    this.options.reports.rejoined(rejoin.send, rejoin.address);
+    return true;
+  }
+
+  private newHandshake(initiator: boolean): NoiseHandshake {
+    return new NoiseHandshake({
+      initiator,
+      staticKeys: this.options.staticKeys,
+      prologue: PROLOGUE,
+      ...(this.options.randomBytes && { randomBytes: this.options.randomBytes }),
+    });
+  }
+
+  private isPartnerId(bytes: Uint8Array): boolean {
+    return bytes.length === ID_LENGTH && sameBytes(bytes, ascii(this.options.partnerId));
+  }
+
+  private after(ms: number, run: () => void): unknown {
+    const handle = this.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      run();
+    }, ms);
+    this.timers.add(handle);
+    return handle;
+  }
+
+  private clear(handle: unknown): void {
+    if (handle === undefined) return;
+    this.clock.clearTimeout(handle);
+    this.timers.delete(handle);
+  }
+}
+
+/** One handshake on a link that may bring the partner back. */
+interface Rejoin {
+  readonly initiator: boolean;
+  readonly send: (frames: Uint8Array[]) => Promise<boolean>;
+  readonly address: string;
+  readonly hellos: HelloAssembler;
+  readonly handshake: NoiseHandshake;
+  repeatable: Uint8Array[] | undefined;
+  answered: Uint8Array | undefined;
+  repeatTimer: unknown;
+}
+
+/** Which handshake message a hello frame carries a piece of. */
+function helloStep(frame: Uint8Array): number {
+  return frame[1]! >> 6;
+}
+
+function linkKeys(handshake: NoiseHandshake): LinkKeys {
+  const { send, receive } = handshake.split();
+  return { send: directionKey(send), receive: directionKey(receive) };
+}
+
+/** Message 1's payload names version 2 among those the central speaks. */
+function speaks(versions: Uint8Array): boolean {
+  const count = versions[0] ?? 0;
+  return versions.length === 1 + count && versions.subarray(1).includes(SECOND_VERSION);
+}
+
+function ascii(text: string): Uint8Array {
+  return Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const both = new Uint8Array(a.length + b.length);
+  both.set(a);
+  both.set(b, a.length);
+  return both;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
