@@ -2,6 +2,7 @@
 import { benchBoxStore } from './boxStore.bench';
 import { benchChatCodec } from './chatCodec.bench';
 import { benchChatMessage } from './chatMessage.bench';
+import { benchChatWire } from './chatWire.bench';
 import { benchCloud } from './cloud.bench';
 import { benchDiscoverScreen } from './discoverScreen.bench';
 import { benchFirstScreen } from './firstScreen.bench';
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['box store in the lab', benchLabBox],
   ['chat codec', benchChatCodec],
   ['chat message', benchChatMessage],
+  ['chat wire', benchChatWire],
   ['nearby', benchNearby],
   ['nearby, discover screen', benchDiscoverScreen],
   ['cloud', benchCloud],

@@ -613,4 +613,17 @@ describe('stopping', () => {
     expect(drain()).toEqual([]);
     expect(() => a.link.send(body(TWO))).toThrow();
   });
+
+  it('takes nothing from a reconnection that comes after the end', () => {
+    const { a, b, look, drain } = chat();
+    a.link.send(body(TWO));
+    const frames = a.out.splice(0);
+    b.link.stop();
+    const fresh = keysOf(1);
+    b.link.linkUp(fresh.b, 20);
+    expect(b.link.frameIn(frames[0]!)).toBe('down');
+    expect(b.link.frameIn(frames[1]!)).toBe('down');
+    expect(look(b)).toEqual([]);
+    expect(drain()).toEqual([]);
+  });
 });

@@ -25,8 +25,3 @@ export function testDirectionKey(key: Uint8Array): DirectionKey {
     },
   };
 }
-
-/** 32 key bytes that all equal `fill`: keys a test can write down. */
-export function filledKey(fill: number): Uint8Array {
-  return new Uint8Array(32).fill(fill);
-}
