@@ -5,7 +5,7 @@ import type { PeerKeyStore } from './secure/PeerKeyStore';
 import { NoiseHandshake, type KeyPair } from './secure/noise';
 import type { RandomBytes } from './secure/randomBytes';
 import { directionKey } from './secure/transportKey';
-import { decodeBody, encodeBody, type MessageBody } from './wire2/frames';
+import { decodeBody, encodeBody, readFrame, type MessageBody } from './wire2/frames';
 import { encodeHello, HelloAssembler, isHelloFrame } from './wire2/helloFrames';
 import { ReliableLink, standardClock, type LinkClock, type LinkKeys } from './wire2/ReliableLink';
 
@@ -136,6 +136,8 @@ export class ChatWire {
         return 'today';
       case 'agreeing':
         if (!isHelloFrame(frame)) {
+          // The central already runs the second wire and its last word was lost: wait for it.
+          if (this.answered && readFrame(frame)) return 'taken';
           this.decide('today');
           return 'today';
         }
@@ -266,8 +268,9 @@ export class ChatWire {
     }
     this.repeatable = encodeHello(3, handshake.writeMessage(ascii(this.options.ownId)));
     this.unconfirmed = true;
-    this.secondWith(handshake);
+    // The last word goes before any message: the peripheral cannot open one without it.
     this.sayAgain();
+    this.secondWith(handshake);
   }
 
   /** Peripheral: the central's third message. */
@@ -428,8 +431,10 @@ export class ChatWire {
       const payload = handshake.readMessage(whole.message);
       if (!payload || payload[0] !== SECOND_VERSION || !this.isPartnerId(payload.subarray(1)))
         return this.rejoinFailed();
-      const last = encodeHello(3, handshake.writeMessage(ascii(this.options.ownId)));
-      if (this.rejoinedWith(rejoin)) void rejoin.send(last);
+      if (!this.isPartnerKey(handshake)) return this.rejoinFailed();
+      // The last word goes before what was in flight: the partner cannot open it without it.
+      void rejoin.send(encodeHello(3, handshake.writeMessage(ascii(this.options.ownId))));
+      this.rejoinedWith(rejoin);
       return;
     }
     if (!rejoin.initiator && whole.step === 1) {
@@ -449,7 +454,8 @@ export class ChatWire {
     }
     if (!rejoin.initiator && whole.step === 3 && rejoin.answered) {
       const payload = handshake.readMessage(whole.message);
-      if (!payload || !this.isPartnerId(payload)) return this.rejoinFailed();
+      if (!payload || !this.isPartnerId(payload) || !this.isPartnerKey(handshake))
+        return this.rejoinFailed();
       if (this.rejoinedWith(rejoin)) void this.reliable!.sendBeat();
     }
   }
@@ -471,14 +477,18 @@ export class ChatWire {
     this.rejoining = undefined;
   }
 
-  /** A handshake on a new link completed: the partner is back when its key is theirs. */
+  /** Whether the handshake shows the key the partner showed when the chat began. */
+  private isPartnerKey(handshake: NoiseHandshake): boolean {
+    const key = handshake.remoteStatic;
+    if (key && this.partnerKey && sameBytes(key, this.partnerKey)) return true;
+    this.options.log('chat wire: a device came back with another key');
+    return false;
+  }
+
+  /** A handshake on a new link showed the partner's key: the chat goes on over it. */
   private rejoinedWith(rejoin: Rejoin): boolean {
     this.endRejoin();
     if (this.stage.kind !== 'second') return false;
-    if (!sameBytes(rejoin.handshake.remoteStatic!, this.partnerKey!)) {
-      this.options.log('chat wire: a device came back with another key');
-      return false;
-    }
     this.send = rejoin.send;
     this.address = rejoin.address;
     this.linkUp = true;
