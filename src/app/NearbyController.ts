@@ -9,6 +9,8 @@ import { withoutControlCharacters } from '../chat/inputLimit';
 import type { ActivityReporter } from '../cloud/ActivityReporter';
 import type { FootprintEntry } from '../cloud/footprintList';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
+import { ChatStaticKeyStore } from '../chat/secure/ChatStaticKeyStore';
+import { PeerKeyStore } from '../chat/secure/PeerKeyStore';
 import { PictureFlow } from '../chat/PictureFlow';
 import type { LifecycleState, Platform, ShowToast, Unsubscribe } from '../platform/ports';
 import type { ProfileController } from '../profile/ProfileController';
@@ -56,6 +58,8 @@ interface NearbyDeps extends Pick<
   createReporter?: () => ActivityReporter;
   pictures?: PictureTransfers;
   showToast?: ShowToast;
+  /** False while the phone is made to speak today's chat wire only; true when not given. */
+  speaksSecondWire?: () => boolean;
 }
 
 /** Owns everything nearby: both BLE roles, the nearby list, the chat, the blacklist, the gate. */
@@ -70,6 +74,8 @@ export class NearbyController {
   readonly pictures: PictureFlow;
   readonly sensitiveWords = new SensitiveWordFilter();
   readonly background: BackgroundKeeper;
+  /** The static key each peer ID showed first. */
+  readonly peerKeys: PeerKeyStore;
 
   nearbyStarted = false;
   readonly bluetoothPermissionGranted = new Observable(true);
@@ -105,6 +111,8 @@ export class NearbyController {
     );
     this.notifier = new ChatNotifier(deps.notifications, log, AppTitle);
     this.gate = new PermissionGate(deps.permissions, deps.permissionChannel, log);
+    this.peerKeys = new PeerKeyStore(log);
+    const staticKeys = new ChatStaticKeyStore(deps.store, log);
     this.chat = new ChatSession({
       central: this.centralLink,
       peripheral: this.peripheralLink,
@@ -114,6 +122,11 @@ export class NearbyController {
       ownProfile: () => deps.profiles.profile.value,
       log,
       pictures: deps.pictures,
+      secondWire: {
+        keyPair: () => staticKeys.keyPair(),
+        peerKeys: this.peerKeys,
+        speaksSecond: deps.speaksSecondWire ?? (() => true),
+      },
     });
     // The wake lock is held exactly while the state is a running chat.
     const chatting = derived(this.chat.state, (state) => state.phase.kind === 'chatting');
@@ -162,12 +175,14 @@ export class NearbyController {
       return undefined;
     });
     const marks = this.gate.openMarks(store);
+    const peerKeys = this.peerKeys.loadPeerKeys(store);
     await notifications;
     this.deps.hooks?.startCloud?.();
     await blacklist;
     this.blacklistView.value = [...this.blacklist.entries];
     this.privacyBox = await privacyBox;
     await marks;
+    await peerKeys;
 
     const consent = this.privacyBox?.get(PRIVACY_KEY);
     if (consent instanceof PrivacyStatus && consent.agreed) await this.startNearby();

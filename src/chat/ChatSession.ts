@@ -21,8 +21,18 @@ import {
   type TimerName,
 } from './chatState';
 import { next } from './nextChatState';
-import { CentralChannel, LINGER_MS, PeripheralChannel, type FrameSource } from './PartnerChannel';
+import { ChatWire, SILENCE_MS } from './ChatWire';
+import {
+  CentralChannel,
+  LINGER_MS,
+  PeripheralChannel,
+  type FrameSource,
+  type PartnerChannel,
+} from './PartnerChannel';
 import { Reassembler } from './Reassembler';
+import type { KeyPair } from './secure/noise';
+import type { PeerKeyStore } from './secure/PeerKeyStore';
+import type { MessageBody } from './wire2/frames';
 
 /** How a transfer is getting on: a fraction, or the compressed copy an upload shows meanwhile. */
 export type TransferReport = { fraction: number } | { copy: string };
@@ -48,6 +58,18 @@ export interface PictureTransfers {
   clearOldPictures(): Promise<void>;
 }
 
+/** What the second wire needs; without it every chat runs on today's wire. */
+export interface SecondWireDeps {
+  /** This phone's static key pair, made on first start. */
+  keyPair(): Promise<KeyPair>;
+  peerKeys: PeerKeyStore;
+  /** False while the phone is made to speak today's wire only. */
+  speaksSecond(): boolean;
+}
+
+/** A central reached again while the partner's link is down is tried this often. */
+const REJOIN_TRY_MS = 2000;
+
 interface ChatSessionDeps {
   central: CentralLink;
   peripheral: PeripheralLink;
@@ -57,6 +79,7 @@ interface ChatSessionDeps {
   ownProfile: () => UserProfile;
   log: Log;
   pictures?: PictureTransfers;
+  secondWire?: SecondWireDeps;
 }
 
 /**
@@ -74,11 +97,28 @@ export class ChatSession {
   private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
   private countdown: Countdown | undefined;
   private readonly unsubscribe: () => void;
+  /** The wire of the running chat, from its accept until its links stop. */
+  private wire: ChatWire | undefined;
+  /** Own messages on the second wire, by the number the wire gave them. */
+  private readonly posted = new Map<number, EntryKey>();
+  private staticKeys: KeyPair | undefined;
+  /** Where the frame being handled came from, for what the wire reports while taking it. */
+  private frameSource: FrameSource | undefined;
+  /** While the partner's link is down: the device the central is trying to reach again. */
+  private rejoinTimer: ReturnType<typeof setTimeout> | undefined;
+  private rejoinDevice: PeripheralHandle | undefined;
+  /** The second wire's farewell of the chat whose wire stopped last. */
+  private farewell: Uint8Array | undefined;
 
   constructor(private readonly deps: ChatSessionDeps) {
     this.reassembler = new Reassembler(deps.log);
     this.unsubscribe = deps.nearby.returned.subscribe(
       (id) => void this.dispatch({ type: 'peerBack', id }),
+    );
+    // Ready before the first chat: the agreement starts the moment a request is accepted.
+    deps.secondWire?.keyPair().then(
+      (keys) => (this.staticKeys = keys),
+      (error: unknown) => deps.log(`chat_static_key ${String(error)}`),
     );
   }
 
@@ -141,13 +181,19 @@ export class ChatSession {
   // ---- What the links report --------------------------------------------------------------
 
   onConnected(device: PeripheralHandle): void {
+    if (this.wire && this.rejoinDevice?.id === device.id) {
+      // Reached again: its handshake tells whether it is the partner.
+      this.wire.rejoinVia((frames) => this.deps.central.writeFrames(device, frames), device.id);
+      return;
+    }
     void this.dispatch({ type: 'connected', device });
   }
 
   /** A frame written by a central to this phone's peripheral. */
   onWriteRequest(write: WriteRequest): void {
-    const kind = frameKind(write.value, 'peripheral');
     const source: FrameSource = { via: 'peripheral', write };
+    if (this.wireTook(source, write.value)) return;
+    const kind = frameKind(write.value, 'peripheral');
     if (kind !== 'request') {
       void this.dispatch({ type: 'frame', source, kind, frame: write.value });
       return;
@@ -169,8 +215,39 @@ export class ChatSession {
 
   /** A frame notified by the peripheral this phone connected to. */
   onNotified(device: PeripheralHandle, value: Uint8Array): void {
+    const source: FrameSource = { via: 'central', device };
+    if (this.wireTook(source, value)) return;
     const kind = frameKind(value, 'central');
-    void this.dispatch({ type: 'frame', source: { via: 'central', device }, kind, frame: value });
+    void this.dispatch({ type: 'frame', source, kind, frame: value });
+  }
+
+  /** The chat's wire takes the frames of its own; the others are today's rules'. */
+  private wireTook(source: FrameSource, frame: Uint8Array): boolean {
+    const wire = this.wire;
+    if (!wire) return false;
+    const partner = this.partnerChannel();
+    this.frameSource = source;
+    try {
+      if (partner?.isFrom(source)) return wire.frameIn(frame) === 'taken';
+      const { central, peripheral } = this.deps;
+      if (source.via === 'central') {
+        const device = source.device;
+        return wire.strangerIn(frame, (frames) => central.writeFrames(device, frames), device.id);
+      }
+      const write = source.write;
+      return wire.strangerIn(
+        frame,
+        (frames) => peripheral.notifyFrames(frames, { to: write }),
+        write.central.id,
+      );
+    } finally {
+      this.frameSource = undefined;
+    }
+  }
+
+  private partnerChannel(): PartnerChannel | undefined {
+    const phase = this.state.value.phase;
+    return phase.kind === 'chatting' ? phase.channel : this.state.value.chat.channel;
   }
 
   /** Only reports about the message being sent count; commands, acks and heartbeats never do. */
@@ -193,6 +270,7 @@ export class ChatSession {
   }
 
   dispose(): void {
+    this.stopWire();
     this.unsubscribe();
     this.countdown?.stop();
     for (const timer of this.timers.values()) clearTimeout(timer);
@@ -276,20 +354,26 @@ export class ChatSession {
         await effect.channel.send([ackFrame]);
         return;
       case 'agree':
-        return this.dispatch({ type: 'wireAgreed', serial: effect.serial, version: 'today' });
+        return this.agree(effect.serial, effect.channel);
       case 'post':
+        return this.post(effect.key, effect.entry);
       case 'rejoin':
-        return log(`no second wire for ${effect.do}`);
+        return this.rejoin(effect.serial);
       case 'startHeartbeat':
+        if (this.wire?.version === 'second') return this.wire.startBeating();
         return effect.channel.startHeartbeat();
       case 'resetHeartbeat':
         central.resetHeartbeat();
         peripheral.resetHeartbeat();
         return;
-      case 'close':
-        await effect.channel.close(effect.sayClose ? this.command('close') : undefined);
+      case 'close': {
+        const farewell = this.wire?.farewell() ?? this.farewell;
+        const word = effect.sayClose ? (farewell ?? this.command('close')) : undefined;
+        await effect.channel.close(word);
         return this.dispatch({ type: 'closed' });
+      }
       case 'stopLinks':
+        this.stopWire();
         central.forgetPeerCharacteristic();
         peripheral.forgetChatTarget();
         central.clearQueue();
@@ -320,6 +404,133 @@ export class ChatSession {
       default:
         return unhandled(effect);
     }
+  }
+
+  // ---- The wire ------------------------------------------------------------------------------
+
+  /** Chat `serial` has begun: the phones find out which wire both speak. */
+  private agree(serial: number, channel: PartnerChannel): void {
+    this.stopWire();
+    this.farewell = undefined;
+    const { log, secondWire } = this.deps;
+    const partner = this.state.value.chat.partner;
+    const keys = this.staticKeys;
+    if (!secondWire || !partner || !keys || !secondWire.speaksSecond()) {
+      if (secondWire && !keys) log('chat wire: no static key yet, today’s wire');
+      void this.dispatch({ type: 'wireAgreed', serial, version: 'today' });
+      return;
+    }
+    const current = () => this.wire === wire;
+    const wire: ChatWire = new ChatWire({
+      role: channel.role,
+      send: (frames) => channel.send(frames),
+      address: channel.device?.id ?? '',
+      ownId: this.deps.ownProfile().id,
+      partnerId: partner.profile.id,
+      staticKeys: keys,
+      peerKeys: secondWire.peerKeys,
+      speaksSecond: true,
+      log,
+      reports: {
+        agreed: (version, identity) => {
+          if (!current()) return;
+          void this.dispatch({
+            type: 'wireAgreed',
+            serial,
+            version,
+            ...(identity && { identity }),
+          });
+        },
+        received: (body) => {
+          if (current()) void this.dispatch(receivedEvent(body));
+        },
+        acknowledged: (number) => this.postedDone(number, true),
+        failed: (number) => this.postedDone(number, false),
+        closed: () => {
+          const source = this.frameSource;
+          if (current() && source)
+            void this.dispatch({ type: 'frame', source, kind: 'close', frame: new Uint8Array() });
+        },
+        silent: () => {
+          if (current())
+            void this.dispatch({ type: 'peerLost', role: channel.role, silentMs: SILENCE_MS });
+        },
+        rejoined: () => {
+          if (!current()) return;
+          this.stopRejoinTries();
+          const back = this.channelBack();
+          if (back) void this.dispatch({ type: 'rejoined', serial, channel: back });
+        },
+      },
+    });
+    this.wire = wire;
+    wire.start();
+  }
+
+  /** The channel to the partner over the link whose frame brought it back. */
+  private channelBack(): PartnerChannel | undefined {
+    const source = this.frameSource;
+    if (!source) return undefined;
+    return source.via === 'central'
+      ? new CentralChannel(this.deps.central, source.device)
+      : new PeripheralChannel(this.deps.peripheral, source.write);
+  }
+
+  private post(key: EntryKey, entry: ChatMessage): void {
+    const wire = this.wire;
+    const body = bodyOf(entry);
+    if (!wire || wire.version !== 'second' || !body) {
+      this.deps.log('chat wire: a message with no second wire to go on');
+      void this.dispatch({ type: 'sendFailed', key });
+      return;
+    }
+    this.posted.set(wire.post(body), key);
+  }
+
+  private postedDone(number: number, acknowledged: boolean): void {
+    const key = this.posted.get(number);
+    if (!key) return;
+    this.posted.delete(number);
+    void this.dispatch(acknowledged ? { type: 'delivered', key } : { type: 'sendFailed', key });
+  }
+
+  /**
+   * The partner's link dropped. The central tries to reach the partner again: the device it
+   * had, or the one now advertising the partner's ID. The peripheral waits to be reached.
+   */
+  private rejoin(serial: number): void {
+    this.wire?.linkDropped();
+    const phase = this.state.value.phase;
+    if (phase.kind !== 'chatting' || phase.serial !== serial || phase.channel.role !== 'central')
+      return;
+    const id = phase.peer.profile.id;
+    const lastDevice = phase.channel.device;
+    const attempt = () => {
+      const now = this.state.value.phase;
+      if (now.kind !== 'chatting' || now.serial !== serial || !now.linkDown) return;
+      const device = this.deps.nearby.findById(id)?.device ?? lastDevice;
+      if (!device) return;
+      this.rejoinDevice = device;
+      void this.deps.central.connectPeer(device);
+      this.rejoinTimer = setTimeout(attempt, REJOIN_TRY_MS);
+    };
+    this.stopRejoinTries();
+    attempt();
+  }
+
+  private stopRejoinTries(): void {
+    clearTimeout(this.rejoinTimer);
+    this.rejoinTimer = undefined;
+    this.rejoinDevice = undefined;
+  }
+
+  private stopWire(): void {
+    this.stopRejoinTries();
+    // The chat's farewell may still have to be said once its links have stopped.
+    if (this.wire) this.farewell = this.wire.farewell();
+    this.wire?.stop();
+    this.wire = undefined;
+    this.posted.clear();
   }
 
   private stopTimer(name: TimerName): void {
@@ -368,6 +579,30 @@ export class ChatSession {
       : { bytes: 0 };
     await this.dispatch({ type: 'downloaded', key, picture });
   }
+}
+
+/** What goes over the second wire for an own entry; nothing for one that cannot go. */
+function bodyOf(entry: ChatMessage): MessageBody | undefined {
+  if (entry.contentType === 'text') return { kind: 'text', text: entry.content };
+  if (entry.contentType !== 'image' || !entry.objectKey || !entry.pictureKey) return undefined;
+  return {
+    kind: 'picture',
+    portrait: entry.portrait ?? false,
+    key: entry.pictureKey,
+    objectKey: entry.objectKey,
+  };
+}
+
+function receivedEvent(body: MessageBody): ChatEvent {
+  if (body.kind === 'text')
+    return { type: 'received', text: body.text, picture: false, portrait: false };
+  return {
+    type: 'received',
+    text: body.objectKey,
+    picture: true,
+    portrait: body.portrait,
+    pictureKey: body.key,
+  };
 }
 
 function unhandled(effect: never): never {

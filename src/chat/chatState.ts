@@ -185,7 +185,12 @@ export type ChatEvent =
     }
   | { readonly type: 'sendProgress'; readonly key: EntryKey; readonly fraction: number }
   | { readonly type: 'sendFailed'; readonly key: EntryKey }
-  | { readonly type: 'peerLost'; readonly role: Role }
+  | {
+      readonly type: 'peerLost';
+      readonly role: Role;
+      /** Second wire: the partner has been silent this long already when the loss is told. */
+      readonly silentMs?: number;
+    }
   | { readonly type: 'adapter'; readonly off: boolean }
   /** A nearby entry that had faded was heard again. */
   | { readonly type: 'peerBack'; readonly id: string }

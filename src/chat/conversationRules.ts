@@ -38,7 +38,10 @@ import { withoutControlCharacters } from './inputLimit';
  */
 const ACK_TIMEOUT_MS = 10_000;
 
-/** On the second wire, a dropped link may come back within this; then the chat goes on. */
+/**
+ * On the second wire, a partner silent for less than this may come back on a new link, and the
+ * chat goes on; after it the chat ends, as on today's wire after five silent beats.
+ */
 const REJOIN_MS = 15_000;
 
 /** The most one chat's received pictures may fetch in all, so no partner drains the phone. */
@@ -284,7 +287,7 @@ export function sendFailed(state: ChatState, key: EntryKey): ChatStep {
  * The link under the chat dropped. On today's wire the chat is over; on the second the
  * phones look for each other for a while, and what was in flight waits.
  */
-export function linkLost(state: ChatState, now: number): ChatStep {
+export function linkLost(state: ChatState, now: number, silentMs: number): ChatStep {
   const phase = state.phase;
   if (phase.kind !== 'chatting') return step(state);
   if (phase.wire !== 'second') return end(state, now);
@@ -296,7 +299,7 @@ export function linkLost(state: ChatState, now: number): ChatStep {
     {
       do: 'timer',
       name: 'rejoin',
-      ms: REJOIN_MS,
+      ms: Math.max(0, REJOIN_MS - silentMs),
       event: { type: 'rejoinDue', serial: phase.serial },
     },
   );

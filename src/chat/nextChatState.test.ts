@@ -1687,6 +1687,15 @@ describe('the wire a chat runs on', () => {
     ).toBe('ended');
   });
 
+  it('a partner silent for 6 s already has the rest of the 15 s, 9 s, to come back', () => {
+    const lost = next(
+      onWire('second'),
+      { type: 'peerLost', role: 'central', silentMs: 6000 },
+      context,
+    );
+    expect(lost.effects).toContainEqual(expect.objectContaining({ name: 'rejoin', ms: 9000 }));
+  });
+
   it('the end of a second-wire chat fails what is in flight and what waits', () => {
     const [a, b] = [typed(1), typed(2)];
     const after = next(

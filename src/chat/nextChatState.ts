@@ -111,7 +111,7 @@ export function next(state: ChatState, event: ChatEvent, context: ChatContext): 
       return downloaded(state, event.key, event.picture);
     case 'peerLost':
       return state.phase.kind === 'chatting' && state.phase.channel.role === event.role
-        ? linkLost(state, context.now)
+        ? linkLost(state, context.now, event.silentMs ?? 0)
         : step(state);
     case 'adapter': {
       const after = { ...state, bluetoothOff: event.off };

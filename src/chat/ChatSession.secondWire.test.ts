@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { chatting, startPhones } from '../testing/chatPhones';
+import { listen } from '../testing/radioPhones';
+import { useSimulatedAir } from '../testing/simulatedAir';
+import { later } from '../testing/time';
+
+// Two whole phones that both speak the second wire, on the simulated radio.
+
+const air = useSimulatedAir();
+
+/** The hex of a text in UTF-8 and in UTF-16LE: what must never be seen on the air. */
+function plainForms(text: string): string[] {
+  return [Buffer.from(text, 'utf8').toString('hex'), Buffer.from(text, 'utf16le').toString('hex')];
+}
+
+describe('two phones that speak the second wire', () => {
+  it('agree on it, and no text or picture key of the chat is ever on the air in the clear', async () => {
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const heardByB = listen(b!.radio);
+    const heardByA = listen(a!.radio);
+    await chatting(a!, b!);
+    await later(1000);
+    expect(a!.loggedLine(/^chat wire second$/)).toBe(true);
+    expect(b!.loggedLine(/^chat wire second$/)).toBe(true);
+
+    a!.say('我在第三节车厢');
+    b!.say('我也是');
+    await later(1000);
+    expect(b!.entries('receive').at(-1)).toBe('我在第三节车厢');
+    expect(a!.entries('receive').at(-1)).toBe('我也是');
+    const onAir = [...heardByB.writes, ...heardByA.notifications].join(' ');
+    for (const form of [...plainForms('第三节车厢'), ...plainForms('我也是')])
+      expect(onAir).not.toContain(form);
+    // Not one frame of today's messages, acknowledgements or heartbeats went.
+    expect(onAir).not.toMatch(/ 11121212| 0d0e0f10| 0d0e0d0e/);
+    heardByA.stop();
+    heardByB.stop();
+  });
+
+  it('a dropped link comes back: the chat goes on with no notice, and what was typed meanwhile arrives once', async () => {
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    await chatting(a!, b!);
+    await later(1000);
+    a!.radio.dropAllLinks();
+    const during = a!.say('断线的时候写的');
+    await later(12_000);
+    expect(a!.chat.chatting.value && b!.chat.chatting.value).toBe(true);
+    expect(a!.loggedLine(/^the partner is back$/) && b!.loggedLine(/^the partner is back$/)).toBe(
+      true,
+    );
+    expect(b!.entries('receive').filter((t) => t === '断线的时候写的')).toHaveLength(1);
+    expect([during.loading, during.failed]).toEqual([false, false]);
+    for (const phone of [a!, b!]) expect(phone.entries('tips').join()).not.toMatch(/聊天已结束/);
+    b!.say('回来了');
+    await later(1000);
+    expect(a!.entries('receive').at(-1)).toBe('回来了');
+  });
+
+  it('a partner that does not come back: the chat ends 15 s after it was last heard, as on today’s wire', async () => {
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    await chatting(a!, b!);
+    await later(1000);
+    b!.radio.setInRange(false);
+    const during = a!.say('还在吗');
+    // B was last heard at most one beat (3 s) before it went.
+    await later(11_900);
+    expect(a!.chat.chatting.value).toBe(true);
+    await later(3200);
+    expect(a!.chat.chatting.value).toBe(false);
+    expect(a!.entries('tips').at(-1)).toMatch(/小伙伴离开，聊天已结束$/);
+    expect(during.failed).toBe(true);
+  });
+});
