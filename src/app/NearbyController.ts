@@ -11,6 +11,7 @@ import type { FootprintEntry } from '../cloud/footprintList';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
 import { ChatStaticKeyStore } from '../chat/secure/ChatStaticKeyStore';
 import { PeerKeyStore } from '../chat/secure/PeerKeyStore';
+import { BlockedKeyStore } from '../chat/secure/BlockedKeyStore';
 import { PictureFlow } from '../chat/PictureFlow';
 import type { LifecycleState, Platform, ShowToast, Unsubscribe } from '../platform/ports';
 import type { ProfileController } from '../profile/ProfileController';
@@ -76,6 +77,8 @@ export class NearbyController {
   readonly background: BackgroundKeeper;
   /** The static key each peer ID showed first. */
   readonly peerKeys: PeerKeyStore;
+  /** The keys blacklisted IDs showed when they were blocked. */
+  readonly blockedKeys: BlockedKeyStore;
 
   nearbyStarted = false;
   readonly bluetoothPermissionGranted = new Observable(true);
@@ -112,6 +115,7 @@ export class NearbyController {
     this.notifier = new ChatNotifier(deps.notifications, log, AppTitle);
     this.gate = new PermissionGate(deps.permissions, deps.permissionChannel, log);
     this.peerKeys = new PeerKeyStore(log);
+    this.blockedKeys = new BlockedKeyStore(log);
     const staticKeys = new ChatStaticKeyStore(deps.store, log);
     this.chat = new ChatSession({
       central: this.centralLink,
@@ -125,6 +129,7 @@ export class NearbyController {
       secondWire: {
         keyPair: () => staticKeys.keyPair(),
         peerKeys: this.peerKeys,
+        blockedKeys: this.blockedKeys,
         speaksSecond: deps.speaksSecondWire ?? (() => true),
       },
     });
@@ -176,6 +181,7 @@ export class NearbyController {
     });
     const marks = this.gate.openMarks(store);
     const peerKeys = this.peerKeys.loadPeerKeys(store);
+    const blockedKeys = this.blockedKeys.load(store);
     await notifications;
     this.deps.hooks?.startCloud?.();
     await blacklist;
@@ -183,6 +189,7 @@ export class NearbyController {
     this.privacyBox = await privacyBox;
     await marks;
     await peerKeys;
+    await blockedKeys;
 
     const consent = this.privacyBox?.get(PRIVACY_KEY);
     if (consent instanceof PrivacyStatus && consent.agreed) await this.startNearby();
@@ -332,7 +339,8 @@ export class NearbyController {
   }
 
   /** The manager screen's "移除": the list shown follows once it is stored. */
-  unblock(profile: UserProfile): Promise<void> {
+  async unblock(profile: UserProfile): Promise<void> {
+    await this.blockedKeys.unblock(profile.id);
     return this.blacklist.removeFromBlacklist(profile);
   }
 

@@ -5,6 +5,8 @@ import { NearbyController } from './NearbyController';
 import type { AppServices } from './startApp';
 import type { TransferReport } from '../chat/ChatSession';
 import type { ProgressCallback } from '../cloud/CloudStore';
+import { openPictureInPlace, sealPicture } from '../chat/secure/pictureSeal';
+import { secureRandomBytes } from '../chat/secure/randomBytes';
 
 export { NearbyController };
 
@@ -35,10 +37,24 @@ export function obtainNearbyController(
         frameLog: platform.frameLog,
         showToast: app.showToast,
         pictures: {
-          upload: async (originPath, report, copy) =>
-            (await cloud()).uploadPicture(originPath, transferReport(report), copy),
-          download: async (objectKey, maxBytes, report) =>
-            (await cloud()).downloadPicture(objectKey, transferReport(report), maxBytes),
+          upload: async (originPath, report, copy, seal) => {
+            const sealWith = seal
+              ? (plain: Uint8Array) => sealPicture(plain, secureRandomBytes)
+              : undefined;
+            const upload = await (
+              await cloud()
+            ).uploadPicture(originPath, transferReport(report), copy, sealWith);
+            if (!upload) return undefined;
+            const { sealKey, ...rest } = upload;
+            return sealKey ? { ...rest, pictureKey: sealKey } : rest;
+          },
+          download: async (objectKey, maxBytes, report, pictureKey) =>
+            (await cloud()).downloadPicture(
+              objectKey,
+              transferReport(report),
+              maxBytes,
+              pictureKey && ((sealed) => openPictureInPlace(pictureKey, sealed)),
+            ),
           clearOldPictures: async () => (await cloud()).clearOldPictures(),
         },
         createReporter: () =>

@@ -33,6 +33,7 @@ import { Reassembler } from './Reassembler';
 import type { KeyPair } from './secure/noise';
 import type { PeerKeyStore } from './secure/PeerKeyStore';
 import type { MessageBody } from './wire2/frames';
+import type { BlockedKeyStore } from './secure/BlockedKeyStore';
 
 /** How a transfer is getting on: a fraction, or the compressed copy an upload shows meanwhile. */
 export type TransferReport = { fraction: number } | { copy: string };
@@ -47,12 +48,18 @@ export interface PictureTransfers {
     originPath: string,
     report: (progress: TransferReport) => void,
     copy?: string,
+    /** Seal it with a key of its own, given back with the upload. */
+    seal?: boolean,
   ): Promise<PictureUpload | undefined>;
-  /** Downloads a received picture, of at most `maxBytes`: how it ended, and what it fetched. */
+  /**
+   * Downloads a received picture, of at most `maxBytes`: how it ended, and what it fetched.
+   * `pictureKey` opens a sealed one.
+   */
   download(
     objectKey: string,
     maxBytes: number,
     report: (progress: TransferReport) => void,
+    pictureKey?: Uint8Array,
   ): Promise<PictureDownload>;
   /** Removes received pictures of earlier chats, oldest first, past what they may keep. */
   clearOldPictures(): Promise<void>;
@@ -63,6 +70,8 @@ export interface SecondWireDeps {
   /** This phone's static key pair, made on first start. */
   keyPair(): Promise<KeyPair>;
   peerKeys: PeerKeyStore;
+  /** The keys blacklisted IDs showed when they were blocked. */
+  blockedKeys: BlockedKeyStore;
   /** False while the phone is made to speak today's wire only. */
   speaksSecond(): boolean;
 }
@@ -109,6 +118,8 @@ export class ChatSession {
   private rejoinDevice: PeripheralHandle | undefined;
   /** The second wire's farewell of the chat whose wire stopped last. */
   private farewell: Uint8Array | undefined;
+  /** The key the partner of the chat whose wire stopped last showed, for a block after its end. */
+  private lastPartnerKey: Uint8Array | undefined;
 
   constructor(private readonly deps: ChatSessionDeps) {
     this.reassembler = new Reassembler(deps.log);
@@ -173,8 +184,17 @@ export class ChatSession {
   async setChatPartnerBlocked(blocked: boolean): Promise<void> {
     const partner = this.state.value.chat.partner;
     if (!partner) return;
-    if (blocked) await this.deps.blacklist.addToBlacklist(partner.profile);
-    else await this.deps.blacklist.removeFromBlacklist(partner.profile);
+    const blockedKeys = this.deps.secondWire?.blockedKeys;
+    const id = partner.profile.id;
+    if (blocked) {
+      await this.deps.blacklist.addToBlacklist(partner.profile);
+      // The key this chat showed: blocking someone under another's ID blocks them, not the ID.
+      const key = this.wire?.partnerKey ?? this.lastPartnerKey;
+      if (key) await blockedKeys?.block(id, key);
+    } else {
+      await this.deps.blacklist.removeFromBlacklist(partner.profile);
+      await blockedKeys?.unblock(id);
+    }
     await this.dispatch({ type: 'blocked', blocked });
   }
 
@@ -207,7 +227,7 @@ export class ChatSession {
       asker: {
         id,
         peer: this.deps.nearby.findById(id),
-        blacklisted: this.deps.blacklist.isBlacklistedId(id),
+        blacklisted: this.deps.blacklist.isBlacklistedId(id) && !this.blockedSomeoneElse(id),
         channel: new PeripheralChannel(this.deps.peripheral, write),
       },
     });
@@ -219,6 +239,17 @@ export class ChatSession {
     if (this.wireTook(source, value)) return;
     const kind = frameKind(value, 'central');
     void this.dispatch({ type: 'frame', source, kind, frame: value });
+  }
+
+  /**
+   * The block of `id` was of a key other than the one `id` showed first: someone who used the
+   * ID. Its owner's requests are not refused unseen; the handshake tells who asks.
+   */
+  private blockedSomeoneElse(id: string): boolean {
+    const secondWire = this.deps.secondWire;
+    const blocked = secondWire?.blockedKeys.keyOf(id);
+    const first = secondWire?.peerKeys.peerKey(id);
+    return blocked !== undefined && first !== undefined && !sameBytes(blocked, first);
   }
 
   /** The chat's wire takes the frames of its own; the others are today's rules'. */
@@ -390,9 +421,9 @@ export class ChatSession {
       case 'resetReassembly':
         return this.reassembler.reset();
       case 'upload':
-        return this.upload(effect.key, effect.originPath, effect.copy);
+        return this.upload(effect.key, effect.originPath, effect.copy, effect.seal ?? false);
       case 'download':
-        return this.download(effect.key, effect.objectKey, effect.maxBytes);
+        return this.download(effect.key, effect.objectKey, effect.maxBytes, effect.pictureKey);
       case 'clearOldPictures':
         return this.deps.pictures
           ?.clearOldPictures()
@@ -412,6 +443,7 @@ export class ChatSession {
   private agree(serial: number, channel: PartnerChannel): void {
     this.stopWire();
     this.farewell = undefined;
+    this.lastPartnerKey = undefined;
     const { log, secondWire } = this.deps;
     const partner = this.state.value.chat.partner;
     const keys = this.staticKeys;
@@ -440,6 +472,12 @@ export class ChatSession {
             version,
             ...(identity && { identity }),
           });
+          const blocked = secondWire.blockedKeys.keyOf(partner.profile.id);
+          const shown = wire.partnerKey;
+          if (blocked && shown && sameBytes(blocked, shown)) {
+            log('chat wire: the partner shows a blocked key');
+            void this.dispatch({ type: 'blocked', blocked: true });
+          }
         },
         received: (body) => {
           if (current()) void this.dispatch(receivedEvent(body));
@@ -527,7 +565,10 @@ export class ChatSession {
   private stopWire(): void {
     this.stopRejoinTries();
     // The chat's farewell may still have to be said once its links have stopped.
-    if (this.wire) this.farewell = this.wire.farewell();
+    if (this.wire) {
+      this.farewell = this.wire.farewell();
+      this.lastPartnerKey = this.wire.partnerKey;
+    }
     this.wire?.stop();
     this.wire = undefined;
     this.posted.clear();
@@ -543,6 +584,7 @@ export class ChatSession {
     key: EntryKey,
     originPath: string | undefined,
     copy: string | undefined,
+    seal: boolean,
   ): Promise<void> {
     const pictures = this.deps.pictures;
     const picture =
@@ -557,21 +599,32 @@ export class ChatSession {
               );
             },
             copy,
+            seal,
           )
         : undefined;
     await this.dispatch({ type: 'uploaded', key, picture });
   }
 
-  private async download(key: EntryKey, objectKey: string, maxBytes: number): Promise<void> {
+  private async download(
+    key: EntryKey,
+    objectKey: string,
+    maxBytes: number,
+    pictureKey: Uint8Array | undefined,
+  ): Promise<void> {
     const pictures = this.deps.pictures;
     if (!pictures) this.deps.log('_getFromOss no picture transfers');
     // However it ends, it ends: the next picture waits for it.
     const picture: PictureDownload = pictures
       ? await pictures
-          .download(objectKey, maxBytes, (report) => {
-            if ('fraction' in report)
-              void this.dispatch({ type: 'downloadProgress', key, fraction: report.fraction });
-          })
+          .download(
+            objectKey,
+            maxBytes,
+            (report) => {
+              if ('fraction' in report)
+                void this.dispatch({ type: 'downloadProgress', key, fraction: report.fraction });
+            },
+            pictureKey,
+          )
           .catch((error: unknown) => {
             this.deps.log(`_getFromOss ${String(error)}`);
             return { bytes: 0 };
@@ -603,6 +656,10 @@ function receivedEvent(body: MessageBody): ChatEvent {
     portrait: body.portrait,
     pictureKey: body.key,
   };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function unhandled(effect: never): never {

@@ -91,7 +91,7 @@ export class ChatWire {
   private answered: Uint8Array | undefined;
   /** The central's third message is out, and nothing from the second wire has come back yet. */
   private unconfirmed = false;
-  private partnerKey: Uint8Array | undefined;
+  private shownKey: Uint8Array | undefined;
   private reliable: ReliableLink | undefined;
   private readonly timers = new Set<unknown>();
   private agreeTimer: unknown;
@@ -106,6 +106,11 @@ export class ChatWire {
     this.clock = options.clock ?? standardClock;
     this.send = options.send;
     this.address = options.address;
+  }
+
+  /** The static key the partner's handshake showed; none before, or on today's wire. */
+  get partnerKey(): Uint8Array | undefined {
+    return this.shownKey?.slice();
   }
 
   get version(): 'agreeing' | WireVersion | 'stopped' {
@@ -289,8 +294,8 @@ export class ChatWire {
 
   private secondWith(handshake: NoiseHandshake): void {
     this.clear(this.agreeTimer);
-    this.partnerKey = handshake.remoteStatic!;
-    const identity = this.options.peerKeys.rememberPeerKey(this.options.partnerId, this.partnerKey);
+    this.shownKey = handshake.remoteStatic!;
+    const identity = this.options.peerKeys.rememberPeerKey(this.options.partnerId, this.shownKey);
     this.reliable = new ReliableLink({
       keys: linkKeys(handshake),
       frameSize: FIRST_FRAME_SIZE,
@@ -480,7 +485,7 @@ export class ChatWire {
   /** Whether the handshake shows the key the partner showed when the chat began. */
   private isPartnerKey(handshake: NoiseHandshake): boolean {
     const key = handshake.remoteStatic;
-    if (key && this.partnerKey && sameBytes(key, this.partnerKey)) return true;
+    if (key && this.shownKey && sameBytes(key, this.shownKey)) return true;
     this.options.log('chat wire: a device came back with another key');
     return false;
   }

@@ -86,7 +86,14 @@ const MAX_OLD_PICTURE_BYTES = 200 * 1024 * 1024;
 export interface PictureUpload {
   readonly localPath: string;
   readonly objectKey: string;
+  /** The key the bucket's copy is sealed with, when it was sealed. */
+  readonly sealKey?: Uint8Array;
 }
+
+/** Seals a picture's bytes with a key of its own, before they leave for the bucket. */
+export type SealPicture = (plain: Uint8Array) => { sealed: Uint8Array; key: Uint8Array };
+/** Opens a sealed picture's bytes; nothing when they do not open with its key. */
+export type OpenPicture = (sealed: Uint8Array) => Uint8Array | undefined;
 export type ProgressCallback = (report: ProgressReport) => void;
 
 const JPEG_QUALITY = 30;
@@ -272,11 +279,13 @@ export class CloudStore {
     originPath: string,
     progress: ProgressCallback,
     earlierCopy?: string,
+    seal?: SealPicture,
   ): Promise<PictureUpload | undefined> {
     if (!originPath) return undefined;
     const { log, files } = this.deps;
     log(`originPath ${originPath}`);
-    const cached = this.getSendCache(originPath);
+    // A sealed picture's key lives in this chat only: an earlier upload cannot be reused.
+    const cached = seal ? undefined : this.getSendCache(originPath);
     if (cached) {
       progress({ kind: 'done' });
       return { localPath: cached.localPath, objectKey: cached.objectKey };
@@ -304,22 +313,38 @@ export class CloudStore {
       progress({ kind: 'copy', localPath: copy });
       progress({ kind: 'progress', fraction: 0 });
       if (!this.client) return fail();
+      let body = copy;
+      let sealKey: Uint8Array | undefined;
+      if (seal) {
+        // The bucket gets only the sealed bytes; the key goes in the sealed chat frame.
+        const plain = await files.readFile(copy);
+        if (!plain) return fail();
+        const sealed = seal(plain);
+        body = `${copy}.sealed`;
+        await files.writeFile(body, sealed.sealed);
+        sealKey = sealed.key;
+      }
       // Sent once and never replaced: nobody can swap the picture under a key handed out.
-      const response = await this.client.putObjectFromFile(
-        copy,
-        key,
-        (sent, total) => {
-          const fraction = total ? sent / total : 1;
-          log(`put oss ${fraction}`);
-          progress({ kind: 'progress', fraction });
-        },
-        { forbidOverwrite: true },
-      );
+      const response = await this.client
+        .putObjectFromFile(
+          body,
+          key,
+          (sent, total) => {
+            const fraction = total ? sent / total : 1;
+            log(`put oss ${fraction}`);
+            progress({ kind: 'progress', fraction });
+          },
+          { forbidOverwrite: true },
+        )
+        .finally(() => {
+          if (body !== copy) void files.deleteFile(body).catch(() => undefined);
+        });
       log(`response ${response.status}`);
       if (response.status !== 200) return fail();
+      progress({ kind: 'done' });
+      if (sealKey) return { localPath: copy, objectKey: key, sealKey };
       // Cached only once the bucket has it, so a failed upload is uploaded again on retry.
       this.putSendCache(new PictureCacheEntry(originPath, copy, key));
-      progress({ kind: 'done' });
       return { localPath: copy, objectKey: key };
     } catch (error) {
       log(`_compressAndPutToOss ${String(error)}`);
@@ -336,6 +361,7 @@ export class CloudStore {
     objectKey: string,
     progress: ProgressCallback,
     maxBytes = MAX_DOWNLOAD_BYTES,
+    open?: OpenPicture,
   ): Promise<PictureDownload> {
     const { files, log } = this.deps;
     let received = 0;
@@ -368,12 +394,35 @@ export class CloudStore {
           received = got;
           if (total) progress({ kind: 'progress', fraction: got / total });
         },
-        { maxBytes: limit, acceptHead: (head) => (kind = pictureKind(head)) !== undefined },
+        {
+          maxBytes: limit,
+          // Sealed bytes say nothing of what they hold until they are opened.
+          acceptHead: (head) => open !== undefined || (kind = pictureKind(head)) !== undefined,
+        },
       );
       received = bytes;
-      const target = joinPath(folder, receivedPictureName(Date.now(), bytes, stem, kind!));
+      let plain: Uint8Array | undefined;
+      if (open) {
+        const sealed = await files.readFile(part);
+        plain = sealed && open(sealed);
+        kind = plain && pictureKind(plain.subarray(0, 16));
+        if (!plain || !kind) {
+          log(
+            `_getFromOss ${plain ? 'the opened object is neither a JPEG nor a PNG picture' : 'the object does not open with its key'}`,
+          );
+          await files.deleteFile(part);
+          return fail();
+        }
+      }
+      const size = plain?.length ?? bytes;
+      const target = joinPath(folder, receivedPictureName(Date.now(), size, stem, kind!));
       await files.deleteFile(target);
-      await files.rename(part, target);
+      if (plain) {
+        await files.writeFile(target, plain);
+        await files.deleteFile(part);
+      } else {
+        await files.rename(part, target);
+      }
       this.putReceiveCache(new PictureCacheEntry('', target, objectKey));
       progress({ kind: 'done' });
       return { localPath: target, bytes };
