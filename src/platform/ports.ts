@@ -98,7 +98,12 @@ export interface GattService {
   characteristics: GattCharacteristic[];
 }
 
-/** The BLE central manager of the process. Values written or notified are at most 20 bytes. */
+/**
+ * The BLE central manager of the process. A link starts at the default ATT MTU of 23, so a
+ * value written or notified is at most 20 bytes until `requestMtu` agrees a larger MTU, and
+ * then at most MTU - 3 bytes, never more than 512 (`valueLimit` of attMtu.ts). A longer
+ * value is refused with an error: Android would cut it short without a word.
+ */
 export interface BleCentral {
   state(): Promise<AdapterState>;
   onStateChanged(listener: (state: AdapterState) => void): Unsubscribe;
@@ -133,6 +138,13 @@ export interface BleCentral {
     characteristic: GattCharacteristic,
     value: Uint8Array,
   ): Promise<void>;
+  /**
+   * Exchanges the ATT MTU of the link: resolves with the MTU agreed, which may differ from the
+   * one asked (from Android 14 the stack asks for 517 whatever is asked, and answers every later
+   * request on the link with the MTU it already has). Rejects when the exchange fails; the
+   * link then keeps its MTU.
+   */
+  requestMtu(device: PeripheralHandle, mtu: number): Promise<number>;
   setLogging(enabled: boolean): void;
 }
 
@@ -168,11 +180,19 @@ export interface BlePeripheral {
   state(): Promise<AdapterState>;
   onStateChanged(listener: (state: AdapterState) => void): Unsubscribe;
   onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe;
+  /**
+   * A central exchanged the ATT MTU of its link: notifications to it may be as long as
+   * `valueLimit(mtu)` from now on, until its next connection, which starts at 23 again.
+   */
+  onMtuChanged(listener: (central: CentralHandle, mtu: number) => void): Unsubscribe;
   addService(service: LocalService): Promise<void>;
   removeAllServices(): Promise<void>;
   startAdvertising(options: AdvertisingOptions): Promise<void>;
   stopAdvertising(): Promise<void>;
-  /** A central that has not enabled notifications gets nothing, and that is not an error. */
+  /**
+   * A central that has not enabled notifications gets nothing, and that is not an error. The
+   * value's limit is the one of the central's link (see `BleCentral`).
+   */
   notify(central: CentralHandle, characteristicUuid: string, value: Uint8Array): Promise<void>;
   setLogging(enabled: boolean): void;
 }
