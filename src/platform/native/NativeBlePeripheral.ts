@@ -59,9 +59,8 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
     adapter.onChange((state) => {
       if (state !== 'poweredOn') {
         this.waiting?.settle(new Error('Bluetooth went off'));
-        // The server is closed: nothing more is confirmed, and every link is gone.
+        // The server is closed: nothing more is confirmed.
         this.owed.clear();
-        this.mtus.clear();
       }
       this.stateListeners.emit(state);
     });
@@ -105,7 +104,8 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
       return;
     }
     if (event.status === 'connected') {
-      // A new link starts at the default MTU.
+      // A new link starts at the default MTU, also after Bluetooth went off with the old one
+      // unreported.
       this.mtus.delete(event.address);
       return;
     }
