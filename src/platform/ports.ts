@@ -1,6 +1,8 @@
 // One interface per platform facility. The core receives these and never reaches for a
 // browser, Node or plugin API itself; each environment supplies its own adapters.
 
+import type { Observable } from '../core/Observable';
+
 /** Paths are "/"-separated and rooted at the device's own storage. */
 export interface FileSystem {
   /** The whole file, or undefined when it does not exist. */
@@ -467,6 +469,25 @@ export interface AppSettings {
   about?: AboutSettings;
 }
 
+// ---- The chat wire in the device lab ------------------------------------------------------
+
+/** 1 is today's chat wire; 2 the second one, run only when both phones speak it. */
+export type WireVersion = 1 | 2;
+
+/**
+ * What the device lab sets and shows of a simulated phone's chat wire. A real phone has none:
+ * it speaks every version it knows.
+ */
+export interface ChatWireLab {
+  /** The lab's "仅旧版协议": this phone speaks today's wire only. Read when a chat begins. */
+  readonly legacyWireOnly: boolean;
+  /**
+   * The version the running chat agreed on, for the lab's status line; undefined while no
+   * chat runs or none is agreed yet. The chat sets it.
+   */
+  readonly runningWire: Observable<WireVersion | undefined>;
+}
+
 // ---- Everything ---------------------------------------------------------------------------
 
 /** What every environment supplies at start-up. */
@@ -498,4 +519,6 @@ export interface Platform {
   assets: AssetReader;
   location: LocationService;
   browser: ExternalBrowser;
+  /** Only on a simulated phone: the lab's switch for the chat wire, and what it shows of it. */
+  chatWire?: ChatWireLab;
 }

@@ -789,10 +789,11 @@ describe('the ATT MTU over the plugin', () => {
     const { c, characteristic } = await linkedAt(34);
     c.plugin.fault('mtu', { kind: 'late', ms: 500, times: 1 });
     const asked = c.central.requestMtu({ id: P }, 247);
+    asked.catch(() => undefined);
     await later(20); // the exchange is done; its answer waits in the bridge
     await within(1000, c.central.disconnect({ id: P }));
     await within(1000, c.central.connect({ id: P }));
-    expect(String(await outcome(asked))).toMatch('not connected');
+    await expect(asked).rejects.toThrow('not connected');
     await within(1000, c.central.discoverServices({ id: P }));
     await expect(
       c.central.writeWithoutResponse({ id: P }, characteristic, sized(21)),
