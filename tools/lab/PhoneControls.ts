@@ -136,7 +136,7 @@ export class PhoneControls {
         class: 'lab-switch lab-controls__wide',
         'aria-label': '仅旧版协议',
         'aria-checked': 'false',
-        title: '只说今天的聊天协议，像一部装着旧版应用的手机；从下一次聊天起生效',
+        title: '只用旧版聊天协议，如同装着旧版应用的手机；从下一次聊天起生效',
       },
       h('span', {}, '仅旧版协议'),
       h('span', { class: 'lab-switch__track', 'aria-hidden': 'true' }),
