@@ -142,8 +142,8 @@ test.describe('at 1280×800', () => {
       expect(screen!.width).toBeGreaterThanOrEqual(312);
       expect(inWindow(screen)).toBe(true);
       const controls = phone(page, id).locator('button, select, summary').filter({ visible: true });
-      // 17 buttons, the place and 5 permission choices, and the permissions' fold.
-      await expect(controls).toHaveCount(24);
+      // 22 buttons, the place and 5 permission choices, and the permissions' fold.
+      await expect(controls).toHaveCount(29);
       for (const control of await controls.all()) {
         expect(inWindow(await control.boundingBox()), await control.innerText()).toBe(true);
       }

@@ -137,6 +137,88 @@ test("a phone's loss rate is pressed in its controls and shown in its status", a
   await expect(status).not.toContainText('丢包');
 });
 
+test("a phone's write loss is pressed beside its notification loss and shown in its status", async ({
+  page,
+}) => {
+  await page.goto('/lab.html');
+  const status = bench(page, 'A').getByRole('status');
+  await expect(status).toContainText('蓝牙开');
+  const writes = bench(page, 'A').getByRole('group', { name: '写入丢失' });
+  const notifications = bench(page, 'A').getByRole('group', { name: '丢包' });
+  await expect(writes.getByRole('button', { name: '0%', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await writes.getByRole('button', { name: '10%', exact: true }).click();
+  await expect(writes.getByRole('button', { name: '10%', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(notifications.getByRole('button', { name: '0%', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(status).toContainText('写入丢失 10%');
+  await expect(status).not.toContainText('丢包');
+  await expect(bench(page, 'B').getByRole('status')).not.toContainText('写入丢失');
+  await writes.getByRole('button', { name: '0%', exact: true }).click();
+  await expect(status).not.toContainText('写入丢失');
+});
+
+// What the phone's bridge sends once the running chat has agreed on a wire (or has none).
+const runningWire = (page: Page, version: 1 | 2 | undefined) =>
+  page
+    .frames()
+    .find((f) => f.url().includes('device=A'))!
+    .evaluate(
+      (runningWire) =>
+        parent.postMessage(
+          {
+            type: 'wanfeng-phone',
+            event: 'wire',
+            deviceId: 'A',
+            legacyWireOnly: true,
+            runningWire,
+          },
+          location.origin,
+        ),
+      version,
+    );
+
+test('"仅旧版协议" is switched per phone and kept across reopening; the status line shows the running chat\'s wire, a dash while there is none', async ({
+  page,
+}) => {
+  await page.goto('/lab.html');
+  const legacy = bench(page, 'A').getByRole('switch', { name: '仅旧版协议' });
+  const wire = bench(page, 'A').getByRole('status').getByTitle('聊天协议');
+  await expect(wire).toHaveText('—');
+  await expect(legacy).toHaveAttribute('aria-checked', 'false');
+  await legacy.click();
+  await expect(legacy).toHaveAttribute('aria-checked', 'true');
+  await expect(legacy).toContainText('开');
+  await expect(bench(page, 'B').getByRole('switch', { name: '仅旧版协议' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
+
+  // The phone holds the switch: after reopening it reports it on.
+  await bench(page, 'A').getByRole('button', { name: '重新打开' }).click();
+  await expect(bench(page, 'A').getByRole('status')).toContainText('蓝牙开');
+  await expect(legacy).toHaveAttribute('aria-checked', 'true');
+  await expect(wire).toHaveText('—');
+
+  await runningWire(page, 1);
+  await expect(wire).toHaveText('旧版协议');
+  await runningWire(page, 2);
+  await expect(wire).toHaveText('新版协议');
+  await page.screenshot({ path: 'test-results/lab-wire.png' });
+  await runningWire(page, undefined);
+  await expect(wire).toHaveText('—');
+
+  await legacy.click();
+  await expect(legacy).toHaveAttribute('aria-checked', 'false');
+});
+
 /** Phone A's help menu, a page the system Back key would close. */
 async function helpMenu(page: Page) {
   const a = screen(page, 'A');

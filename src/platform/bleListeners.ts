@@ -1,6 +1,7 @@
 import { ListenerSet } from '../core/ListenerSet';
 import type {
   AdapterState,
+  CentralHandle,
   ConnectionState,
   DiscoveryEvent,
   GattCharacteristic,
@@ -55,11 +56,13 @@ export abstract class CentralListeners {
 export abstract class PeripheralListeners {
   protected readonly stateListeners: ListenerSet<[AdapterState]>;
   protected readonly writeListeners: ListenerSet<[WriteRequest]>;
+  protected readonly mtuListeners: ListenerSet<[CentralHandle, number]>;
 
   /** `report` hears of a listener that threw; the others still hear the event. */
   constructor(report: (error: unknown) => void) {
     this.stateListeners = new ListenerSet(report);
     this.writeListeners = new ListenerSet(report);
+    this.mtuListeners = new ListenerSet(report);
   }
 
   onStateChanged(listener: (state: AdapterState) => void): Unsubscribe {
@@ -68,5 +71,9 @@ export abstract class PeripheralListeners {
 
   onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe {
     return this.writeListeners.add(listener);
+  }
+
+  onMtuChanged(listener: (central: CentralHandle, mtu: number) => void): Unsubscribe {
+    return this.mtuListeners.add(listener);
   }
 }

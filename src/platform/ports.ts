@@ -1,6 +1,8 @@
 // One interface per platform facility. The core receives these and never reaches for a
 // browser, Node or plugin API itself; each environment supplies its own adapters.
 
+import type { Observable } from '../core/Observable';
+
 /** Paths are "/"-separated and rooted at the device's own storage. */
 export interface FileSystem {
   /** The whole file, or undefined when it does not exist. */
@@ -98,7 +100,12 @@ export interface GattService {
   characteristics: GattCharacteristic[];
 }
 
-/** The BLE central manager of the process. Values written or notified are at most 20 bytes. */
+/**
+ * The BLE central manager of the process. A link starts at the default ATT MTU of 23, so a
+ * value written or notified is at most 20 bytes until `requestMtu` agrees a larger MTU, and
+ * then at most MTU - 3 bytes, never more than 512 (`valueLimit` of attMtu.ts). A longer
+ * value is refused with an error: Android would cut it short without a word.
+ */
 export interface BleCentral {
   state(): Promise<AdapterState>;
   onStateChanged(listener: (state: AdapterState) => void): Unsubscribe;
@@ -133,6 +140,13 @@ export interface BleCentral {
     characteristic: GattCharacteristic,
     value: Uint8Array,
   ): Promise<void>;
+  /**
+   * Exchanges the ATT MTU of the link: resolves with the MTU agreed, which may differ from the
+   * one asked (from Android 14 the stack asks for 517 whatever is asked, and answers every later
+   * request on the link with the MTU it already has). Rejects when the exchange fails; the
+   * link then keeps its MTU.
+   */
+  requestMtu(device: PeripheralHandle, mtu: number): Promise<number>;
   setLogging(enabled: boolean): void;
 }
 
@@ -168,11 +182,19 @@ export interface BlePeripheral {
   state(): Promise<AdapterState>;
   onStateChanged(listener: (state: AdapterState) => void): Unsubscribe;
   onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe;
+  /**
+   * A central exchanged the ATT MTU of its link: notifications to it may be as long as
+   * `valueLimit(mtu)` from now on, until its next connection, which starts at 23 again.
+   */
+  onMtuChanged(listener: (central: CentralHandle, mtu: number) => void): Unsubscribe;
   addService(service: LocalService): Promise<void>;
   removeAllServices(): Promise<void>;
   startAdvertising(options: AdvertisingOptions): Promise<void>;
   stopAdvertising(): Promise<void>;
-  /** A central that has not enabled notifications gets nothing, and that is not an error. */
+  /**
+   * A central that has not enabled notifications gets nothing, and that is not an error. The
+   * value's limit is the one of the central's link (see `BleCentral`).
+   */
   notify(central: CentralHandle, characteristicUuid: string, value: Uint8Array): Promise<void>;
   setLogging(enabled: boolean): void;
 }
@@ -447,6 +469,25 @@ export interface AppSettings {
   about?: AboutSettings;
 }
 
+// ---- The chat wire in the device lab ------------------------------------------------------
+
+/** 1 is today's chat wire; 2 the second one, run only when both phones speak it. */
+export type WireVersion = 1 | 2;
+
+/**
+ * What the device lab sets and shows of a simulated phone's chat wire. A real phone has none:
+ * it speaks every version it knows.
+ */
+export interface ChatWireLab {
+  /** The lab's "仅旧版协议": this phone speaks today's wire only. Read when a chat begins. */
+  readonly legacyWireOnly: boolean;
+  /**
+   * The version the running chat agreed on, for the lab's status line; undefined while no
+   * chat runs or none is agreed yet. The chat sets it.
+   */
+  readonly runningWire: Observable<WireVersion | undefined>;
+}
+
 // ---- Everything ---------------------------------------------------------------------------
 
 /** What every environment supplies at start-up. */
@@ -478,4 +519,6 @@ export interface Platform {
   assets: AssetReader;
   location: LocationService;
   browser: ExternalBrowser;
+  /** Only on a simulated phone: the lab's switch for the chat wire, and what it shows of it. */
+  chatWire?: ChatWireLab;
 }

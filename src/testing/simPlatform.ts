@@ -13,6 +13,7 @@ import type { WatchClock } from '../platform/TransferWatch';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import type { SimRadio } from '../platform/sim/radio/SimRadio';
+import { SimChatWire } from '../platform/sim/SimChatWire';
 import { SimDeviceInfo, SimPackageInfo } from '../platform/sim/SimDevice';
 import { SimKeepAlive } from '../platform/sim/SimKeepAlive';
 import { SimLocation } from '../platform/sim/SimLocation';
@@ -52,6 +53,8 @@ export interface SimPlatform extends Platform {
   deviceInfo: SimDeviceInfo;
   packageInfo: SimPackageInfo;
   location: SimLocation;
+  /** The lab's "仅旧版协议" switch, and the version the running chat reports. */
+  chatWire: SimChatWire;
   /** The app's process under Android's rules: on screen or not, frozen, asleep. */
   process: SimProcess;
   /** Runs `work` as the app's own code, whose timers and events the process holds. */
@@ -120,6 +123,7 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     process: underRules.process,
     asApp: underRules.asApp,
     browser: { open: async (url) => void opened.push(url) },
+    chatWire: new SimChatWire(),
     opened,
     logs,
     exits,

@@ -6,6 +6,7 @@ import { onScreen, PhoneControls, screenOn, type PhoneView } from './PhoneContro
 import { processStatus } from './processStatus';
 import { radioStatus } from './radioStatus';
 import { SettingsPage } from './SettingsPage';
+import { wireStatus } from './wireStatus';
 
 /** One simulated phone on the bench: its screen (a frame of the app), status and controls. */
 export class LabPhone {
@@ -110,6 +111,9 @@ export class LabPhone {
       case 'permissions':
         this.view = { ...this.view, permissions: report.permissions };
         break;
+      case 'wire':
+        this.view = { ...this.view, wire: report };
+        break;
       case 'closed':
         this.view = { ...this.view, closed: true };
         break;
@@ -167,6 +171,17 @@ export class LabPhone {
             ...(this.view.process ? processStatus(this.view.process) : []),
           ];
     const notice = this.view.process?.notice;
+    // The wire the running chat agreed on, a dash while no chat runs on one.
+    const wire =
+      live && snapshot
+        ? [
+            h(
+              'span',
+              { class: 'lab-status__part', title: '聊天协议', 'data-wire': 'running' },
+              wireStatus(this.view.wire?.runningWire),
+            ),
+          ]
+        : [];
     this.status.replaceChildren(
       ...parts.map((part, i) =>
         h(
@@ -180,6 +195,7 @@ export class LabPhone {
           part,
         ),
       ),
+      ...wire,
     );
     this.status.dataset.adapter = closed || !ready ? 'none' : (snapshot?.adapterState ?? 'none');
   }

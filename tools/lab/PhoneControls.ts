@@ -6,11 +6,14 @@ import {
   type LabPermissionKind,
   type LabPermissionSetting,
   type LabPermissionsView,
+  type PhoneReport,
 } from '../../src/platform/web/labProtocol';
 import { h } from './dom';
 import type { LabOrder } from './labCommands';
 import { currentSetting, permissionNames, settingNames } from './permissionNames';
 import type { ProcessReport } from './processStatus';
+
+export type WireReport = Omit<Extract<PhoneReport, { event: 'wire' }>, 'type' | 'event'>;
 
 /** What the controls show: the phone as its last reports described it. */
 export interface PhoneView {
@@ -20,6 +23,7 @@ export interface PhoneView {
   snapshot: SimRadioSnapshot | undefined;
   permissions?: LabPermissionsView;
   process?: ProcessReport;
+  wire?: WireReport;
 }
 
 /** The app on screen, by the process's report where there is one. */
@@ -33,9 +37,12 @@ export function screenOn(view: PhoneView): boolean {
 
 const latencies = [0, 200, 1000];
 
-/** Shares of the phone's notifications (what it sends over the link) that the air loses. */
+/**
+ * Shares of the phone's notifications (what it sends as peripheral), and of its writes (what
+ * it sends as central), that the air loses.
+ */
 export const lossRates = [0, 0.1, 0.3, 0.5];
-/** One fixed seed: the same rate loses the same notifications run after run. */
+/** One fixed seed: the same rate loses the same frames run after run. */
 export const LOSS_SEED = 13;
 
 /** Places a phone can be moved to; the first is where every phone starts. */
@@ -67,6 +74,9 @@ export class PhoneControls {
   private readonly drop: HTMLButtonElement;
   private readonly latency: HTMLButtonElement[];
   private readonly loss: HTMLButtonElement[];
+  private readonly writeLoss: HTMLButtonElement[];
+  private readonly legacyWire: HTMLButtonElement;
+  private readonly legacyWireState = h('span', { class: 'lab-switch__state' }, '关');
   private readonly permissionChoices = new Map<LabPermissionKind, HTMLSelectElement>();
   private readonly lifecycle: HTMLButtonElement;
   private readonly lock: HTMLButtonElement;
@@ -111,6 +121,30 @@ export class PhoneControls {
         { class: 'lab-segment' },
       ),
     );
+    this.writeLoss = lossRates.map((probability) =>
+      button(
+        `${Math.round(probability * 100)}%`,
+        () => send({ command: 'writeLoss', probability, seed: LOSS_SEED }),
+        { class: 'lab-segment' },
+      ),
+    );
+    this.legacyWire = h(
+      'button',
+      {
+        type: 'button',
+        role: 'switch',
+        class: 'lab-switch lab-controls__wide',
+        'aria-label': '仅旧版协议',
+        'aria-checked': 'false',
+        title: '只用旧版聊天协议，如同装着旧版应用的手机；从下一次聊天起生效',
+      },
+      h('span', {}, '仅旧版协议'),
+      h('span', { class: 'lab-switch__track', 'aria-hidden': 'true' }),
+      this.legacyWireState,
+    );
+    this.legacyWire.addEventListener('click', () =>
+      send({ command: 'legacyWire', legacyWireOnly: !(this.view.wire?.legacyWireOnly ?? false) }),
+    );
     for (const kind of labPermissionKinds) {
       const choice = h(
         'select',
@@ -151,13 +185,26 @@ export class PhoneControls {
       send({ command: 'locationServices', enabled: this.locationOn });
     });
 
-    // Two columns: a pair of buttons to a row, a group of choices across both under its name.
+    // Two columns: a pair of buttons to a row, a group of choices across both under its name,
+    // or beside it when the name is short enough.
     const group = (name: string, hint: string | undefined, ...content: HTMLElement[]) =>
       h(
         'div',
         { class: 'lab-controls__group', role: 'group', 'aria-label': name },
         h('span', { class: 'lab-controls__caption', title: hint }, name),
         ...content,
+      );
+    const inline = (element: HTMLElement) => {
+      element.classList.add('lab-controls__group--inline');
+      return element;
+    };
+    // The two losses under one name, a row each: what the phone notifies, and what it writes.
+    const loss = (name: string, label: string, hint: string, segments: HTMLElement[]) =>
+      h(
+        'div',
+        { class: 'lab-controls__row', role: 'group', 'aria-label': name, title: hint },
+        h('span', { class: 'lab-controls__caption' }, label),
+        h('span', { class: 'lab-segments' }, ...segments),
       );
     this.locating.classList.add('lab-controls__aside');
     this.element = h(
@@ -166,20 +213,25 @@ export class PhoneControls {
       this.bluetooth,
       this.range,
       this.drop,
-      group('延迟', undefined, h('span', { class: 'lab-segments' }, ...this.latency)),
-      group(
-        '丢包',
-        '本机发出的通知按此比例丢失',
-        h('span', { class: 'lab-segments' }, ...this.loss),
+      inline(group('延迟', undefined, h('span', { class: 'lab-segments' }, ...this.latency))),
+      h(
+        'div',
+        { class: 'lab-controls__group lab-controls__losses' },
+        h('span', { class: 'lab-controls__caption' }, '丢包'),
+        loss('通知丢包', '通知', '本机发出的通知按此比例丢失', this.loss),
+        loss('写入丢失', '写入', '本机作为中心写给对方的数据按此比例丢失', this.writeLoss),
       ),
+      this.legacyWire,
       this.lifecycle,
       this.lock,
       this.back,
       this.reopen,
-      group(
-        '前台服务',
-        '从下次启动起生效：改后点“重新打开”',
-        h('span', { class: 'lab-segments' }, ...this.service),
+      inline(
+        group(
+          '前台服务',
+          '从下次启动起生效：改后点“重新打开”',
+          h('span', { class: 'lab-segments' }, ...this.service),
+        ),
       ),
       group('位置', undefined, this.locating, this.place),
       h(
@@ -223,6 +275,13 @@ export class PhoneControls {
     this.loss.forEach((element, i) =>
       element.setAttribute('aria-pressed', String(Math.abs(lossRate - lossRates[i]!) < 1e-9)),
     );
+    const writeLossRate = snapshot?.writeLoss.probability ?? 0;
+    this.writeLoss.forEach((element, i) =>
+      element.setAttribute('aria-pressed', String(Math.abs(writeLossRate - lossRates[i]!) < 1e-9)),
+    );
+    const legacy = view.wire?.legacyWireOnly ?? false;
+    this.legacyWire.setAttribute('aria-checked', String(legacy));
+    this.legacyWireState.textContent = legacy ? '开' : '关';
     for (const [kind, choice] of this.permissionChoices) {
       if (view.permissions) choice.value = currentSetting(view.permissions, kind);
       choice.disabled = !live;
@@ -240,6 +299,8 @@ export class PhoneControls {
       this.drop,
       ...this.latency,
       ...this.loss,
+      ...this.writeLoss,
+      this.legacyWire,
       this.lifecycle,
       this.lock,
       ...this.service,

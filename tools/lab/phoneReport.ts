@@ -7,6 +7,7 @@ const events = new Set<string>([
   'process',
   'notifications',
   'permissions',
+  'wire',
   'closed',
 ]);
 
@@ -23,5 +24,6 @@ export function phoneReport(data: unknown): PhoneReport | undefined {
   if (fields.event === 'notifications' && !Array.isArray(fields.shown)) return undefined;
   if (fields.event === 'permissions' && typeof fields.permissions !== 'object') return undefined;
   if (fields.event === 'process' && typeof fields.process !== 'object') return undefined;
+  if (fields.event === 'wire' && typeof fields.legacyWireOnly !== 'boolean') return undefined;
   return data as PhoneReport;
 }

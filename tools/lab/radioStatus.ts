@@ -22,5 +22,7 @@ export function radioStatus(snapshot: SimRadioSnapshot): string[] {
   if (snapshot.latencyMs > 0) parts.push(`延迟 ${snapshot.latencyMs} ms`);
   const loss = snapshot.notificationLoss.probability;
   if (loss > 0) parts.push(`丢包 ${Math.round(loss * 100)}%`);
+  const writeLoss = snapshot.writeLoss.probability;
+  if (writeLoss > 0) parts.push(`写入丢失 ${Math.round(writeLoss * 100)}%`);
   return parts;
 }

@@ -6,6 +6,7 @@ import type {
   GattService,
   PeripheralHandle,
 } from '../ports';
+import { DEFAULT_MTU, valueLimit } from '../attMtu';
 import { CentralListeners } from '../bleListeners';
 import { withTimeout } from '../../core/timing';
 import { serviceUuidsOf } from './advertisementData';
@@ -32,6 +33,10 @@ interface Link {
   state: 'connecting' | 'connected';
   /** Ends a connect still waiting. */
   abandon: (error: Error) => void;
+  /** The MTU the plugin reported agreed on this link; each connection starts at the default. */
+  mtu: number;
+  /** An exchange still waiting for its answer. */
+  exchange: Promise<number> | undefined;
 }
 
 /**
@@ -214,6 +219,8 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
           clearTimeout(timer);
           reject(error);
         },
+        mtu: DEFAULT_MTU,
+        exchange: undefined,
       };
       this.links.set(address, link);
       this.opened.add(address);
@@ -291,10 +298,11 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
     await once((ok, fail) => this.plugin.close(ok, fail, { address })).catch(() => undefined);
   }
 
-  private requireLink(device: PeripheralHandle): void {
+  private requireLink(device: PeripheralHandle): Link {
     // The plugin answers nothing for a device it holds no client for.
-    if (this.links.get(device.id)?.state !== 'connected')
-      throw new Error(`${device.id} is not connected`);
+    const link = this.links.get(device.id);
+    if (link?.state !== 'connected') throw new Error(`${device.id} is not connected`);
+    return link;
   }
 
   async discoverServices(device: PeripheralHandle): Promise<GattService[]> {
@@ -369,8 +377,12 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
     characteristic: GattCharacteristic,
     value: Uint8Array,
   ): Promise<void> {
-    if (value.length > 20) throw new Error(`${value.length} bytes do not fit one write`);
-    this.requireLink(device);
+    const link = this.requireLink(device);
+    // Android would cut a longer value to what the MTU holds and call it written
+    // (att_protocol.cc attp_build_value_cmd), so it is refused here.
+    const limit = valueLimit(link.mtu);
+    if (value.length > limit)
+      throw new Error(`${value.length} bytes do not fit one write; at most ${limit}`);
     await once((ok, fail) =>
       this.plugin.write(ok, fail, {
         address: device.id,
@@ -380,6 +392,41 @@ export class NativeBleCentral extends CentralListeners implements BleCentral {
         type: 'noResponse',
       }),
     );
+  }
+
+  /**
+   * The plugin's mtu (mtuAction: BluetoothGatt.requestMtu, answered from onMtuChanged with the
+   * MTU agreed). It keeps one callback per device for it, so a second call while one waits
+   * would leave the first unanswered: it shares the answer instead.
+   */
+  requestMtu(device: PeripheralHandle, mtu: number): Promise<number> {
+    let link: Link;
+    try {
+      link = this.requireLink(device);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (link.exchange) return link.exchange;
+    const address = device.id;
+    const exchange = once<BluetoothlePlugin.MTU>(
+      (ok, fail) => this.plugin.mtu(ok, fail, { address, mtu }),
+      PLUGIN_CALL_TIMEOUT_MS,
+      'mtu',
+    ).then(
+      (answer) => {
+        link.exchange = undefined;
+        // An answer for a link that has gone since says nothing of the one there now.
+        if (this.links.get(address) !== link) throw new Error(`${address} is not connected`);
+        link.mtu = answer.mtu;
+        return answer.mtu;
+      },
+      (error: unknown) => {
+        link.exchange = undefined;
+        throw error;
+      },
+    );
+    link.exchange = exchange;
+    return exchange;
   }
 
   setLogging(_enabled: boolean): void {

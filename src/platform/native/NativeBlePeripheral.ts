@@ -7,6 +7,7 @@ import type {
   Unsubscribe,
   WriteRequest,
 } from '../ports';
+import { DEFAULT_MTU, valueLimit } from '../attMtu';
 import { PeripheralListeners } from '../bleListeners';
 import { withTimeout } from '../../core/timing';
 import type { AdapterWatch } from './AdapterWatch';
@@ -43,6 +44,11 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
    * from that central are those late ones, not the one now waiting.
    */
   private readonly owed = new Map<string, number>();
+  /**
+   * The MTU of each central's link, as the server's mtuChanged reported it; a central not
+   * here is at the default.
+   */
+  private readonly mtus = new Map<string, number>();
 
   constructor(
     private readonly plugin: Bluetoothle,
@@ -97,9 +103,22 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
         waiting.settle(event.error ? new Error(`notificationSent: ${event.message}`) : undefined);
       return;
     }
+    if (event.status === 'connected') {
+      // A new link starts at the default MTU, also after Bluetooth went off with the old one
+      // unreported.
+      this.mtus.delete(event.address);
+      return;
+    }
+    if (event.status === 'mtuChanged') {
+      // BluetoothGattServerCallback.onMtuChanged, with the MTU the central's exchange agreed.
+      this.mtus.set(event.address, event.mtu);
+      this.mtuListeners.emit({ id: event.address }, event.mtu);
+      return;
+    }
     if (event.status === 'disconnected') {
       // The link is gone, and with it whatever Android still had to confirm on it.
       this.owed.delete(event.address);
+      this.mtus.delete(event.address);
       if (waiting?.address === event.address) waiting.settle(new Error('the central disconnected'));
       return;
     }
@@ -121,6 +140,11 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
   override onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe {
     void this.ready();
     return super.onWriteRequest(listener);
+  }
+
+  override onMtuChanged(listener: (central: CentralHandle, mtu: number) => void): Unsubscribe {
+    void this.ready();
+    return super.onMtuChanged(listener);
   }
 
   /**
@@ -193,8 +217,6 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
    * drops it on its side, and that is no failure here.
    */
   notify(central: CentralHandle, characteristicUuid: string, value: Uint8Array): Promise<void> {
-    if (value.length > 20)
-      return Promise.reject(new Error(`${value.length} bytes do not fit one notification`));
     const sent = this.notifying.then(() => this.notifyOne(central, characteristicUuid, value));
     this.notifying = sent.catch(() => undefined);
     return sent;
@@ -205,6 +227,14 @@ export class NativeBlePeripheral extends PeripheralListeners implements BlePerip
     characteristicUuid: string,
     value: Uint8Array,
   ): Promise<void> {
+    // Android would cut a longer value to what the link's MTU holds and send that
+    // (att_protocol.cc attp_build_value_cmd), so it is refused here, by the MTU of the moment
+    // it goes out.
+    const limit = valueLimit(this.mtus.get(central.id) ?? DEFAULT_MTU);
+    if (value.length > limit)
+      return Promise.reject(
+        new Error(`${value.length} bytes do not fit one notification; at most ${limit}`),
+      );
     const characteristic = characteristicUuid.toLowerCase();
     return new Promise<void>((resolve, reject) => {
       const waiting: Waiting = {

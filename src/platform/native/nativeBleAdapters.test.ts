@@ -706,3 +706,118 @@ describe('Bluetooth permissions', () => {
     expect(await late).toBeInstanceOf(Error);
   });
 });
+
+describe('the ATT MTU over the plugin', () => {
+  const sized = (length: number) => Uint8Array.from({ length }, (_, i) => i % 251);
+
+  /** C and P linked on phones of this API level, with what P's server hears of the MTU. */
+  async function linkedAt(api: number) {
+    const link = await linked();
+    link.c.plugin.apiLevel = api;
+    const heard: string[] = [];
+    link.p.peripheral.onMtuChanged((central, mtu) => void heard.push(`${central.id} ${mtu}`));
+    const notified: number[] = [];
+    link.c.central.onNotified(
+      (_device, _characteristic, value) => void notified.push(value.length),
+    );
+    return { ...link, heard, notified };
+  }
+
+  it.each([
+    // Android 14 asks for 517 whatever is asked; a value stays within 512 bytes all the same.
+    [34, 517, 512],
+    [33, 247, 244],
+  ])(
+    'on API level %i asking 247 agrees %i: values of %i bytes go whole both ways, one more is refused before the plugin',
+    async (api, agreed, limit) => {
+      const { c, p, writes, characteristic, heard, notified } = await linkedAt(api);
+      expect(await within(1000, c.central.requestMtu({ id: P }, 247))).toBe(agreed);
+      expect(c.plugin.callsOf('mtu')).toEqual([{ address: P, mtu: 247 }]);
+      expect(heard).toEqual([`${C} ${agreed}`]);
+
+      await within(1000, c.central.writeWithoutResponse({ id: P }, characteristic, sized(limit)));
+      await within(1000, p.peripheral.notify({ id: C }, UUID, sized(limit)));
+      expect([writes.map((w) => w.value.length), notified]).toEqual([[limit], [limit]]);
+
+      const over = sized(limit + 1);
+      await expect(c.central.writeWithoutResponse({ id: P }, characteristic, over)).rejects.toThrow(
+        `${limit + 1} bytes do not fit one write; at most ${limit}`,
+      );
+      await expect(p.peripheral.notify({ id: C }, UUID, over)).rejects.toThrow(
+        `${limit + 1} bytes do not fit one notification; at most ${limit}`,
+      );
+      expect([c.plugin.callsOf('write'), p.plugin.callsOf('notify')].map((l) => l.length)).toEqual([
+        1, 1,
+      ]);
+    },
+  );
+
+  it.each([
+    ['fails', { kind: 'fail', message: 'Unable to set MTU' }, 1000, /Unable to set MTU/],
+    ['never answers', { kind: 'hang' }, 10_000, /mtu did not answer/],
+  ] as const)(
+    'an exchange the plugin %s rejects, and the link stays at 20 bytes',
+    async (_case, fault, ms, error) => {
+      const { c, characteristic } = await linkedAt(34);
+      c.plugin.fault('mtu', fault);
+      const asked = c.central.requestMtu({ id: P }, 247);
+      if (ms > 1000) expect(await outcome(asked, ms - 1)).toBe('pending');
+      expect(String(await outcome(asked, ms > 1000 ? 1 : ms))).toMatch(error);
+      await expect(
+        c.central.writeWithoutResponse({ id: P }, characteristic, sized(21)),
+      ).rejects.toThrow('at most 20');
+    },
+  );
+
+  it('an exchange on a device that is not connected is refused without asking the plugin', async () => {
+    const c = phone(C);
+    await expect(c.central.requestMtu({ id: P }, 247)).rejects.toThrow('not connected');
+    expect(c.plugin.callsOf('mtu')).toEqual([]);
+  });
+
+  it('a second request while the first waits shares its answer: the plugin has one callback for both', async () => {
+    const { c } = await linkedAt(34);
+    const both = Promise.all([
+      c.central.requestMtu({ id: P }, 247),
+      c.central.requestMtu({ id: P }, 100),
+    ]);
+    expect(await within(1000, both)).toEqual([517, 517]);
+    expect(c.plugin.callsOf('mtu')).toHaveLength(1);
+  });
+
+  it('an answer that comes after the link was taken down and made again is no answer for the new link', async () => {
+    const { c, characteristic } = await linkedAt(34);
+    c.plugin.fault('mtu', { kind: 'late', ms: 500, times: 1 });
+    const asked = c.central.requestMtu({ id: P }, 247);
+    asked.catch(() => undefined);
+    await later(20); // the exchange is done; its answer waits in the bridge
+    await within(1000, c.central.disconnect({ id: P }));
+    await within(1000, c.central.connect({ id: P }));
+    await expect(asked).rejects.toThrow('not connected');
+    await within(1000, c.central.discoverServices({ id: P }));
+    await expect(
+      c.central.writeWithoutResponse({ id: P }, characteristic, sized(21)),
+    ).rejects.toThrow('at most 20');
+  });
+
+  it.each([
+    ['the central reconnects', 'reconnect'],
+    ['Bluetooth on the peripheral goes off and on, and the central comes back', 'off'],
+  ])('after %s, notifications are back at 20 bytes', async (_case, how) => {
+    const { c, p, heard } = await linkedAt(34);
+    await within(1000, c.central.requestMtu({ id: P }, 247));
+    if (how === 'off') {
+      p.plugin.setEnabled(false);
+      p.plugin.setEnabled(true);
+      await later(100);
+      await within(1000, p.peripheral.addService(presenceService(UUID)));
+      await within(1000, p.peripheral.startAdvertising(presenceAdvertisement(UUID)));
+    }
+    await within(1000, c.central.disconnect({ id: P }));
+    await within(1000, c.central.connect({ id: P }));
+    const notifies = p.plugin.callsOf('notify').length;
+    await expect(p.peripheral.notify({ id: C }, UUID, sized(21))).rejects.toThrow('at most 20');
+    expect(p.plugin.callsOf('notify')).toHaveLength(notifies);
+    expect(heard).toEqual([`${C} 517`]);
+  });
+});

@@ -40,13 +40,17 @@ const labRefusal =
 export function connectLab(platform: WebPlatform, options: { onBack(): void }): void {
   if (window.parent === window) return;
   const lab = window.parent;
-  const { deviceId, radio, lifecycle, notifications, permissions, process, keepAlive } = platform;
+  const { deviceId, radio, lifecycle, notifications, permissions, process, keepAlive, chatWire } =
+    platform;
   // The bridge is the lab's, not the app's: it keeps running while the app is frozen.
   const timers = platform.systemTimers;
   let settingsOpen = false;
   const refusalKey = `wanfeng-refuse-service-${deviceId}`;
   // Like the permissions, the refusal belongs to the phone and outlives a reopening.
   if (readSetting(refusalKey) === 'refuse') keepAlive.refuseStart = labRefusal;
+  // So does speaking today's wire only: the phone stands for one with an older app.
+  const legacyWireKey = `wanfeng-legacy-wire-${deviceId}`;
+  if (readSetting(legacyWireKey) === 'on') chatWire.legacyWireOnly = true;
 
   const report = (message: PhoneReport) => lab.postMessage(message, location.origin);
   const reportRadio = () =>
@@ -77,6 +81,14 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
       deviceId,
       permissions: permissionsView(platform, settingsOpen),
     });
+  const reportWire = () =>
+    report({
+      type: 'wanfeng-phone',
+      event: 'wire',
+      deviceId,
+      legacyWireOnly: chatWire.legacyWireOnly,
+      runningWire: chatWire.runningWire.value,
+    });
   const reportAll = () => {
     report({ type: 'wanfeng-phone', event: 'ready', deviceId });
     reportRadio();
@@ -84,6 +96,7 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
     reportProcess();
     reportNotifications();
     reportPermissions();
+    reportWire();
   };
 
   let radioTimer: unknown;
@@ -103,6 +116,7 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
     reportProcess();
   });
   keepAlive.onChange(reportProcess);
+  chatWire.runningWire.subscribe(reportWire);
   notifications.subscribe(reportNotifications);
   permissions.onChange(reportPermissions);
   const requestNotifications = notifications.requestPermission.bind(notifications);
@@ -149,6 +163,12 @@ export function connectLab(platform: WebPlatform, options: { onBack(): void }): 
         return radio.setLatency(command.ms);
       case 'notificationLoss':
         return radio.setNotificationLoss(command.probability, command.seed);
+      case 'writeLoss':
+        return radio.setWriteLoss(command.probability, command.seed);
+      case 'legacyWire':
+        chatWire.legacyWireOnly = command.legacyWireOnly;
+        writeSetting(legacyWireKey, command.legacyWireOnly ? 'on' : undefined);
+        return reportWire();
       case 'permission':
         setPermission(platform, command.kind, command.setting);
         return reportPermissions();
@@ -239,6 +259,7 @@ function validCommand(data: unknown): LabCommand | undefined {
     case 'lifecycle':
       return lifecycleStates.includes(fields.state as LifecycleState) ? data : undefined;
     case 'notificationLoss':
+    case 'writeLoss':
       return typeof fields.probability === 'number' &&
         fields.probability >= 0 &&
         fields.probability <= 1 &&
@@ -263,6 +284,8 @@ function validCommand(data: unknown): LabCommand | undefined {
       return typeof fields.on === 'boolean' ? data : undefined;
     case 'refuseService':
       return typeof fields.refuse === 'boolean' ? data : undefined;
+    case 'legacyWire':
+      return typeof fields.legacyWireOnly === 'boolean' ? data : undefined;
     case 'model':
       return typeof fields.model === 'string' && fields.model.length <= 64 ? data : undefined;
     case 'dropLinks':

@@ -1,6 +1,7 @@
 import type {
   AdapterState,
   LifecycleState,
+  WireVersion,
   LocalNotification,
   PermissionStatus,
   ServiceNotice,
@@ -42,6 +43,10 @@ export type LabCommand =
   | { type: 'wanfeng-lab'; command: 'dropLinks' }
   | { type: 'wanfeng-lab'; command: 'latency'; ms: number }
   | { type: 'wanfeng-lab'; command: 'notificationLoss'; probability: number; seed: number }
+  /** The share of the phone's writes without response (its central's) that the air loses. */
+  | { type: 'wanfeng-lab'; command: 'writeLoss'; probability: number; seed: number }
+  /** "仅旧版协议": the phone speaks today's chat wire only, from its next chat on. */
+  | { type: 'wanfeng-lab'; command: 'legacyWire'; legacyWireOnly: boolean }
   | {
       type: 'wanfeng-lab';
       command: 'permission';
@@ -94,6 +99,14 @@ export type PhoneReport =
       event: 'permissions';
       deviceId: string;
       permissions: LabPermissionsView;
+    }
+  | {
+      type: 'wanfeng-phone';
+      event: 'wire';
+      deviceId: string;
+      legacyWireOnly: boolean;
+      /** The version the running chat agreed on; undefined while there is none. */
+      runningWire: WireVersion | undefined;
     }
   | { type: 'wanfeng-phone'; event: 'closed'; deviceId: string };
 

@@ -3,6 +3,7 @@ import { createRandomSource } from '../random';
 import { BroadcastChannelTransport } from '../sim/radio/BroadcastChannelTransport';
 import { RadioMedium } from '../sim/radio/RadioMedium';
 import type { SimRadio } from '../sim/radio/SimRadio';
+import { SimChatWire } from '../sim/SimChatWire';
 import { SimDeviceInfo, SimPackageInfo } from '../sim/SimDevice';
 import { SimKeepAlive } from '../sim/SimKeepAlive';
 import { SimLocation } from '../sim/SimLocation';
@@ -35,6 +36,7 @@ export interface WebPlatform extends Platform {
   keepAlive: SimKeepAlive;
   deviceInfo: SimDeviceInfo;
   location: SimLocation;
+  chatWire: SimChatWire;
   /** The app's process under Android's rules, and the page's own timers, which it does not hold. */
   process: SimProcess;
   systemTimers: SystemTimers;
@@ -100,5 +102,6 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     assets: new FetchAssetReader(),
     location: new SimLocation(undefined, undefined, () => permissions.status('location')),
     browser: new WindowBrowser(),
+    chatWire: new SimChatWire(),
   };
 }

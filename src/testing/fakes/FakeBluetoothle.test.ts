@@ -413,3 +413,170 @@ describe('the BLE plugin fake', () => {
     expect(stop.ok).toEqual([{ status: 'advertisingStopped' }]);
   });
 });
+
+describe('the ATT MTU, as Android has it', () => {
+  const b64 = (length: number) =>
+    Buffer.from(Uint8Array.from({ length }, (_, i) => i)).toString('base64');
+  const write = (length: number) =>
+    heard(c, 'write', {
+      address: P,
+      service: UUID,
+      characteristic: UUID,
+      value: b64(length),
+      type: 'noResponse',
+    });
+  const lengthOf = (event: Record<string, unknown> | undefined) =>
+    Buffer.from(String(event?.value), 'base64').length;
+  const mtuEvents = (events: Record<string, unknown>[]) =>
+    events.filter((event) => event.status === 'mtuChanged');
+
+  it.each([
+    // Android 14 asks for 517 whatever the app asked.
+    [34, 247, 517],
+    [34, 23, 517],
+    // Before, what was asked, up to the server's 517.
+    [33, 247, 247],
+    [33, 517, 517],
+  ])(
+    'on API level %i asking %i agrees %i; the server hears it as mtuChanged',
+    async (api, asked, agreed) => {
+      c.apiLevel = api;
+      const events = await serving();
+      const answer = await heard(c, 'mtu', { address: P, mtu: asked });
+      expect(answer).toEqual({
+        ok: [{ address: P, name: null, status: 'mtu', mtu: agreed }],
+        fail: [],
+      });
+      expect(mtuEvents(events)).toEqual([
+        { address: C, name: null, status: 'mtuChanged', mtu: agreed },
+      ]);
+    },
+  );
+
+  it.each([
+    [34, 600],
+    [34, 22],
+    [33, 518],
+    [33, 22],
+  ])('on API level %i an MTU of %i fails on return and changes nothing', async (api, asked) => {
+    c.apiLevel = api;
+    const events = await serving();
+    const answer = await heard(c, 'mtu', { address: P, mtu: asked });
+    expect(answer).toEqual({
+      ok: [],
+      fail: [{ address: P, name: null, error: 'mtu', message: 'Unable to set MTU on return' }],
+    });
+    expect(mtuEvents(events)).toEqual([]);
+    await write(21);
+    expect(lengthOf(events.at(-1))).toBe(20);
+  });
+
+  it('from Android 14 a later request on the link is answered with the MTU it has, without an exchange; before, it exchanges again', async () => {
+    const events = await serving();
+    await heard(c, 'mtu', { address: P, mtu: 247 });
+    expect((await heard(c, 'mtu', { address: P, mtu: 100 })).ok).toMatchObject([{ mtu: 517 }]);
+    expect(mtuEvents(events)).toHaveLength(1);
+
+    c.apiLevel = 33;
+    expect((await heard(c, 'mtu', { address: P, mtu: 100 })).ok).toMatchObject([{ mtu: 100 }]);
+    expect(mtuEvents(events).map((event) => event.mtu)).toEqual([517, 100]);
+  });
+
+  it('the mtu call has one callback per device: a second call while the first waits takes its answer', async () => {
+    await serving();
+    const first: Heard = { ok: [], fail: [] };
+    c.mtu(
+      (value: never) => void first.ok.push(value),
+      (value: never) => void first.fail.push(value),
+      { address: P, mtu: 247 },
+    );
+    const second = await heard(c, 'mtu', { address: P, mtu: 247 }, 1000);
+    expect([first, second.ok]).toEqual([
+      { ok: [], fail: [] },
+      [{ address: P, name: null, status: 'mtu', mtu: 517 }],
+    ]);
+  });
+
+  it.each([
+    ['at the default MTU', undefined, 30, 20],
+    ['after an exchange to 247', 247, 300, 244],
+    ['after an exchange to 517', 517, 514, 514],
+  ])(
+    'a write without response %s is cut to MTU - 3 and reported written',
+    async (_case, mtu, length, arrives) => {
+      c.apiLevel = 33;
+      const events = await serving();
+      if (mtu) await heard(c, 'mtu', { address: P, mtu });
+      const answer = await write(length);
+      expect(answer.ok).toMatchObject([{ status: 'written' }]);
+      expect(events.at(-1)).toMatchObject({ status: 'writeRequested' });
+      expect(lengthOf(events.at(-1))).toBe(arrives);
+    },
+  );
+
+  it('from Android 15 a write over 512 bytes fails "Unable to write"; 512 go', async () => {
+    c.apiLevel = 35;
+    const events = await serving();
+    await heard(c, 'mtu', { address: P, mtu: 517 });
+    expect((await write(513)).fail).toMatchObject([{ error: 'write', message: 'Unable to write' }]);
+    expect(lengthOf(events.at(-1))).not.toBe(513);
+    expect((await write(512)).ok).toMatchObject([{ status: 'written' }]);
+    expect(lengthOf(events.at(-1))).toBe(512);
+  });
+
+  it('a notification is cut to MTU - 3 of the link as the server has it', async () => {
+    await serving();
+    const lengths: number[] = [];
+    c.subscribe(
+      (result: never) => {
+        const { status, value } = result as { status: string; value?: string };
+        if (status === 'subscribedResult') lengths.push(Buffer.from(value!, 'base64').length);
+      },
+      () => undefined,
+      { address: P, service: UUID, characteristic: UUID },
+    );
+    await later(100);
+    const notify = (length: number) =>
+      heard(p, 'notify', { address: C, service: UUID, characteristic: UUID, value: b64(length) });
+    await notify(30);
+    await heard(c, 'mtu', { address: P, mtu: 247 });
+    await notify(600);
+    expect(lengths).toEqual([20, 514]);
+  });
+
+  it('a new connection starts at MTU 23 again, on both sides', async () => {
+    const events = await serving();
+    await heard(c, 'mtu', { address: P, mtu: 247 });
+    await heard(c, 'disconnect', { address: P });
+    await heard(c, 'close', { address: P });
+    await heard(c, 'connect', { address: P, transport: 2 });
+    await heard(c, 'discover', { address: P });
+    await write(30);
+    expect(lengthOf(events.at(-1))).toBe(20);
+    expect(p.serverMtus.get(C)).toBe(23);
+  });
+
+  it('a link lost while the answer is out fails the call "Device is disconnected"; without a link it fails at once', async () => {
+    await serving();
+    const lost: Heard = { ok: [], fail: [] };
+    c.mtu(
+      (value: never) => void lost.ok.push(value),
+      (value: never) => void lost.fail.push(value),
+      { address: P, mtu: 247 },
+    );
+    c.dropLink(P);
+    await later(100);
+    expect(lost).toEqual({
+      ok: [],
+      fail: [
+        { address: P, name: null, error: 'isDisconnected', message: 'Device is disconnected' },
+      ],
+    });
+    expect((await heard(c, 'mtu', { address: P, mtu: 247 })).fail).toMatchObject([
+      { error: 'isNotConnected', message: "Device isn't connected" },
+    ]);
+    expect((await heard(c, 'mtu', { address: 'AA:BB:CC:00:00:09', mtu: 247 })).fail).toMatchObject([
+      { error: 'neverConnected' },
+    ]);
+  });
+});

@@ -45,6 +45,16 @@ export const DEFAULT_AIR: AirTiming = {
   advertisingIntervalMs: 200,
 };
 
+/**
+ * Android's stack (system/stack/gatt): every LE link starts at MTU 23 (GATT_DEF_BLE_MTU_SIZE);
+ * an exchange takes at most 517 (GATT_MAX_MTU_SIZE), which the server always offers
+ * (gatts_process_mtu_req); from Android 15 BluetoothGatt.writeCharacteristic refuses a value
+ * over 512 bytes (GATT_MAX_ATTR_LEN).
+ */
+const DEFAULT_MTU = 23;
+const MAX_MTU = 517;
+const MAX_ATTR_LEN = 512;
+
 /** Android's scanner: a sixth start within 30 s is accepted but never scans. */
 export const ANDROID_SCAN_STARTS = 5;
 export const ANDROID_SCAN_WINDOW_MS = 30_000;
@@ -198,6 +208,12 @@ interface Connection {
   subscriptions: Map<string, Call>;
   /** Callbacks of queued operations in flight. */
   pending: Set<Call>;
+  /** Java operationMtu: the one callback of the mtu call, replaced by the next call. */
+  mtuCall: Call | undefined;
+  /** The link's ATT MTU (the stack's tcb.payload_size): 23 on every new connection. */
+  mtu: number;
+  /** An exchange is out and its answer has not come (gatt_is_pending_mtu_exchange). */
+  exchanging: boolean;
   queue: { run: () => boolean; abort: () => void }[];
   attempt: ReturnType<typeof setTimeout> | undefined;
 }
@@ -271,6 +287,8 @@ export class FakeBluetoothle implements Bluetoothle {
   private readonly userFixed = new Set<BtPermission>();
   /** Centrals connected to this phone's GATT server. */
   readonly serverLinks = new Set<string>();
+  /** The ATT MTU of each central's link, as this server's side of it has it. */
+  readonly serverMtus = new Map<string, number>();
   /** A notification is out and its onNotificationSent has not come yet. */
   private notifying = false;
   private requestId = 0;
@@ -506,6 +524,7 @@ export class FakeBluetoothle implements Bluetoothle {
         if (connection.state !== 'disconnected')
           this.bridge.phones.get(connection.address)?.serverLost(this.address, this.air.eventMs);
       this.serverLinks.clear();
+      this.serverMtus.clear();
       this.servicePending = false;
       this.notifying = false;
       // The scan stops in Android; without the state receiver the plugin never learns of it.
@@ -672,6 +691,9 @@ export class FakeBluetoothle implements Bluetoothle {
       services: [],
       subscriptions: new Map(),
       pending: new Set(),
+      mtuCall: undefined,
+      mtu: DEFAULT_MTU,
+      exchanging: false,
       queue: [],
       attempt: undefined,
     };
@@ -698,6 +720,7 @@ export class FakeBluetoothle implements Bluetoothle {
       return;
     }
     peer.serverLinks.add(this.address);
+    peer.serverMtus.set(this.address, DEFAULT_MTU);
     peer.serverEvent({ ...peer.device(this.address), status: 'connected' });
     this.connectionChanged(connection.gatt, connection.address, 'connected', 0);
   }
@@ -729,8 +752,10 @@ export class FakeBluetoothle implements Bluetoothle {
       return;
     }
     const lost = { ...device, error: 'isDisconnected', message: 'Device is disconnected' };
+    // GetCallbacks: the discover, rssi and mtu callbacks and every characteristic's.
     const callbacks = [
       connection.discover,
+      connection.mtuCall,
       ...connection.subscriptions.values(),
       ...connection.pending,
     ];
@@ -749,6 +774,9 @@ export class FakeBluetoothle implements Bluetoothle {
       discover: undefined,
       subscriptions: new Map(),
       pending: new Set(),
+      mtuCall: undefined,
+      mtu: DEFAULT_MTU,
+      exchanging: false,
       queue: [],
       attempt: undefined,
     };
@@ -765,6 +793,7 @@ export class FakeBluetoothle implements Bluetoothle {
   /** A central of this phone's server went away: the server reports it (onConnectionStateChange). */
   serverLost(central: string, ms: number): void {
     if (!this.serverLinks.delete(central)) return;
+    this.serverMtus.delete(central);
     setTimeout(() => this.serverEvent({ ...this.device(central), status: 'disconnected' }), ms);
   }
 
@@ -990,20 +1019,97 @@ export class FakeBluetoothle implements Bluetoothle {
         call.fail({ ...ids, error: 'write', message: 'Write value not found' });
         return false;
       }
-      // Android's BluetoothGatt.writeCharacteristic refuses a characteristic that cannot be written.
+      // Android's BluetoothGatt.writeCharacteristic refuses a characteristic that cannot be
+      // written, and from Android 15 a value over 512 bytes (its IllegalArgumentException is
+      // the false of the deprecated writeCharacteristic the plugin calls).
       const p = found.characteristic.properties;
-      if (!p.has('write') && !p.has('writeWithoutResponse')) {
+      const tooLong = this.apiLevel >= 35 && value.length > MAX_ATTR_LEN;
+      if (tooLong || (!p.has('write') && !p.has('writeWithoutResponse'))) {
         call.fail({ ...ids, error: 'write', message: 'Unable to write' });
         return false;
       }
+      // att_protocol.cc attp_build_value_cmd: a write command longer than the MTU holds goes
+      // out cut to MTU - 3 bytes ("attribute value too long, to be truncated"), and is
+      // reported written all the same. (A long write with response goes as prepared writes,
+      // which the app never makes.)
+      const sent = obj.type === 'noResponse' ? value.slice(0, connection.mtu - 3) : value;
       connection.pending.add(call);
       this.answerLater(address, connection, this.air.eventMs, (current) => {
-        this.bridge.phones.get(address)?.writeArrived(this.address, found, value, obj.type);
+        this.bridge.phones.get(address)?.writeArrived(this.address, found, sent, obj.type);
         current.pending.delete(call);
         call.ok({ ...ids, status: 'written', value: base64(value) });
       });
       return true;
     });
+  }
+
+  /**
+   * Java mtuAction: not queued; the call's callback waits in the connection's one mtu slot
+   * for onMtuChanged. Android's part is bta_gattc_cfg_mtu: from Android 14 the stack asks the
+   * peer for 517 whatever was asked, answers a request while an exchange is out with that
+   * exchange's result, and one after it with the MTU agreed ("disregards all subsequent MTU
+   * requests", BluetoothGatt.requestMtu); before 14 it asks for what was asked. Outside 23 to
+   * 517, GATTC_ConfigureMTU refuses (GATT_ILLEGAL_PARAMETER), which onMtuChanged reports as a
+   * failure. The agreed MTU is the smaller of the request and the server's offer of 517
+   * (gatt_process_mtu_rsp); the server takes the request capped at 517 and tells its app
+   * (gatts_process_mtu_req, onMtuChanged of the server callback: "mtuChanged").
+   */
+  mtu(success: Sink, error: Sink, params: unknown): void {
+    const call = this.enter('mtu', params, success, error);
+    if (!call || this.notReady(call)) return;
+    const address = this.addressOf(params, call);
+    if (!address) return;
+    const connection = this.connected(address, call);
+    if (!connection) return;
+    // requestMtu's SecurityException ends the call; Cordova drops any later answer to it.
+    if (this.denied(call, 'connect')) return;
+    connection.mtuCall = call;
+    const asked = optInt(argsOf(params)!, 'mtu', 0) || DEFAULT_MTU;
+    const since14 = this.apiLevel >= 34;
+    const gatt = connection.gatt;
+    // onMtuChanged: the connection's slot takes the answer, once.
+    const answer = (status: 'ok' | 'failed', mtu: number) =>
+      setTimeout(() => {
+        const current = this.connections.get(address);
+        if (!current || current.gatt !== gatt) return;
+        const slot = current.mtuCall;
+        current.mtuCall = undefined;
+        if (status === 'ok') slot?.ok({ ...this.device(address), status: 'mtu', mtu });
+        else
+          slot?.fail({
+            ...this.device(address),
+            error: 'mtu',
+            message: 'Unable to set MTU on return',
+          });
+      }, 0);
+    if (since14 && connection.exchanging) return;
+    if (since14 && connection.mtu !== DEFAULT_MTU) {
+      answer('ok', connection.mtu);
+      return;
+    }
+    if (asked < DEFAULT_MTU || asked > MAX_MTU) {
+      answer('failed', connection.mtu);
+      return;
+    }
+    const request = since14 ? MAX_MTU : asked;
+    connection.exchanging = true;
+    setTimeout(() => {
+      const current = this.connections.get(address);
+      const peer = this.bridge.phones.get(address);
+      if (!current || current.gatt !== gatt || current.state !== 'connected') return;
+      if (peer?.serverLinks.has(this.address)) {
+        const mtu = Math.min(request, MAX_MTU);
+        peer.serverMtus.set(this.address, mtu);
+        peer.serverEvent({ ...peer.device(this.address), status: 'mtuChanged', mtu });
+      }
+      setTimeout(() => {
+        const now = this.connections.get(address);
+        if (!now || now.gatt !== gatt || now.state !== 'connected') return;
+        now.exchanging = false;
+        now.mtu = Math.min(request, MAX_MTU);
+        answer('ok', now.mtu);
+      }, this.air.eventMs);
+    }, this.air.eventMs);
   }
 
   /**
@@ -1290,6 +1396,8 @@ export class FakeBluetoothle implements Bluetoothle {
     }
     this.notifying = true;
     const server = this.gattServer;
+    // att_protocol.cc attp_build_value_cmd: cut to what the link's MTU holds.
+    const cut = value.slice(0, (this.serverMtus.get(address) ?? DEFAULT_MTU) - 3);
     setTimeout(() => {
       if (this.gattServer !== server) return;
       this.notifying = false;
@@ -1304,7 +1412,7 @@ export class FakeBluetoothle implements Bluetoothle {
         });
         return;
       }
-      this.bridge.phones.get(address)?.notified(this.address, characteristic.uuid, value);
+      this.bridge.phones.get(address)?.notified(this.address, characteristic.uuid, cut);
       const report = () =>
         this.serverEvent({ ...this.device(address), status: 'notificationSent' });
       if (sent?.kind === 'late') setTimeout(report, sent.ms);
@@ -1409,7 +1517,6 @@ export class FakeBluetoothle implements Bluetoothle {
   readDescriptor = notUsed('readDescriptor');
   writeDescriptor = notUsed('writeDescriptor');
   rssi = notUsed('rssi');
-  mtu = notUsed('mtu');
   requestConnectionPriority = notUsed('requestConnectionPriority');
   isInitialized = notUsed('isInitialized');
   isEnabled = notUsed('isEnabled');

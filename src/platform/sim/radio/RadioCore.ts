@@ -3,6 +3,13 @@ import type { LinkSupervisor } from './LinkSupervisor';
 import type { RadioMessage } from './RadioMessage';
 import type { RadioTiming } from './RadioTiming';
 
+/**
+ * From Android 14 the stack asks for its own maximum, whatever the app asked, and answers
+ * later requests on the link with the MTU already agreed ('maximum'); before, it asked for
+ * what the app asked, each time ('asked').
+ */
+export type MtuRequest = 'maximum' | 'asked';
+
 /** What the central and peripheral halves of one phone share. */
 export interface RadioCore {
   readonly timing: RadioTiming;
@@ -16,6 +23,8 @@ export interface RadioCore {
   /** Writes and notifications are taken but never complete (the `stallSends` fault). */
   stalled(): boolean;
   localName(): string | undefined;
+  /** What a central's MTU request asks the peer for (see `SimRadioOptions.mtuRequest`). */
+  readonly mtuRequest: MtuRequest;
   /** Out to the air, subject to range and added latency. */
   send(message: RadioMessage): void;
   newLinkId(): string;

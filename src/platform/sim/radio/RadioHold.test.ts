@@ -78,6 +78,24 @@ describe('a frozen app', () => {
     expect(connected).toBe(true);
   });
 
+  it('hears of an MTU exchange, and gets the answer to its own, only once it thaws', async () => {
+    const asker = phone('C');
+    const asked = phone('P');
+    await serve(asked.radio);
+    await openChat(asker.radio, asked.radio, settle);
+    const heard: string[] = [];
+    asked.peripheral.onMtuChanged((central, mtu) => heard.push(`${central.id} ${mtu}`));
+    void asker.central.requestMtu({ id: 'P' }, 247).then((mtu) => heard.push(`agreed ${mtu}`));
+    asker.app.freeze();
+    asked.app.freeze();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([heard, asker.radio.snapshot().links[0]?.mtu]).toEqual([[], 517]);
+    asked.app.thaw();
+    asker.app.thaw();
+    await settle();
+    expect(heard).toEqual(['C 517', 'agreed 517']);
+  });
+
   it('keeps only the latest advertisement of each device it did not hear', async () => {
     const scanner = phone('S');
     const first = phone('A');

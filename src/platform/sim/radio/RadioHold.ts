@@ -146,6 +146,10 @@ export class HeldCentral extends HeldRole<BleCentral> implements BleCentral {
     return this.answer(() => this.radio.writeWithoutResponse(device, characteristic, value));
   }
 
+  requestMtu(device: PeripheralHandle, mtu: number): Promise<number> {
+    return this.answer(() => this.radio.requestMtu(device, mtu));
+  }
+
   setLogging(enabled: boolean): void {
     this.radio.setLogging(enabled);
   }
@@ -156,6 +160,12 @@ export class HeldPeripheral extends HeldRole<BlePeripheral> implements BlePeriph
   onWriteRequest(listener: (request: WriteRequest) => void): Unsubscribe {
     return this.outside(() =>
       this.radio.onWriteRequest((request) => this.app.deliver(() => listener(request))),
+    );
+  }
+
+  onMtuChanged(listener: (central: CentralHandle, mtu: number) => void): Unsubscribe {
+    return this.outside(() =>
+      this.radio.onMtuChanged((central, mtu) => this.app.deliver(() => listener(central, mtu))),
     );
   }
 

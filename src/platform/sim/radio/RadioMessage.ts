@@ -22,4 +22,7 @@ export type LinkMessage =
   | ({ kind: 'services'; request: number; services: GattService[] } & OnLink)
   | ({ kind: 'subscribe'; request: number; characteristicUuid: string; enabled: boolean } & OnLink)
   | ({ kind: 'subscribed'; request: number; error?: string } & OnLink)
+  // The ATT exchange: the central's request and the peripheral's answer each carry its own MTU
+  | ({ kind: 'mtu'; request: number; mtu: number } & OnLink)
+  | ({ kind: 'mtuAnswer'; request: number; mtu: number } & OnLink)
   | ({ kind: 'write' | 'notify'; characteristicUuid: string; value: Uint8Array } & OnLink);

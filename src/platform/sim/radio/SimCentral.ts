@@ -5,12 +5,15 @@ import type {
   GattService,
   PeripheralHandle,
 } from '../../ports';
+import { DEFAULT_MTU, MAX_MTU } from '../../attMtu';
+import { ListenerSet } from '../../../core/ListenerSet';
 import { checkAttributeValue } from './attributeValue';
 import { copyAdvertisement } from './copyAdvertisement';
 import { CentralListeners } from '../../bleListeners';
 import { PendingRequests } from './PendingRequests';
 import type { RadioCore } from './RadioCore';
 import type { LinkMessage, RadioMessage } from './RadioMessage';
+import { SendLoss } from './SendLoss';
 import type { LinkSnapshot } from './SimRadioSnapshot';
 
 const RSSI = -60;
@@ -21,6 +24,10 @@ interface Link {
   /** The database from the last service discovery; writes need it, as on a real stack. */
   services: GattService[] | undefined;
   notifying: Set<string>;
+  /** What the ATT exchange agreed; a new connection starts again at the default. */
+  mtu: number;
+  /** An exchange under way: a request meanwhile waits for it. */
+  exchange: Promise<number> | undefined;
 }
 
 interface Connecting {
@@ -34,10 +41,14 @@ interface Connecting {
 
 /** The central half of a simulated phone. */
 export class SimCentral extends CentralListeners implements BleCentral {
+  readonly loss = new SendLoss();
+  /** Hears every write the loss swallowed: the peripheral it was for and the value. */
+  readonly lostListeners: ListenerSet<[string, Uint8Array]>;
   private readonly links = new Map<string, Link>();
   private readonly connecting = new Map<string, Connecting>();
   private readonly discoveries: PendingRequests<GattService[]>;
   private readonly subscriptions: PendingRequests<void>;
+  private readonly exchanges: PendingRequests<number>;
   private filter: string[] | undefined;
   private logging = false;
 
@@ -48,6 +59,8 @@ export class SimCentral extends CentralListeners implements BleCentral {
     super((error) => core.reportError(error));
     this.discoveries = new PendingRequests(core.timers);
     this.subscriptions = new PendingRequests(core.timers);
+    this.exchanges = new PendingRequests(core.timers);
+    this.lostListeners = new ListenerSet((error) => core.reportError(error));
   }
 
   async state(): Promise<AdapterState> {
@@ -162,14 +175,69 @@ export class SimCentral extends CentralListeners implements BleCentral {
   ): Promise<void> {
     const link = this.requireLink(device);
     const uuid = this.requireCharacteristic(link, characteristic);
-    checkAttributeValue(value);
+    checkAttributeValue(value, link.mtu);
     if (this.core.stalled()) return new Promise<void>(() => undefined);
+    // The stack took the write and calls it written (onCharacteristicWrite); the air lost it.
+    if (this.loss.loses()) {
+      this.log(`lost a write to ${device.id}`);
+      this.lostListeners.emit(device.id, value.slice());
+      return;
+    }
     this.core.send({
       kind: 'write',
       ...this.ends(link),
       characteristicUuid: uuid,
       value: value.slice(),
     });
+  }
+
+  /**
+   * The ATT exchange as Android's stack runs it (bta_gattc_cfg_mtu, GATTC_TryMtuRequest,
+   * GATTC_ConfigureMTU, gatt_process_mtu_rsp): resolves with the MTU agreed, the smaller of
+   * what was asked and what the peer's server offered.
+   */
+  requestMtu(device: PeripheralHandle, mtu: number): Promise<number> {
+    let link: Link;
+    try {
+      link = this.requireLink(device);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const maximum = this.core.mtuRequest === 'maximum';
+    // MTU_EXCHANGE_IN_PROGRESS: the answer to the exchange under way is this one's too.
+    if (maximum && link.exchange) return link.exchange;
+    // MTU_EXCHANGE_ALREADY_DONE: "disregards all subsequent MTU requests" (requestMtu, Android 14).
+    if (maximum && link.mtu !== DEFAULT_MTU) return Promise.resolve(link.mtu);
+    // Before Android 14 a request meanwhile waits its turn (bta_gattc_enqueue), then asks anew.
+    const before = link.exchange?.catch(() => undefined) ?? Promise.resolve();
+    const exchange = before.then(() => this.exchange(link, mtu, maximum ? MAX_MTU : mtu));
+    link.exchange = exchange;
+    const done = () => {
+      if (link.exchange === exchange) link.exchange = undefined;
+    };
+    exchange.then(done, done);
+    return exchange;
+  }
+
+  private async exchange(link: Link, mtu: number, asked: number): Promise<number> {
+    // GATTC_ConfigureMTU: GATT_ILLEGAL_PARAMETER outside 23 to 517, reported in onMtuChanged.
+    if (!Number.isInteger(mtu) || mtu < DEFAULT_MTU || mtu > MAX_MTU) {
+      throw new Error(`an MTU of ${mtu} is not allowed: ${DEFAULT_MTU} to ${MAX_MTU}`);
+    }
+    if (this.links.get(link.peer) !== link) throw new Error(`the link to ${link.peer} is down`);
+    const { id, answer } = this.exchanges.ask(
+      link.id,
+      this.core.timing.requestTimeoutMs,
+      `exchanging the MTU with ${link.peer}`,
+    );
+    this.core.send({ kind: 'mtu', ...this.ends(link), request: id, mtu: asked });
+    const offered = await answer;
+    // gatt_process_mtu_rsp: the smaller of the two, never below the default.
+    const agreed = Math.max(DEFAULT_MTU, Math.min(asked, offered));
+    link.mtu = agreed;
+    this.log(`MTU ${agreed} with ${link.peer}`);
+    this.core.changed();
+    return agreed;
   }
 
   setLogging(enabled: boolean): void {
@@ -200,6 +268,7 @@ export class SimCentral extends CentralListeners implements BleCentral {
         return true;
       case 'services':
       case 'subscribed':
+      case 'mtuAnswer':
       case 'notify': {
         const link = this.links.get(message.from);
         if (link?.id !== message.link) {
@@ -210,6 +279,8 @@ export class SimCentral extends CentralListeners implements BleCentral {
           const outcome =
             message.error === undefined ? { value: undefined } : { error: message.error };
           this.subscriptions.answer(link.id, message.request, outcome);
+        } else if (message.kind === 'mtuAnswer') {
+          this.exchanges.answer(link.id, message.request, { value: message.mtu });
         } else {
           this.notifyListeners.emit(
             { id: link.peer },
@@ -268,6 +339,7 @@ export class SimCentral extends CentralListeners implements BleCentral {
         role: 'central',
         peer: link.peer,
         notifying: [...link.notifying],
+        mtu: link.mtu,
       })),
       connecting: [...this.connecting.keys()],
     };
@@ -283,7 +355,14 @@ export class SimCentral extends CentralListeners implements BleCentral {
       return;
     }
     this.stopConnecting(peer);
-    this.links.set(peer, { id: linkId, peer, services: undefined, notifying: new Set() });
+    this.links.set(peer, {
+      id: linkId,
+      peer,
+      services: undefined,
+      notifying: new Set(),
+      mtu: DEFAULT_MTU,
+      exchange: undefined,
+    });
     this.core.supervisor.watch(linkId, peer);
     this.log(`connected to ${peer}`);
     this.core.changed();
@@ -298,6 +377,7 @@ export class SimCentral extends CentralListeners implements BleCentral {
     const reason = `the link to ${link.peer} is down`;
     this.discoveries.failLink(link.id, reason);
     this.subscriptions.failLink(link.id, reason);
+    this.exchanges.failLink(link.id, reason);
     this.log(`disconnected from ${link.peer}`);
     this.core.changed();
     this.core.later(() => this.connectionListeners.emit({ id: link.peer }, 'disconnected'));

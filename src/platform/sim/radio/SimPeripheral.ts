@@ -6,10 +6,11 @@ import type {
   GattService,
   LocalService,
 } from '../../ports';
+import { DEFAULT_MTU, MAX_MTU } from '../../attMtu';
 import { checkAttributeValue } from './attributeValue';
 import { PeripheralListeners } from '../../bleListeners';
 import { ListenerSet } from '../../../core/ListenerSet';
-import { NotificationLoss } from './NotificationLoss';
+import { SendLoss } from './SendLoss';
 import type { RadioCore } from './RadioCore';
 import type { LinkMessage } from './RadioMessage';
 import type { LinkSnapshot } from './SimRadioSnapshot';
@@ -19,13 +20,15 @@ interface Link {
   peer: string;
   /** The central's Client Characteristic Configuration: lower-case UUID to the UUID as declared. */
   notifying: Map<string, string>;
+  /** Set by the central's exchange; a new connection starts again at the default. */
+  mtu: number;
 }
 
 type LocalCharacteristic = LocalService['characteristics'][number];
 
 /** The peripheral half of a simulated phone. */
 export class SimPeripheral extends PeripheralListeners implements BlePeripheral {
-  readonly loss = new NotificationLoss();
+  readonly loss = new SendLoss();
   /** Hears every notification the loss swallowed: the central it was for and the value. */
   readonly lostListeners: ListenerSet<[string, Uint8Array]>;
   private readonly links = new Map<string, Link>();
@@ -95,8 +98,8 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
     value: Uint8Array,
   ): Promise<void> {
     this.requireOn();
-    checkAttributeValue(value);
     const link = this.links.get(central.id);
+    checkAttributeValue(value, link?.mtu);
     if (!link) throw new Error(`${central.id} is not connected`);
     const declared = link.notifying.get(characteristicUuid.toLowerCase());
     if (declared === undefined) return;
@@ -126,7 +129,12 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
       this.connectRequested(message.from, message.link);
       return true;
     }
-    if (message.kind !== 'discover' && message.kind !== 'subscribe' && message.kind !== 'write') {
+    if (
+      message.kind !== 'discover' &&
+      message.kind !== 'subscribe' &&
+      message.kind !== 'mtu' &&
+      message.kind !== 'write'
+    ) {
       return false;
     }
     const link = this.links.get(message.from);
@@ -141,6 +149,8 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
         request: message.request,
         services: this.database(),
       });
+    } else if (message.kind === 'mtu') {
+      this.exchangeMtu(link, message.request, message.mtu);
     } else if (message.kind === 'subscribe') {
       const error = this.subscribe(link, message.characteristicUuid, message.enabled);
       this.core.send({
@@ -208,6 +218,7 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
         role: 'peripheral',
         peer: link.peer,
         notifying: [...link.notifying.values()],
+        mtu: link.mtu,
       })),
     };
   }
@@ -224,12 +235,25 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
     if (!this.advertising?.connectable) return;
     // A central that asks anew has given up on its old link to us.
     if (existing) this.end(existing, false);
-    const link: Link = { id: linkId, peer: central, notifying: new Map() };
+    const link: Link = { id: linkId, peer: central, notifying: new Map(), mtu: DEFAULT_MTU };
     this.links.set(central, link);
     this.core.supervisor.watch(linkId, central);
     this.log(`${central} connected`);
     this.core.changed();
     this.core.send({ kind: 'accept', ...this.ends(link) });
+  }
+
+  /**
+   * gatts_process_mtu_req: the link takes the central's MTU, capped at the server's own and
+   * never below the default; the answer offers the server's own ("Always say to remote our
+   * default MTU"); then the server's apps hear the new MTU (onMtuChanged), each time.
+   */
+  private exchangeMtu(link: Link, request: number, asked: number): void {
+    link.mtu = asked < DEFAULT_MTU ? DEFAULT_MTU : Math.min(asked, MAX_MTU);
+    this.core.send({ kind: 'mtuAnswer', ...this.ends(link), request, mtu: MAX_MTU });
+    this.log(`MTU ${link.mtu} with ${link.peer}`);
+    this.core.changed();
+    this.mtuListeners.emit({ id: link.peer }, link.mtu);
   }
 
   private subscribe(link: Link, uuid: string, enabled: boolean): string | undefined {

@@ -245,6 +245,80 @@ describe('lost notifications', () => {
   });
 });
 
+describe('lost writes', () => {
+  /** Writes bytes 00, 01, ... to P and lets them land; gives how many promises resolved. */
+  async function writeAll(asker: SimRadio, count: number): Promise<number> {
+    let written = 0;
+    for (let i = 0; i < count; i++) {
+      await asker.central.writeWithoutResponse({ id: 'P' }, chat, Uint8Array.of(i));
+      written++;
+    }
+    await settle();
+    return written;
+  }
+
+  it('drops N after letting the next few through; each lost one still resolves as written and is named to its listeners', async () => {
+    const [asker, asked] = await chatting();
+    const atAsked = listen(asked);
+    const lost: string[] = [];
+    asker.onWriteLost((peripheral, value) => lost.push(`${peripheral} ${hex(value)}`));
+    asker.dropNextWrites(2, 1);
+    expect(asker.snapshot().writeLoss).toEqual({ dropNext: 2, probability: 0 });
+
+    expect(await writeAll(asker, 5)).toBe(5);
+    expect(atAsked.writes).toEqual(['C 00', 'C 03', 'C 04']);
+    expect(lost).toEqual(['P 01', 'P 02']);
+    expect(asker.snapshot().writeLoss).toEqual({ dropNext: 0, probability: 0 });
+  });
+
+  it.each([
+    [0, 40],
+    [1, 0],
+    [0.3, 30],
+  ])(
+    'with probability %d and seed 13, exactly %i of 40 arrive, the same ones every run',
+    async (probability, arrive) => {
+      const [asker, asked] = await chatting();
+      const atAsked = listen(asked);
+      asker.setWriteLoss(probability, 13);
+      await writeAll(asker, 40);
+      const first = [...atAsked.writes];
+      atAsked.writes.length = 0;
+      asker.setWriteLoss(probability, 13);
+      await writeAll(asker, 40);
+
+      expect(first).toHaveLength(arrive);
+      expect(atAsked.writes).toEqual(first);
+      expect(asker.snapshot().writeLoss).toEqual({ dropNext: 0, probability });
+    },
+  );
+
+  it("a phone's write loss takes neither its notifications nor another phone's writes", async () => {
+    const [asker, asked] = await chatting();
+    const other = phone('D');
+    await openChat(other, asked, settle);
+    const [atAsker, atAsked] = [listen(asker), listen(asked)];
+    asker.setWriteLoss(1, 7);
+    asked.setWriteLoss(1, 7); // P writes nothing: its own notifications go on
+
+    await asker.central.writeWithoutResponse({ id: 'P' }, chat, bytes('01'));
+    await other.central.writeWithoutResponse({ id: 'P' }, chat, bytes('02'));
+    await asked.peripheral.notify({ id: 'C' }, CHAT_CHARACTERISTIC, bytes('03'));
+    await settle();
+
+    expect([atAsked.writes, atAsker.notifications]).toEqual([['D 02'], ['P 03']]);
+  });
+
+  it("a phone's notification loss takes none of its writes", async () => {
+    const [asker, asked] = await chatting();
+    const atAsked = listen(asked);
+    asker.setNotificationLoss(1, 7);
+    asker.dropNextNotifications(5);
+    await writeAll(asker, 3);
+    expect(atAsked.writes).toEqual(['C 00', 'C 01', 'C 02']);
+  });
+});
+
 describe('stalled sends', () => {
   it('a write and a notification of a stalled phone never complete nor arrive; the next ones after it do', async () => {
     const [asker, asked] = await chatting();

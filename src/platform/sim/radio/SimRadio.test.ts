@@ -324,14 +324,21 @@ describe('snapshot', () => {
       scanning: undefined,
       services: [{ uuid: CHAT_SERVICE, characteristics: [CHAT_CHARACTERISTIC] }],
       links: [
-        { id: expect.any(String), role: 'peripheral', peer: 'C', notifying: [CHAT_CHARACTERISTIC] },
+        {
+          id: expect.any(String),
+          role: 'peripheral',
+          peer: 'C',
+          notifying: [CHAT_CHARACTERISTIC],
+          mtu: 23,
+        },
       ],
       connecting: [],
       notificationLoss: { dropNext: 0, probability: 0 },
+      writeLoss: { dropNext: 0, probability: 0 },
     });
     expect(asker.snapshot()).toMatchObject({
       scanning: { serviceUuids: [PRESENCE[0]] },
-      links: [{ role: 'central', peer: 'P', notifying: [CHAT_CHARACTERISTIC] }],
+      links: [{ role: 'central', peer: 'P', notifying: [CHAT_CHARACTERISTIC], mtu: 23 }],
     });
   });
 });

@@ -12,7 +12,7 @@ import { ListenerSet } from '../../../core/ListenerSet';
 import { Outbox } from './Outbox';
 import { globalTimers, type SystemTimers } from '../ProcessTimers';
 import { randomAddress } from './randomAddress';
-import type { RadioCore } from './RadioCore';
+import type { MtuRequest, RadioCore } from './RadioCore';
 import type { RadioMessage } from './RadioMessage';
 import type { RadioTiming } from './RadioTiming';
 import type { RadioEndpoint, RadioTransport } from './RadioTransport';
@@ -37,6 +37,8 @@ export interface SimRadioOptions {
    * be frozen, the stack's must not be.
    */
   timers?: SystemTimers;
+  /** What the central's MTU request asks for: Android 14's way ('maximum') unless given. */
+  mtuRequest?: MtuRequest;
 }
 
 /**
@@ -95,6 +97,7 @@ export class SimRadio {
       screenOn: () => this.screenOn,
       stalled: () => this.sendsStalled,
       localName: () => this.options.name,
+      mtuRequest: options.mtuRequest ?? 'maximum',
       send: (message) => this.send(message),
       newLinkId: () => `${this.currentAddress}/${++this.linkCount}/${this.random.uniform(2 ** 32)}`,
       later: (action) => this.timers.setTimeout(action, 0),
@@ -195,6 +198,18 @@ export class SimRadio {
     this.changeListeners.emit();
   }
 
+  /** The `count` writes without response this phone sends after the next `after` ones are lost. */
+  dropNextWrites(count: number, after = 0): void {
+    this.centralHalf.loss.dropNext(count, after);
+    this.changeListeners.emit();
+  }
+
+  /** After the counted ones, each write this phone sends is lost with a probability. */
+  setWriteLoss(probability: number, seed: number): void {
+    this.centralHalf.loss.dropEach(probability, seed);
+    this.changeListeners.emit();
+  }
+
   // ---- inspection ----------------------------------------------------------------------
 
   snapshot(): SimRadioSnapshot {
@@ -211,12 +226,18 @@ export class SimRadio {
       links: [...central.links, ...peripheral.links],
       connecting: central.connecting,
       notificationLoss: this.peripheralHalf.loss.snapshot(),
+      writeLoss: this.centralHalf.loss.snapshot(),
     };
   }
 
   /** Called with the central's address and the value of each notification the loss swallowed. */
   onNotificationLost(listener: (central: string, value: Uint8Array) => void): Unsubscribe {
     return this.peripheralHalf.lostListeners.add(listener);
+  }
+
+  /** Called with the peripheral's address and the value of each write the loss swallowed. */
+  onWriteLost(listener: (peripheral: string, value: Uint8Array) => void): Unsubscribe {
+    return this.centralHalf.lostListeners.add(listener);
   }
 
   /** Called whenever the snapshot may have changed. */

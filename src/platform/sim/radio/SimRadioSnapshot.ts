@@ -17,6 +17,8 @@ export interface SimRadioSnapshot {
   /** Peripherals a connect is still waiting on. */
   connecting: string[];
   notificationLoss: { dropNext: number; probability: number };
+  /** The share of the phone's writes without response (as central) that the air loses. */
+  writeLoss: { dropNext: number; probability: number };
 }
 
 export interface LinkSnapshot {
@@ -26,4 +28,6 @@ export interface LinkSnapshot {
   peer: string;
   /** Characteristics with notifications on: enabled by this central, or by the peer central. */
   notifying: string[];
+  /** The link's ATT MTU: 23 until an exchange agrees another. */
+  mtu: number;
 }

@@ -1,10 +1,12 @@
-/** What fits in one write or notification with the default MTU of 23 (3 bytes of header). */
-export const MAX_ATTRIBUTE_VALUE = 20;
+import { DEFAULT_MTU, valueLimit } from '../../attMtu';
 
-export function checkAttributeValue(value: Uint8Array): void {
-  if (value.length > MAX_ATTRIBUTE_VALUE) {
-    throw new RangeError(
-      `a value of ${value.length} bytes does not fit; at most ${MAX_ATTRIBUTE_VALUE}`,
-    );
+/**
+ * A value longer than the link's MTU allows is refused, as the phone's adapters refuse it:
+ * Android itself would cut it short without a word.
+ */
+export function checkAttributeValue(value: Uint8Array, mtu = DEFAULT_MTU): void {
+  const limit = valueLimit(mtu);
+  if (value.length > limit) {
+    throw new RangeError(`a value of ${value.length} bytes does not fit; at most ${limit}`);
   }
 }

@@ -1,14 +1,17 @@
 import type { RandomSource } from '../../ports';
 import { seededRandomSource } from '../../random';
 
-/** Which of a phone's outgoing notifications never arrive: the next few, then each by chance. */
-export class NotificationLoss {
+/**
+ * Which of a phone's outgoing sends of one kind (its notifications, or its writes without
+ * response) never arrive: the next few, then each by chance.
+ */
+export class SendLoss {
   private passCount = 0;
   private dropCount = 0;
   private probability = 0;
   private random: RandomSource | undefined;
 
-  /** The `count` notifications after the next `after` ones are lost. */
+  /** The `count` sends after the next `after` ones are lost. */
   dropNext(count: number, after = 0): void {
     this.passCount = Math.max(0, Math.floor(after));
     this.dropCount = Math.max(0, Math.floor(count));
@@ -20,7 +23,7 @@ export class NotificationLoss {
     this.random = seededRandomSource(seed);
   }
 
-  /** Whether the notification about to go out is lost. */
+  /** Whether the send about to go out is lost. */
   loses(): boolean {
     if (this.dropCount > 0) {
       if (this.passCount > 0) {
