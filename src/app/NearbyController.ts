@@ -13,7 +13,13 @@ import { ChatStaticKeyStore } from '../chat/secure/ChatStaticKeyStore';
 import { PeerKeyStore } from '../chat/secure/PeerKeyStore';
 import { BlockedKeyStore } from '../chat/secure/BlockedKeyStore';
 import { PictureFlow } from '../chat/PictureFlow';
-import type { LifecycleState, Platform, ShowToast, Unsubscribe } from '../platform/ports';
+import type {
+  ChatWireLab,
+  LifecycleState,
+  Platform,
+  ShowToast,
+  Unsubscribe,
+} from '../platform/ports';
 import type { ProfileController } from '../profile/ProfileController';
 import { BlacklistStore } from '../safety/BlacklistStore';
 import { SensitiveWordFilter } from '../safety/SensitiveWordFilter';
@@ -59,8 +65,8 @@ interface NearbyDeps extends Pick<
   createReporter?: () => ActivityReporter;
   pictures?: PictureTransfers;
   showToast?: ShowToast;
-  /** False while the phone is made to speak today's chat wire only; true when not given. */
-  speaksSecondWire?: () => boolean;
+  /** Only on a simulated phone: the lab's switch for the chat wire, and what it shows of it. */
+  chatWireLab?: ChatWireLab;
 }
 
 /** Owns everything nearby: both BLE roles, the nearby list, the chat, the blacklist, the gate. */
@@ -130,9 +136,19 @@ export class NearbyController {
         keyPair: () => staticKeys.keyPair(),
         peerKeys: this.peerKeys,
         blockedKeys: this.blockedKeys,
-        speaksSecond: deps.speaksSecondWire ?? (() => true),
+        speaksSecond: () => !deps.chatWireLab?.legacyWireOnly,
       },
     });
+    const lab = deps.chatWireLab;
+    if (lab) {
+      // The lab's status line shows the wire the running chat agreed on.
+      const running = derived(this.chat.state, (state): 1 | 2 | undefined => {
+        const phase = state.phase;
+        if (phase.kind !== 'chatting' || phase.wire === 'agreeing') return undefined;
+        return phase.wire === 'second' ? 2 : 1;
+      });
+      running.subscribe(() => (lab.runningWire.value = running.value));
+    }
     // The wake lock is held exactly while the state is a running chat.
     const chatting = derived(this.chat.state, (state) => state.phase.kind === 'chatting');
     this.background = new BackgroundKeeper(

@@ -36,6 +36,7 @@ export function obtainNearbyController(
         log: platform.log,
         frameLog: platform.frameLog,
         showToast: app.showToast,
+        chatWireLab: platform.chatWire,
         pictures: {
           upload: async (originPath, report, copy, seal) => {
             const sealWith = seal

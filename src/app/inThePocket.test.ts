@@ -23,7 +23,7 @@ async function twoPhones(keepAliveOfB = new SimKeepAlive()): Promise<[TestPhone,
 }
 
 describe('another app on top, with the foreground service refused', () => {
-  it('freezes the phone 70 s after it left, and its partner ends the chat after five silent beats', async () => {
+  it('freezes the phone 70 s after it left, and its partner ends the chat 15 s after its last beat', async () => {
     const refused = new SimKeepAlive();
     refused.refuseStart = 'ForegroundServiceStartNotAllowedException';
     const [a, b] = await twoPhones(refused);
@@ -39,15 +39,14 @@ describe('another app on top, with the foreground service refused', () => {
     await later(1);
     expect(b.process.state).toBe('frozen');
 
-    // B's heartbeats stop with its timers; A hears the last one within 3 s of the freeze and
-    // counts five of its own after it.
+    // B's beats stop with its timers; A hears the last one within 3 s of the freeze, finds it
+    // silent 6 s later, and a frozen B cannot answer A's try to reach it again.
     await later(12_000);
     expect(a.chat.chatting.value).toBe(true);
     await later(6_000);
     expect(a.chat.chatting.value).toBe(false);
     expect(a.entries('tips').at(-1)).toMatch(/^\d{2}:\d{2} 小伙伴离开，聊天已结束$/);
-    const counts = a.logs.filter((line) => line.startsWith('_heartBeatReadCount '));
-    expect(counts.slice(-5)).toEqual([4, 3, 2, 1, 0].map((n) => `_heartBeatReadCount ${n}`));
+    expect(a.loggedLine(/^chat wire: nothing from the partner for 6000 ms$/)).toBe(true);
 
     // Frozen, B knows nothing of it and raises nothing.
     await later(60_000);

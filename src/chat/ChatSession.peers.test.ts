@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { presenceAdvertisement, presenceService } from '../ble/presenceService';
 import { TestPhone } from '../testing/TestPhone';
-import { chatting, startPhones } from '../testing/chatPhones';
+import { chatting, startTodayPhones } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { later, within } from '../testing/time';
 
@@ -30,7 +30,7 @@ describe('an accept that cannot be sent', () => {
       (_a: TestPhone, b: TestPhone) => b.radio.setAdapterState('poweredOff'),
     ],
   ])('%s: "同意" opens no chat, and the phone is free again', async (_name, fault) => {
-    const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
+    const [a, b, c] = await startTodayPhones(air.medium, 'A', 'B', 'C');
     a!.ask(b!);
     await later(500);
     expect(b!.chat.incomingRequest.value?.profile.id).toBe(a!.id);
@@ -55,7 +55,7 @@ describe('a chat that ended on one side only', () => {
   ])(
     'when %s went off and on and asks again, the old partner ends the old chat and shows the request',
     async (_name, which) => {
-      const [a, b] = await startPhones(air.medium, 'A', 'B');
+      const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
       await chatting(a!, b!);
       const [gone, partner] = which === 0 ? [a!, b!] : [b!, a!];
       gone.radio.setAdapterState('poweredOff');
@@ -83,7 +83,7 @@ describe('a chat that ended on one side only', () => {
 
 describe('requests left to lapse', () => {
   it('an asker whose request lapsed unanswered is refused at once, without a card, for 5 minutes', async () => {
-    const [h, b, c] = await startPhones(air.medium, 'H', 'B', 'C');
+    const [h, b, c] = await startTodayPhones(air.medium, 'H', 'B', 'C');
     h!.ask(b!);
     await later(500);
     let lapsedAt = 0;
@@ -122,7 +122,7 @@ describe('requests left to lapse', () => {
 
 describe('texts with frame markers in them', () => {
   it('control characters leave an own text before it is sent, so a typed text end splits nothing', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     // The bytes of the text end just at the end of the first frame, then more text.
     const typed = 'x'.repeat(12) + '\u0012\u0011\u0011\u0011' + '尾巴\u0000\u007f\n';
@@ -140,7 +140,7 @@ describe('a message whose first frame was lost', () => {
   it.each([13, 16, 36])(
     'with %i bytes ends in the bare text end: nothing is shown and nothing acknowledged',
     async (bytes) => {
-      const [a, b] = await startPhones(air.medium, 'A', 'B');
+      const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
       await chatting(a!, b!);
       b!.radio.dropNextNotifications(1);
       const torn = b!.say('y'.repeat(bytes));
@@ -157,7 +157,7 @@ describe('a message whose first frame was lost', () => {
 
 describe('our own ID', () => {
   it('an advertiser of this phone’s own ID is never listed, and its request shows nothing', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     const uuid = a!.radio.snapshot().advertising!.serviceUuids[0]!;
     const twin = air.medium.join();
     await twin.peripheral.addService(presenceService(uuid));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { presenceAdvertisement, presenceService } from '../ble/presenceService';
 import { TestPhone } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
-import { chatting, startPhones } from '../testing/chatPhones';
+import { chatting, startTodayPhones } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { ackFrame } from './chatFrames';
 
@@ -23,7 +23,7 @@ const advertisedUuid = (phone: TestPhone) => phone.radio.snapshot().advertising!
 
 describe('an acknowledgement that never comes', () => {
   it('marks the message failed 10 seconds after its last frame, and the next message goes', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     b!.radio.dropNextNotifications(1); // B's acknowledgement of the first message
     const first = a!.say('一');
@@ -37,7 +37,7 @@ describe('an acknowledgement that never comes', () => {
   });
 
   it('a late acknowledgement changes nothing', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     b!.radio.dropNextNotifications(1);
     const first = a!.say('一');
@@ -57,7 +57,7 @@ describe('an acknowledgement that never comes', () => {
   ])(
     'a message whose %s frame is lost fails on the sender, and the next one goes',
     async (_which, after) => {
-      const [a, b] = await startPhones(air.medium, 'A', 'B');
+      const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
       await chatting(a!, b!);
       // Two frames; without its first frame the rest does not even decode.
       const text = '晚风来信晚风来信';
@@ -73,7 +73,7 @@ describe('an acknowledgement that never comes', () => {
 
 describe('the chat partner is the link', () => {
   it('a new advertiser with the partner ID changes the list entry, but not the running chat', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     const twinOfB = await lookAlike(advertisedUuid(b!), true);
     const twinOfA = await lookAlike(advertisedUuid(a!), true);
@@ -97,7 +97,7 @@ describe('a peer with nowhere to write', () => {
   const ghostUuid = '00000000-0065-61bb-aabb-4b3751325a42'; // K7Q2ZB, who serves nothing
 
   it('the request times out, the link is dropped, and the next phone asked hears only its own request', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     const ghost = await lookAlike(ghostUuid, false);
     await later(500);
     a!.chat.requestChat(a!.nearby.list.findById('K7Q2ZB')!);
@@ -115,7 +115,7 @@ describe('a peer with nowhere to write', () => {
   });
 
   it('"放弃" finishes, and drops the link', async () => {
-    const [a] = await startPhones(air.medium, 'A');
+    const [a] = await startTodayPhones(air.medium, 'A');
     await lookAlike(ghostUuid, false);
     await later(500);
     a!.chat.requestChat(a!.nearby.list.findById('K7Q2ZB')!);
@@ -128,7 +128,7 @@ describe('a peer with nowhere to write', () => {
 
 describe('request state belongs to its request', () => {
   it('"放弃" and then quickly asking someone else keeps the new request whole', async () => {
-    const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
+    const [a, b, c] = await startTodayPhones(air.medium, 'A', 'B', 'C');
     a!.ask(b!);
     await later(500);
     void a!.chat.giveUpRequest();
@@ -144,7 +144,7 @@ describe('request state belongs to its request', () => {
   });
 
   it('a refusal closes only its own panel', async () => {
-    const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
+    const [a, b, c] = await startTodayPhones(air.medium, 'A', 'B', 'C');
     a!.ask(b!);
     await later(500);
     await within(100, b!.reject());
@@ -156,7 +156,7 @@ describe('request state belongs to its request', () => {
   });
 
   it('a withdrawn request closes only its own panel on the asked phone', async () => {
-    const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
+    const [a, b, c] = await startTodayPhones(air.medium, 'A', 'B', 'C');
     a!.ask(b!);
     await later(500);
     void a!.chat.giveUpRequest();
@@ -178,7 +178,7 @@ describe('request state belongs to its request', () => {
   ])(
     'an accept that arrives %s is answered with cancel and opens nothing',
     async (_name, giveUp, wait) => {
-      const [a, b] = await startPhones(air.medium, 'A', 'B');
+      const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
       a!.ask(b!);
       await later(wait);
       expect(b!.chat.incomingRequest.value).toBeDefined();

@@ -6,7 +6,7 @@ import { useSimulatedAir } from '../testing/simulatedAir';
 import { frameKind } from './chatFrames';
 import { ChatMessage } from './ChatMessage';
 
-// Two phones chat over a lossy radio: 5 % of all notifications are lost, latency changes all
+// Two phones that speak today's wire only chat over a lossy radio: 5 % of all notifications are lost, latency changes all
 // the time and links drop now and then. Whoever ended up alone asks again, turn about, so
 // both phones spend time in both roles.
 //
@@ -43,8 +43,8 @@ it.each([11, 12, 13])(
     const [a, b] = await within(
       2000,
       Promise.all([
-        TestPhone.create(simulated.medium, 'A'),
-        TestPhone.create(simulated.medium, 'B'),
+        TestPhone.create(simulated.medium, 'A', { todayWireOnly: true }),
+        TestPhone.create(simulated.medium, 'B', { todayWireOnly: true }),
       ]),
     );
     const phones = [a!, b!];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { later, within } from '../testing/time';
-import { chatting, startPhones } from '../testing/chatPhones';
+import { chatting, startPhones, startTodayPhones } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 
 const air = useSimulatedAir();
@@ -182,8 +182,8 @@ describe('the end of a chat', () => {
     expect(a!.entries('receive')).not.toContain('新朋友你好');
   });
 
-  it('after the link drops, both phones end the chat after five missed heartbeats', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+  it('on today’s wire, after the link drops, both phones end the chat after five missed heartbeats', async () => {
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     a!.radio.dropAllLinks();
     await later(12_000);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestPhone } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
-import { chatting, startPhones } from '../testing/chatPhones';
+import { chatting, startTodayPhones } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { ChatMessage } from './ChatMessage';
 
@@ -36,7 +36,7 @@ const state = (m: ChatMessage) =>
 
 describe('the request', () => {
   it('counts 30 down to 0 once a second and times out on the tick after 0; the link drops 1 s after the cancel', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     const counts: number[] = [];
     for (let second = 0; second <= 30; second++) {
@@ -58,7 +58,7 @@ describe('the request', () => {
   });
 
   it('"放弃" drops the link 1 s after its cancel went out', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     await later(500);
     void a!.chat.giveUpRequest();
@@ -70,7 +70,7 @@ describe('the request', () => {
   });
 
   it('a refusal shows for exactly 2 s before the panel closes', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     await later(500);
     void b!.reject();
@@ -82,7 +82,7 @@ describe('the request', () => {
   });
 
   it('a withdrawn request shows "对方取消申请..." for exactly 2 s', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     await later(500);
     void a!.chat.giveUpRequest();
@@ -97,7 +97,7 @@ describe('the request', () => {
   });
 
   it('a request nobody withdraws lapses exactly 33 s after it arrived', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     a!.ask(b!);
     const arrived = await moment(b!.chat.incomingRequest, () => !!b!.chat.incomingRequest.value);
     a!.radio.setInRange(false);
@@ -115,7 +115,7 @@ describe('the request', () => {
   ])(
     'the asker acts only on answers from the phone it asked: %s from another is not one',
     async (name, code) => {
-      const [a, b, c] = await startPhones(air.medium, 'A', 'B', 'C');
+      const [a, b, c] = await startTodayPhones(air.medium, 'A', 'B', 'C');
       a!.ask(b!);
       await later(100);
       // As the central link hands on a notification of another device.
@@ -135,7 +135,7 @@ describe('the request', () => {
 
 describe('the chat list', () => {
   it('the greetings come in the asker’s order on both phones, between the time line and the tip', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     const list = (p: TestPhone) =>
       p.chat.messages.value.map((m) => [
@@ -159,7 +159,7 @@ describe('the chat list', () => {
   });
 
   it('a time line goes before the entry added when the list holds 20, 40, … entries; a retry adds none', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     for (let i = 0; i < 36; i++) a!.say(`${i}`);
     const times = () =>
@@ -184,7 +184,7 @@ describe('the chat list', () => {
 
 describe('acknowledgements and the read mark', () => {
   it('an unacknowledged message fails exactly 10 s after its last frame went out', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     b!.radio.dropNextNotifications(1); // the acknowledgement
     const message = a!.say('你好，你也在这班地铁上吗？'); // three frames
@@ -199,7 +199,7 @@ describe('acknowledgements and the read mark', () => {
   });
 
   it('the read mark moves to each acknowledged message, and a failure takes it away', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     const first = a!.say('一');
     await later(200);
@@ -220,7 +220,7 @@ describe('acknowledgements and the read mark', () => {
   });
 
   it('send reports count only for the message they are about', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     b!.radio.dropNextNotifications(1);
     const message = a!.say('一');
@@ -237,7 +237,7 @@ describe('acknowledgements and the read mark', () => {
 
 describe('the end of a chat', () => {
   it('the asker leaving drops the link 1 s after its close went out; the partner drops it on hearing it', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     void a!.leaveChat();
     await later(1001);
@@ -248,7 +248,7 @@ describe('the end of a chat', () => {
   });
 
   it('the asked phone leaving: the asker ends the chat and drops the link as soon as the close arrives', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     void b!.leaveChat();
     let linksAtEnd: unknown[] | undefined;
@@ -264,7 +264,7 @@ describe('the end of a chat', () => {
 
   // Which reason wins when more than one holds is a rule of the session's table.
   it('the partner gone: the notice says 小伙伴离开，聊天已结束', async () => {
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const [a, b] = await startTodayPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);
     await within(2000, a!.leaveChat());
     expect(b!.chat.chatting.value).toBe(false);

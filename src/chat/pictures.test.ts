@@ -13,7 +13,7 @@ import type { PictureDialogs } from './PictureFlow';
 const bucket = useTestBucket();
 const air = useSimulatedAir(undefined, FAKE_TIMERS_WITH_IO);
 
-async function phone(name: string, copies = false) {
+async function phone(name: string, copies = false, todayWireOnly = false) {
   const files = new MemoryFileSystem();
   const picker = new FixtureMediaPicker(copies ? { files, directory: 'picked' } : undefined);
   const gallery = new RecordingGallerySaver(files);
@@ -23,6 +23,7 @@ async function phone(name: string, copies = false) {
     gallery,
     compressor: new JpegJsCompressor(files),
     settings: { cloud: bucket.settings() },
+    todayWireOnly,
   };
   return {
     phone: await startPhoneWithIo(air.medium, name, options, waitFor),
@@ -41,9 +42,9 @@ const answers = (tips: boolean, denied = false) => {
   return { asked, dialogs };
 };
 
-async function chattingPair(copies = false) {
-  const a = await phone('A', copies);
-  const b = await phone('B');
+async function chattingPair(copies = false, todayWireOnly = false) {
+  const a = await phone('A', copies, todayWireOnly);
+  const b = await phone('B', false, todayWireOnly);
   await chattingWithIo(a.phone, b.phone, waitFor);
   return [a, b] as const;
 }
@@ -231,8 +232,8 @@ describe('pictures between two phones', () => {
 });
 
 describe('a picture sent again', () => {
-  it('whose acknowledgement was lost: the retry shows delivered, and the partner shows it once', async () => {
-    const [a, b] = await chattingPair();
+  it('on today’s wire, whose acknowledgement was lost: the retry shows delivered, and the partner shows it once', async () => {
+    const [a, b] = await chattingPair(false, true);
     // B's acknowledgement of the picture is lost on the air, once.
     const notify = b.phone.radio.peripheral.notify.bind(b.phone.radio.peripheral);
     let lost = 0;

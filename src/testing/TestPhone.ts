@@ -16,6 +16,8 @@ let seeds = 1;
 export interface TestPhoneOptions extends Omit<SimPlatformOptions, 'medium'> {
   /** Agree to the privacy consent on the first start (the default). */
   consent?: boolean;
+  /** Speaks today's chat wire only, as a phone without the second wire does. */
+  todayWireOnly?: boolean;
   /** The ports the app really runs on, made from the simulated ones (e.g. native adapters over plugin fakes). */
   adapt?: (platform: SimPlatform) => Platform;
 }
@@ -46,6 +48,7 @@ export class TestPhone {
     options: TestPhoneOptions = {},
   ): Promise<TestPhone> {
     const platform = simPlatform({ seed: seeds++, ...options, medium });
+    platform.chatWire.legacyWireOnly = options.todayWireOnly ?? false;
     // The app runs as its own process's code: its timers and events are the ones the process
     // freezes and puts to sleep.
     return platform.asApp(async () => {

@@ -8,6 +8,14 @@ export function startPhones(medium: RadioMedium, ...names: string[]): Promise<Te
   return within(2000, Promise.all(names.map((name) => TestPhone.create(medium, name))));
 }
 
+/** As `startPhones`, for phones that speak today's chat wire only. */
+export function startTodayPhones(medium: RadioMedium, ...names: string[]): Promise<TestPhone[]> {
+  return within(
+    2000,
+    Promise.all(names.map((name) => TestPhone.create(medium, name, { todayWireOnly: true }))),
+  );
+}
+
 /** `a` asks `b`, `b` hears the request and accepts, and both are chatting. */
 export async function chatting(a: TestPhone, b: TestPhone): Promise<void> {
   a.ask(b);

@@ -25,19 +25,27 @@ function nativePhone(
   name: string,
   before: (plugin: FakeBluetoothle) => void = () => undefined,
   consent = true,
+  todayWireOnly = false,
 ): Promise<TestPhone> {
   const plugin = bridge.phone(address(name), adapterName(name));
   before(plugin);
   return TestPhone.create(air.medium, name, {
     ble: (log) => nativeBle(plugin, new FakeNearbyPermission(plugin), log),
     consent,
+    todayWireOnly,
   });
 }
 
 const pluginOf = (phone: TestPhone) => bridge.phones.get(address(phone.name))!;
 
-async function twoPhones(): Promise<[TestPhone, TestPhone]> {
-  const phones = await within(3000, Promise.all([nativePhone('A'), nativePhone('B')]));
+async function twoPhones(todayWireOnly = false): Promise<[TestPhone, TestPhone]> {
+  const phones = await within(
+    3000,
+    Promise.all([
+      nativePhone('A', undefined, true, todayWireOnly),
+      nativePhone('B', undefined, true, todayWireOnly),
+    ]),
+  );
   expect(phones[0].sees(phones[1]) && phones[1].sees(phones[0])).toBe(true);
   return phones;
 }
@@ -263,13 +271,26 @@ describe('the app over the native BLE adapters', () => {
     expect(a.sees(b)).toBe(true);
   });
 
-  it('a dropped link ends the chat on both phones', async () => {
-    const [a, b] = await twoPhones();
+  it('on today’s wire, a dropped link ends the chat on both phones', async () => {
+    const [a, b] = await twoPhones(true);
     await chatting(a, b);
     pluginOf(a).dropLink(address('B'));
     await later(30_000);
     expect([a.chat.chatting.value, b.chat.chatting.value]).toEqual([false, false]);
     // The client of the dropped link is closed, so the next connect starts clean.
+    expect(pluginOf(a).callsOf('close')).toContainEqual({ address: address('B') });
+  });
+
+  it('on the second wire, the asker reaches the partner again after a dropped link, and the chat goes on', async () => {
+    const [a, b] = await twoPhones();
+    await chatting(a, b);
+    await later(1000);
+    pluginOf(a).dropLink(address('B'));
+    a.say('又连上了吗');
+    await later(30_000);
+    expect([a.chat.chatting.value, b.chat.chatting.value]).toEqual([true, true]);
+    expect(b.entries('receive').at(-1)).toBe('又连上了吗');
+    // The dropped link's client was closed before the new connect.
     expect(pluginOf(a).callsOf('close')).toContainEqual({ address: address('B') });
   });
 

@@ -190,9 +190,9 @@ describe('the wake lock on a phone', () => {
     ],
     ['the own user closes it', async (a) => void (await within(2000, a.phone.leaveChat())), true],
     [
-      'five beats go silent',
+      'the partner goes out of reach',
       async (a) => {
-        a.phone.radio.dropAllLinks();
+        a.phone.radio.setInRange(false);
         await later(20_000);
       },
       true,
