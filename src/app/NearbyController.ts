@@ -292,6 +292,7 @@ export class NearbyController {
       onWriteRequest: (request) => chat.onWriteRequest(request),
       onSendProgress: (report) => chat.onSendProgress(report),
       onPeerLost: () => chat.onPeerLost('peripheral'),
+      onMtuChanged: (central, mtu) => chat.onMtuChanged(central, mtu),
     };
   }
 

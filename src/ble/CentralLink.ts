@@ -155,6 +155,23 @@ export class CentralLink {
     }
   }
 
+  /**
+   * Asks for an ATT MTU of `mtu` on the link to `device`: the MTU agreed, or nothing when the
+   * exchange failed or took longer than a frame may.
+   */
+  async requestMtu(device: PeripheralHandle, mtu: number): Promise<number | undefined> {
+    try {
+      return await withTimeout(
+        this.central.requestMtu(device, mtu),
+        FRAME_TIMEOUT_MS,
+        'mtu timeout',
+      );
+    } catch (error) {
+      this.log(`requestMtu ${String(error)}`);
+      return undefined;
+    }
+  }
+
   async disconnectPeer(device: PeripheralHandle | undefined): Promise<void> {
     if (!device) return;
     try {

@@ -1,6 +1,7 @@
 import type {
   AdapterState,
   BlePeripheral,
+  CentralHandle,
   Log,
   Unsubscribe,
   WriteRequest,
@@ -17,6 +18,8 @@ interface PeripheralLinkCallbacks {
   onWriteRequest?(request: WriteRequest): void;
   onSendProgress?(report: SendReport): void;
   onPeerLost?(): void;
+  /** A central exchanged the ATT MTU of its link. */
+  onMtuChanged?(central: CentralHandle, mtu: number): void;
 }
 
 interface NotifyOptions extends SendOptions {
@@ -85,6 +88,7 @@ export class PeripheralLink {
         this.lastWriteRequest = request;
         this.callbacks.onWriteRequest?.(request);
       }),
+      this.peripheral.onMtuChanged((central, mtu) => this.callbacks.onMtuChanged?.(central, mtu)),
     );
   }
 

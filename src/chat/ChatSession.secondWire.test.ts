@@ -37,6 +37,28 @@ describe('two phones that speak the second wire', () => {
     heardByB.stop();
   });
 
+  it('the asker asks for an MTU of 247 (Android 14 agrees 517); then a 100-character text goes in one frame each way', async () => {
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    await chatting(a!, b!);
+    await later(1000);
+    expect(a!.loggedLine(/^chat wire: frames of 509 bytes$/)).toBe(true);
+    expect(b!.loggedLine(/^chat wire: frames of 509 bytes$/)).toBe(true);
+    const heardByB = listen(b!.radio);
+    const heardByA = listen(a!.radio);
+    const text = '晚'.repeat(100);
+    a!.say(text);
+    b!.say(text);
+    await later(1000);
+    expect(b!.entries('receive').at(-1)).toBe(text);
+    expect(a!.entries('receive').at(-1)).toBe(text);
+    // A DATA frame begins 0xb1; each side sent exactly one.
+    const data = (lines: string[]) => lines.filter((line) => / b1/.test(line));
+    expect(data(heardByB.writes)).toHaveLength(1);
+    expect(data(heardByA.notifications)).toHaveLength(1);
+    heardByA.stop();
+    heardByB.stop();
+  });
+
   it('a dropped link comes back: the chat goes on with no notice, and what was typed meanwhile arrives once', async () => {
     const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);

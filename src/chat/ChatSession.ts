@@ -5,7 +5,7 @@ import { startCountdown, type Countdown } from '../core/countdown';
 import { Emitter } from '../core/Emitter';
 import { Observable } from '../core/Observable';
 import { delay } from '../core/timing';
-import type { Log, PeripheralHandle, WriteRequest } from '../platform/ports';
+import type { CentralHandle, Log, PeripheralHandle, WriteRequest } from '../platform/ports';
 import type { BlacklistStore } from '../safety/BlacklistStore';
 import type { UserProfile } from '../store/records';
 import type { ChatNotifier } from './ChatNotifier';
@@ -21,7 +21,7 @@ import {
   type TimerName,
 } from './chatState';
 import { next } from './nextChatState';
-import { ChatWire, SILENCE_MS } from './ChatWire';
+import { ASKED_MTU, ChatWire, SILENCE_MS } from './ChatWire';
 import {
   CentralChannel,
   LINGER_MS,
@@ -456,7 +456,7 @@ export class ChatSession {
     const wire: ChatWire = new ChatWire({
       role: channel.role,
       send: (frames) => channel.send(frames),
-      address: channel.device?.id ?? '',
+      address: channel.address,
       ownId: this.deps.ownProfile().id,
       partnerId: partner.profile.id,
       staticKeys: keys,
@@ -472,6 +472,7 @@ export class ChatSession {
             version,
             ...(identity && { identity }),
           });
+          if (version === 'second' && channel.device) void this.askMtu(wire, channel.device);
           const blocked = secondWire.blockedKeys.keyOf(partner.profile.id);
           const shown = wire.partnerKey;
           if (blocked && shown && sameBytes(blocked, shown)) {
@@ -497,12 +498,24 @@ export class ChatSession {
           if (!current()) return;
           this.stopRejoinTries();
           const back = this.channelBack();
+          if (back?.device) void this.askMtu(wire, back.device);
           if (back) void this.dispatch({ type: 'rejoined', serial, channel: back });
         },
       },
     });
     this.wire = wire;
     wire.start();
+  }
+
+  /** The central asks for a larger MTU; the second wire's frames then fill it. */
+  private async askMtu(wire: ChatWire, device: PeripheralHandle): Promise<void> {
+    const mtu = await this.deps.central.requestMtu(device, ASKED_MTU);
+    if (mtu !== undefined && this.wire === wire) wire.useMtu(mtu, device.id);
+  }
+
+  /** The peripheral: a central exchanged its link's MTU. */
+  onMtuChanged(central: CentralHandle, mtu: number): void {
+    this.wire?.useMtu(mtu, central.id);
   }
 
   /** The channel to the partner over the link whose frame brought it back. */

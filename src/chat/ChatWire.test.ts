@@ -296,6 +296,19 @@ describe('the second wire', () => {
     expect(peripheral.events).toContain('acknowledged 0');
   });
 
+  it('an MTU exchanged before the agreement is through counts once it is; another link’s does not', () => {
+    const ends = chat();
+    ends.peripheral.wire.useMtu(185, 'central-A');
+    ends.peripheral.wire.useMtu(517, 'central-Z');
+    vi.advanceTimersByTime(100);
+    const before = ends.peripheral.sent.length;
+    ends.peripheral.wire.post({ kind: 'text', text: '晚'.repeat(100) });
+    // 217 sealed bytes in frames of 182: two frames (with 20-byte frames it would be 15).
+    expect(ends.peripheral.sent.length - before).toBe(2);
+    expect(ends.peripheral.sent.at(-1)!.length).toBe(5 + 217 - 177);
+    expect(ends.peripheral.logs).toContain('chat wire: frames of 182 bytes');
+  });
+
   it('a partner heard from in time is never counted silent; one silent for exactly 6 s is', () => {
     let cut = false;
     const { central } = agreed({ loseFromPeripheral: () => cut });

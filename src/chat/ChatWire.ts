@@ -5,7 +5,13 @@ import type { PeerKeyStore } from './secure/PeerKeyStore';
 import { NoiseHandshake, type KeyPair } from './secure/noise';
 import type { RandomBytes } from './secure/randomBytes';
 import { directionKey } from './secure/transportKey';
-import { decodeBody, encodeBody, readFrame, type MessageBody } from './wire2/frames';
+import {
+  decodeBody,
+  encodeBody,
+  MAX_FRAME_SIZE,
+  readFrame,
+  type MessageBody,
+} from './wire2/frames';
 import { encodeHello, HelloAssembler, isHelloFrame } from './wire2/helloFrames';
 import { ReliableLink, standardClock, type LinkClock, type LinkKeys } from './wire2/ReliableLink';
 
@@ -21,6 +27,8 @@ export const BEAT_MS = 3000;
 export const SILENCE_MS = 2 * BEAT_MS;
 /** Frames of the second wire before any MTU exchange. */
 export const FIRST_FRAME_SIZE = 20;
+/** The ATT MTU the central asks for once both phones run the second wire. */
+export const ASKED_MTU = 247;
 
 /** Bound into every handshake of the second wire, so no other protocol's can pass for one. */
 const PROLOGUE = new TextEncoder().encode('wanfeng-chat-2');
@@ -85,6 +93,8 @@ export class ChatWire {
   private handshake: NoiseHandshake | undefined;
   private send: (frames: Uint8Array[]) => Promise<boolean>;
   private address: string;
+  /** What the current link's MTU allows a frame. */
+  private frameSize = FIRST_FRAME_SIZE;
   /** The central's hello, or the peripheral's answer and the central's last word, to repeat. */
   private repeatable: Uint8Array[] | undefined;
   /** The message 1 the peripheral answered, so a repeat of it gets the same answer. */
@@ -178,6 +188,29 @@ export class ChatWire {
   post(body: MessageBody): number {
     if (!this.reliable) throw new Error('the chat does not run on the second wire');
     return this.reliable.send(encodeBody(body));
+  }
+
+  /**
+   * The ATT MTU of the link to `address` was exchanged: on the second wire, frames fill it from
+   * now on. An exchange that comes before the agreement, or before the handshake of a link
+   * coming back, counts once that is through.
+   */
+  useMtu(mtu: number, address: string): void {
+    const size = Math.min(Math.max(mtu - 3, FIRST_FRAME_SIZE), MAX_FRAME_SIZE);
+    if (address === this.rejoining?.address) {
+      this.rejoining.frameSize = size;
+      return;
+    }
+    if (address !== this.address) return;
+    this.frameSize = size;
+    this.applyFrameSize();
+  }
+
+  private applyFrameSize(): void {
+    if (this.stage.kind !== 'second' || !this.linkUp || !this.reliable) return;
+    this.reliable.setFrameSize(this.frameSize);
+    if (this.frameSize > FIRST_FRAME_SIZE)
+      this.options.log(`chat wire: frames of ${this.frameSize} bytes`);
   }
 
   /** The chat screen is up: beats begin (second wire only). */
@@ -316,6 +349,7 @@ export class ChatWire {
       },
     });
     this.decide('second', identity);
+    this.applyFrameSize();
   }
 
   private decide(version: WireVersion, identity?: PartnerIdentity): void {
@@ -424,6 +458,7 @@ export class ChatWire {
       repeatable: undefined,
       answered: undefined,
       repeatTimer: undefined,
+      frameSize: FIRST_FRAME_SIZE,
     };
   }
 
@@ -497,7 +532,9 @@ export class ChatWire {
     this.send = rejoin.send;
     this.address = rejoin.address;
     this.linkUp = true;
+    this.frameSize = rejoin.frameSize;
     this.reliable!.linkUp(linkKeys(rejoin.handshake), FIRST_FRAME_SIZE);
+    this.applyFrameSize();
     if (this.beating) this.watchSilence();
     this.options.reports.rejoined(rejoin.send, rejoin.address);
     return true;
@@ -542,6 +579,8 @@ interface Rejoin {
   repeatable: Uint8Array[] | undefined;
   answered: Uint8Array | undefined;
   repeatTimer: unknown;
+  /** What the new link's MTU allows a frame, once exchanged. */
+  frameSize: number;
 }
 
 /** Which handshake message a hello frame carries a piece of. */

@@ -21,6 +21,8 @@ export interface PartnerChannel {
   readonly role: Role;
   /** The partner's device when we are the central, for the links that follow devices. */
   readonly device: PeripheralHandle | undefined;
+  /** The partner's address on the link: its device, or the central that wrote. */
+  readonly address: string;
   isFrom(source: FrameSource): boolean;
   /** True once every frame went out. */
   send(frames: Uint8Array[], tag?: SendTag): Promise<boolean>;
@@ -37,6 +39,10 @@ export class CentralChannel implements PartnerChannel {
     private readonly link: CentralLink,
     readonly device: PeripheralHandle,
   ) {}
+
+  get address(): string {
+    return this.device.id;
+  }
 
   isFrom(source: FrameSource): boolean {
     return source.via === 'central' && source.device.id === this.device.id;
@@ -68,6 +74,10 @@ export class PeripheralChannel implements PartnerChannel {
     private readonly link: PeripheralLink,
     private readonly write: WriteRequest,
   ) {}
+
+  get address(): string {
+    return this.write.central.id;
+  }
 
   isFrom(source: FrameSource): boolean {
     return source.via === 'peripheral' && source.write.central.id === this.write.central.id;

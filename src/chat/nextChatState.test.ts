@@ -38,6 +38,7 @@ function channel(role: 'central' | 'peripheral', address: string): PartnerChanne
   return {
     role,
     device: role === 'central' ? { id: address } : undefined,
+    address,
     isFrom: (source: FrameSource) =>
       role === 'central'
         ? source.via === 'central' && source.device.id === address
