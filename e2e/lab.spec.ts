@@ -204,10 +204,12 @@ for (const [address, logged] of [
     await expect(b.getByTestId('peer-entry').first()).toContainText('晚风吹过站台，晚风吹过站台');
     await expect(a.getByTestId('own-entry').first().getByAltText('已送达')).toBeVisible();
     if (logged) {
-      expect(
-        frameLines.some((line) => line.startsWith('[A] central send value [17, 18, 18, 18,')),
-      ).toBe(true);
-      expect(frameLines).toContain('[B] peripheral send value [13, 14, 13, 14]');
+      // Both phones speak the second wire: A's message goes in DATA frames (0xb1), B's
+      // acknowledgement in an ACK (0xb2).
+      expect(frameLines.some((line) => line.startsWith('[A] central send value [177,'))).toBe(true);
+      expect(frameLines.some((line) => line.startsWith('[B] peripheral send value [178,'))).toBe(
+        true,
+      );
     } else {
       expect(frameLines).toEqual([]);
     }

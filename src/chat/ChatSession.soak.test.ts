@@ -36,14 +36,22 @@ interface Sent {
 
 const simulated = useSimulatedAir();
 
-it.each([11, 12, 13])(
-  'seed %i: 200 messages over a lossy radio all end in time, and both phones agree on each',
-  async (seed) => {
+// A phone that speaks the second wire chatting with one that does not runs today's wire, and
+// must give today's outcomes: the seeds marked so pair a new phone with an old one.
+it.each([
+  [11, 'both speak today’s wire only', true],
+  [12, 'both speak today’s wire only', true],
+  [13, 'both speak today’s wire only', true],
+  [14, 'A speaks the second wire too', false],
+  [15, 'A speaks the second wire too', false],
+])(
+  'seed %i (%s): 200 messages over a lossy radio all end in time, and both phones agree on each',
+  async (seed, _phones, aTodayOnly) => {
     const random = seededRandomSource(seed);
     const [a, b] = await within(
       2000,
       Promise.all([
-        TestPhone.create(simulated.medium, 'A', { todayWireOnly: true }),
+        TestPhone.create(simulated.medium, 'A', { todayWireOnly: aTodayOnly }),
         TestPhone.create(simulated.medium, 'B', { todayWireOnly: true }),
       ]),
     );
@@ -187,6 +195,8 @@ it.each([11, 12, 13])(
       expect(strays.length).toBeLessThanOrEqual(tornTowards);
     }
     expect(chats).toBeGreaterThan(1);
+    // With an old phone every chat ran on today's wire.
+    for (const phone of phones) expect(phone.loggedLine(/^chat wire second$/)).toBe(false);
     expect(counts.delivered).toBeGreaterThan(MESSAGES / 4);
 
     // Nobody is left busy: both sides rest, and a fresh chat between them works.

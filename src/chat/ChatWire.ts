@@ -239,6 +239,8 @@ export class ChatWire {
   /** The central reached a device that may be the partner: its handshake tells. */
   rejoinVia(send: (frames: Uint8Array[]) => Promise<boolean>, address: string): void {
     if (this.stage.kind !== 'second' || this.options.role !== 'central') return;
+    // One under way on this link goes on: its hello is said again until it is answered.
+    if (this.rejoining?.address === address) return;
     this.endRejoin();
     const rejoin = this.newRejoin(true, send, address);
     this.rejoining = rejoin;
@@ -465,22 +467,44 @@ export class ChatWire {
   private rejoinFrameIn(rejoin: Rejoin, frame: Uint8Array): void {
     if (rejoin !== this.rejoining) return;
     const whole = rejoin.hellos.push(frame);
-    if (!whole) return;
+    if (whole) this.rejoinMessage(rejoin, whole);
+  }
+
+  private rejoinMessage(rejoin: Rejoin, whole: { step: number; message: Uint8Array }): void {
     const { handshake } = rejoin;
     if (rejoin.initiator && whole.step === 2) {
       const payload = handshake.readMessage(whole.message);
-      if (!payload || payload[0] !== SECOND_VERSION || !this.isPartnerId(payload.subarray(1)))
+      if (!payload) {
+        // Most likely the answer to an earlier try on this link: try afresh.
+        this.endRejoin();
+        return this.rejoinVia(rejoin.send, rejoin.address);
+      }
+      if (payload[0] !== SECOND_VERSION || !this.isPartnerId(payload.subarray(1)))
         return this.rejoinFailed();
       if (!this.isPartnerKey(handshake)) return this.rejoinFailed();
       // The last word goes before what was in flight: the partner cannot open it without it.
-      void rejoin.send(encodeHello(3, handshake.writeMessage(ascii(this.options.ownId))));
-      this.rejoinedWith(rejoin);
+      // It is said again until something of the new link's comes back.
+      const last = encodeHello(3, handshake.writeMessage(ascii(this.options.ownId)));
+      void rejoin.send(last);
+      if (this.rejoinedWith(rejoin)) {
+        this.repeatable = last;
+        this.unconfirmed = true;
+        this.clear(this.repeatTimer);
+        this.repeatTimer = this.after(HELLO_REPEAT_MS, () => this.sayAgain());
+      }
       return;
     }
     if (!rejoin.initiator && whole.step === 1) {
       if (rejoin.answered) {
-        if (sameBytes(rejoin.answered, whole.message)) void rejoin.send(rejoin.repeatable!);
-        return;
+        if (sameBytes(rejoin.answered, whole.message)) {
+          void rejoin.send(rejoin.repeatable!);
+          return;
+        }
+        // The central tries afresh on the same link: so does this side.
+        const fresh = this.newRejoin(false, rejoin.send, rejoin.address);
+        this.endRejoin();
+        this.rejoining = fresh;
+        return this.rejoinMessage(fresh, whole);
       }
       const versions = handshake.readMessage(whole.message);
       if (!versions || !speaks(versions)) return this.rejoinFailed();

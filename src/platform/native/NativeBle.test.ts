@@ -115,22 +115,31 @@ describe('the app over the native BLE adapters', () => {
     }
   });
 
-  it("every write is one unanswered write of at most 20 bytes to the peer's characteristic", async () => {
-    const [a, b] = await twoPhones();
-    await chatting(a, b);
-    a.say('字'.repeat(60));
-    await later(2000);
-    expect(b.entries('receive').at(-1)).toBe('字'.repeat(60));
-    const writes = pluginOf(a).callsOf('write') as BluetoothlePlugin.WriteCharacteristicParams[];
-    const service = (pluginOf(b).advertising as { service: string }).service;
-    expect(writes.length).toBeGreaterThan(9);
-    for (const write of writes) {
-      expect(write).toMatchObject({ address: address('B'), type: 'noResponse' });
-      expect(write.service.toLowerCase()).toBe(service.toLowerCase());
-      expect(write.characteristic.toLowerCase()).toBe(service.toLowerCase());
-      expect(Buffer.from(write.value, 'base64').length).toBeLessThanOrEqual(20);
-    }
-  });
+  it.each([
+    ['on today’s wire', true, 20],
+    ['on the second wire, after the MTU exchange', false, 509],
+  ])(
+    "%s, every write is one unanswered write of at most %i bytes to the peer's characteristic",
+    async (_wire, todayWireOnly, most) => {
+      const [a, b] = await twoPhones(todayWireOnly);
+      await chatting(a, b);
+      await later(1000);
+      a.say('字'.repeat(60));
+      await later(2000);
+      expect(b.entries('receive').at(-1)).toBe('字'.repeat(60));
+      const writes = pluginOf(a).callsOf('write') as BluetoothlePlugin.WriteCharacteristicParams[];
+      const service = (pluginOf(b).advertising as { service: string }).service;
+      expect(writes.length).toBeGreaterThan(3);
+      for (const write of writes) {
+        expect(write).toMatchObject({ address: address('B'), type: 'noResponse' });
+        expect(write.service.toLowerCase()).toBe(service.toLowerCase());
+        expect(write.characteristic.toLowerCase()).toBe(service.toLowerCase());
+        expect(Buffer.from(write.value, 'base64').length).toBeLessThanOrEqual(most);
+      }
+      const longest = Math.max(...writes.map((w) => Buffer.from(w.value, 'base64').length));
+      expect(longest > 20).toBe(!todayWireOnly);
+    },
+  );
 
   it("advertising leaves each phone's adapter name as it was, through Bluetooth off and on", async () => {
     const [a, b] = await twoPhones();
