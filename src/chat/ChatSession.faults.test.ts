@@ -3,7 +3,7 @@ import type { ChatMessage } from './ChatMessage';
 import { seededRandomSource } from '../platform/random';
 import { TestPhone } from '../testing/TestPhone';
 import { later, within } from '../testing/time';
-import { startPhones } from '../testing/chatPhones';
+import { startPhones, startTodayPhones } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 
 const air = useSimulatedAir();
@@ -11,11 +11,13 @@ const air = useSimulatedAir();
 /** Own messages the sender counts as delivered: acknowledged, not failed. */
 const delivered = (sent: ChatMessage[]) => sent.filter((m) => !m.loading && !m.failed);
 
+// Runs 1–4 on today's wire, 5–8 on the second, where a dropped link no longer ends the chat.
 it.each([1, 2, 3, 4, 5, 6, 7, 8])(
   'seeded fault run %i: the phones agree on the chat, and nothing undelivered counts as delivered',
   async (seed) => {
     const random = seededRandomSource(seed);
-    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    const today = seed <= 4;
+    const [a, b] = await (today ? startTodayPhones : startPhones)(air.medium, 'A', 'B');
     const sent = new Map<TestPhone, ChatMessage[]>([
       [a!, []],
       [b!, []],
@@ -75,7 +77,7 @@ it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     collect();
 
     expect(a!.chat.chatting.value).toBe(b!.chat.chatting.value);
-    expect(chats).toBeGreaterThan(1);
+    expect(chats).toBeGreaterThan(today ? 1 : 0);
     let deliveredCount = 0;
     for (const [sender, receiver] of [
       [a!, b!],
