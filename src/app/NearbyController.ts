@@ -277,7 +277,8 @@ export class NearbyController {
           peerFromAdvertisement(event),
           (profile) =>
             profile.id === this.deps.profiles.profile.value.id ||
-            this.blacklist.isBlacklisted(profile),
+            (this.blacklist.isBlacklisted(profile) &&
+              !this.blockedKeys.blocksSomeoneElse(profile.id, this.peerKeys.peerKey(profile.id))),
         ),
       onConnected: (device) => chat.onConnected(device),
       onNotified: (device, value) => chat.onNotified(device, value),

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { chatting, startPhones } from '../testing/chatPhones';
 import { listen } from '../testing/radioPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
-import { later } from '../testing/time';
+import { TestPhone } from '../testing/TestPhone';
+import { later, within } from '../testing/time';
 
 // Two whole phones that both speak the second wire, on the simulated radio.
 
@@ -91,5 +92,57 @@ describe('two phones that speak the second wire', () => {
     expect(a!.chat.chatting.value).toBe(false);
     expect(a!.entries('tips').at(-1)).toMatch(/小伙伴离开，聊天已结束$/);
     expect(during.failed).toBe(true);
+  });
+
+  it('someone under another’s ID shows another key: the tip; blocking them leaves the owner unblocked', async () => {
+    const tip = 'ta 的身份与上次不同，请注意安全';
+    const [a, b] = await startPhones(air.medium, 'A', 'B');
+    await chatting(a!, b!);
+    await later(1000);
+    await within(3000, Promise.all([a!.leaveChat(), b!.leaveChat()]));
+    a!.radio.setInRange(false);
+
+    // S takes A's profile, ID and all, but has a key of its own.
+    const s = await within(2000, TestPhone.create(air.medium, 'S', { consent: false }));
+    s.app.profiles.profile.value = { ...a!.app.profiles.profile.value };
+    await within(2000, s.nearby.agreeToPrivacy());
+    await later(3000);
+    expect(b!.sees(s)).toBe(true);
+    s.ask(b!);
+    await later(500);
+    expect(b!.chat.incomingRequest.value?.profile.id).toBe(a!.id);
+    await within(500, b!.accept());
+    await later(1000);
+    expect(b!.entries('tips')).toContain(tip);
+    await within(2000, b!.chat.setChatPartnerBlocked(true));
+    await within(3000, Promise.all([s.leaveChat(), b!.leaveChat()]));
+
+    // The real A comes back: seen, asked, and chatting, with no tip.
+    s.radio.setInRange(false);
+    a!.radio.setInRange(true);
+    await later(3000);
+    expect(b!.sees(a!)).toBe(true);
+    a!.ask(b!);
+    await later(500);
+    expect(b!.chat.incomingRequest.value?.profile.id).toBe(a!.id);
+    await within(500, b!.accept());
+    await later(1000);
+    expect(a!.chat.chatting.value && b!.chat.chatting.value).toBe(true);
+    expect(b!.entries('tips')).not.toContain(tip);
+    a!.say('是我本人');
+    await later(1000);
+    expect(b!.entries('receive').at(-1)).toBe('是我本人');
+    await within(3000, Promise.all([a!.leaveChat(), b!.leaveChat()]));
+
+    // S again: once its handshake shows the blocked key, the chat ends as blocked.
+    a!.radio.setInRange(false);
+    s.radio.setInRange(true);
+    await later(3000);
+    s.ask(b!);
+    await later(500);
+    await within(500, b!.accept());
+    await later(1500);
+    expect(b!.chat.chatting.value).toBe(false);
+    expect(b!.entries('tips').at(-1)).toMatch(/加入黑名单，聊天已结束$/);
   });
 });

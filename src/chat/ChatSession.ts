@@ -247,9 +247,7 @@ export class ChatSession {
    */
   private blockedSomeoneElse(id: string): boolean {
     const secondWire = this.deps.secondWire;
-    const blocked = secondWire?.blockedKeys.keyOf(id);
-    const first = secondWire?.peerKeys.peerKey(id);
-    return blocked !== undefined && first !== undefined && !sameBytes(blocked, first);
+    return secondWire?.blockedKeys.blocksSomeoneElse(id, secondWire.peerKeys.peerKey(id)) ?? false;
   }
 
   /** The chat's wire takes the frames of its own; the others are today's rules'. */

@@ -9,6 +9,8 @@ import { useSimulatedAir } from '../testing/simulatedAir';
 import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO, waitFor } from '../testing/waitFor';
 import type { PictureDialogs } from './PictureFlow';
+import { pictureKind } from '../cloud/receivedPictures';
+import { openPicture } from './secure/pictureSeal';
 
 const bucket = useTestBucket();
 const air = useSimulatedAir(undefined, FAKE_TIMERS_WITH_IO);
@@ -76,6 +78,12 @@ describe('pictures between two phones', () => {
       const shown = await b.files.readFile(message.localPath!);
       const compressed = await a.files.readFile(sent[i]!.localPath!);
       expect(Buffer.from(shown!).equals(Buffer.from(compressed!))).toBe(true);
+      // On the second wire the bucket holds only the sealed bytes: no picture without its key.
+      const stored = (await bucket.emulator.getObject(message.objectKey!))!;
+      expect(pictureKind(stored.subarray(0, 16))).toBeUndefined();
+      expect(
+        Buffer.from(openPicture(message.pictureKey!, stored)!).equals(Buffer.from(compressed!)),
+      ).toBe(true);
     }
     expect(b.phone.chat.receiveProgress.value.size).toBe(0);
 

@@ -249,3 +249,49 @@ describe('the picture cache log lines name the entry', () => {
     ]);
   });
 });
+
+describe('a sealed picture', () => {
+  // Sealing as the chat's second wire does it: the key is given back with the upload.
+  const KEY = new Uint8Array(32).fill(9);
+  const seal = (plain: Uint8Array) => ({
+    sealed: Uint8Array.from(plain, (byte) => byte ^ 0x5a),
+    key: KEY,
+  });
+  const open = (sealed: Uint8Array) => Uint8Array.from(sealed, (byte) => byte ^ 0x5a);
+
+  it.each([
+    ['opens to a JPEG: it is kept as the picture, and no sealed file stays', open, true],
+    ['does not open with its key: it fails, and keeps no file', () => undefined, false],
+    [
+      'opens to something that is no picture: it fails, and keeps no file',
+      () => utf8('<html>'),
+      false,
+    ],
+  ] as const)('downloaded, that %s', async (_name, opener, kept) => {
+    const jpeg = jpegStart(3000);
+    await bucket.emulator.putObject(pictureKey, seal(jpeg).sealed, 'image/jpeg');
+    const { cloud, files, logs } = await cloudStore();
+    const result = await cloud.downloadPicture(pictureKey, () => undefined, 100_000, opener);
+    expect(result.localPath !== undefined).toBe(kept);
+    const left = await files.listFiles('documents/received');
+    expect(left).toHaveLength(kept ? 1 : 0);
+    if (kept)
+      expect(Buffer.from((await files.readFile(result.localPath!))!).equals(jpeg)).toBe(true);
+    else expect(logs.some((l) => l.startsWith('_getFromOss the o'))).toBe(true);
+  });
+
+  it('uploaded, the bucket gets only the sealed bytes; the send cache is neither read nor written', async () => {
+    const { cloud, files } = await cloudStore();
+    await files.writeFile('DCIM/IMG_0100.jpg', makeJpeg(16, 16, 1));
+    const upload = await cloud.uploadPicture('DCIM/IMG_0100.jpg', () => undefined, undefined, seal);
+    expect(upload?.sealKey).toEqual(KEY);
+    const stored = (await bucket.emulator.getObject(upload!.objectKey))!;
+    const copy = (await files.readFile(upload!.localPath))!;
+    expect(Buffer.from(open(stored)).equals(Buffer.from(copy))).toBe(true);
+    expect(cloud.getSendCache('DCIM/IMG_0100.jpg')).toBeUndefined();
+    expect((await files.listFiles('documents')).filter((n) => n.endsWith('.sealed'))).toEqual([]);
+    // The same picture again, sealed: uploaded afresh under a new key.
+    const again = await cloud.uploadPicture('DCIM/IMG_0100.jpg', () => undefined, undefined, seal);
+    expect(again!.objectKey).not.toBe(upload!.objectKey);
+  });
+});

@@ -34,6 +34,16 @@ export class BlockedKeyStore {
     return this.keys.get(id);
   }
 
+  /**
+   * The block of `id` was of another key than the one `id` showed first (`firstKey`): of
+   * someone who used the ID. The ID's owner is then not hidden or refused unseen; the
+   * handshake tells who it is.
+   */
+  blocksSomeoneElse(id: string, firstKey: Uint8Array | undefined): boolean {
+    const blocked = this.keys.get(id);
+    return blocked !== undefined && firstKey !== undefined && !sameBytes(blocked, firstKey);
+  }
+
   /** Resolves once stored, or once storing failed (logged). */
   async block(id: string, publicKey: Uint8Array): Promise<void> {
     const own = publicKey.slice();
@@ -49,4 +59,8 @@ export class BlockedKeyStore {
       this.log(`black_user_keys write error ${String(error)}`);
     });
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
