@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startBucketEmulator } from '../tools/bucket/BucketEmulator';
 import { CloudStore } from '../src/cloud/CloudStore';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
+import { compressFile } from '../src/platform/compressFile';
 import type { ImageCompressor } from '../src/platform/ports';
 import { seededRandomSource } from '../src/platform/random';
 import { MemoryFileSystem } from '../src/platform/sim/MemoryFileSystem';
@@ -14,18 +15,16 @@ const SIZE = 2 * 1024 * 1024;
 const ROUNDS = 5;
 /** Picture sizes for the upload, whose cost should grow no faster than the bytes do. */
 const UPLOAD_SIZES = [512 * 1024, SIZE, 4 * SIZE];
-const UPLOAD_ROUNDS = 9;
+const UPLOAD_ROUNDS = 11;
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-/** Copies the picture as it is, so the figure is the transfer and not the JPEG encoder. */
+/**
+ * Copies the picture as it is, so the figure is the transfer and not the JPEG encoder; the
+ * rest is what the app's compressors do: read, write, and the MD5 of what was written.
+ */
 function copyingCompressor(files: MemoryFileSystem): ImageCompressor {
   return {
-    async compressToJpeg(source, target) {
-      const bytes = await files.readFile(source);
-      if (!bytes) return false;
-      await files.writeFile(target, bytes);
-      return true;
-    },
+    compressToJpeg: (source, target) => compressFile(files, source, target, async (bytes) => bytes),
   };
 }
 
@@ -79,27 +78,41 @@ export async function benchCloud(): Promise<string[]> {
       if (response.status >= 300) throw new Error(`bare put ${response.status}`);
     };
 
-    // Each round a bare PUT and an upload of the same bytes, both to a key of their own, so a
-    // busy spell of the machine falls on both; only the transfers themselves are timed.
+    // Each round a bare PUT and a send of the same bytes, each to a key of its own, taking
+    // turns at going first, so a busy spell of the machine falls on both. The upload is timed
+    // from the compressed copy's report to the bucket's answer; the send, from the call.
     let lastKey = '';
-    const uploads: { size: number; upload: number; bare: number }[] = [];
+    const uploads: { size: number; upload: number[]; send: number[]; bare: number[] }[] = [];
     for (const size of UPLOAD_SIZES) {
       const bytes = picture.subarray(0, size);
-      const ups: number[] = [];
-      const bares: number[] = [];
+      const row = { size, upload: [] as number[], send: [] as number[], bare: [] as number[] };
       for (let round = 0; round < UPLOAD_ROUNDS; round++) {
-        bares.push(await timed(barePut(`bench/bare-${size}-${round}.bin`, bytes)));
         const origin = `DCIM/bench-${size}-${round}.jpg`; // a new picture each time: no send cache
         await files.writeFile(origin, bytes);
-        ups.push(
-          await timed(async () => {
-            const uploaded = await cloud.uploadPicture(origin, () => undefined);
-            if (!uploaded) throw new Error('upload failed');
-            if (size === SIZE) lastKey = uploaded.objectKey;
-          }),
-        );
+        const bare = async () => {
+          row.bare.push(await timed(barePut(`bench/bare-${size}-${round}.bin`, bytes)));
+        };
+        const send = async () => {
+          let copied: number | undefined;
+          const started = performance.now();
+          const uploaded = await cloud.uploadPicture(origin, (report) => {
+            if (report.kind === 'copy') copied = performance.now();
+          });
+          const ended = performance.now();
+          if (!uploaded || copied === undefined) throw new Error('upload failed');
+          if (size === SIZE) lastKey = uploaded.objectKey;
+          row.upload.push(ended - copied);
+          row.send.push(ended - started);
+        };
+        if (round % 2 === 0) {
+          await bare();
+          await send();
+        } else {
+          await send();
+          await bare();
+        }
       }
-      uploads.push({ size, upload: median(ups), bare: median(bares) });
+      uploads.push(row);
     }
 
     const bareKey = 'bench/bare.bin';
@@ -118,16 +131,26 @@ export async function benchCloud(): Promise<string[]> {
         throw new Error('download failed');
     });
     const mb = (bytes: number) => `${bytes / 1024 / 1024} MB`;
+    // The median of the rounds' own ratios, beside the median times.
+    const paired = (times: number[], bares: number[]) =>
+      median(times.map((time, round) => time / bares[round]!));
+    const ms = (times: number[]) => `${median(times).toFixed(1)} ms`;
     return [
-      'Cloud, pictures through the bucket emulator on loopback (median of paired rounds)',
-      ...uploads.map(({ size, upload, bare }) =>
+      `Cloud, pictures through the bucket emulator on loopback (median of ${UPLOAD_ROUNDS} paired rounds)`,
+      ...uploads.flatMap(({ size, upload, send, bare }) => [
         ratioLine(
-          `  upload, ${mb(size)} (signed PUT, MD5, progress)`,
-          upload,
-          bare,
-          `a bare HTTP PUT of the same bytes (${upload.toFixed(1)} ms against ${bare.toFixed(1)} ms)`,
+          `  upload, ${mb(size)} (from the compressed copy: read, signed PUT, progress)`,
+          paired(upload, bare),
+          1,
+          `a bare HTTP PUT of the same bytes (${ms(upload)} against ${ms(bare)})`,
         ),
-      ),
+        ratioLine(
+          `  send, ${mb(size)} (a file copy for the compression, its MD5, the upload)`,
+          paired(send, bare),
+          1,
+          `a bare HTTP PUT of the same bytes (${ms(send)} against ${ms(bare)})`,
+        ),
+      ]),
       ratioLine(
         `  download, ${mb(SIZE)} (signed GET into a file)`,
         download,

@@ -1,6 +1,5 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
-import { createMD5, type IHasher } from 'hash-wasm';
 import { bytesToBase64 } from './base64';
 
 interface SignedParts {
@@ -41,19 +40,4 @@ export function authorization(
 ): string {
   const signature = hmac(sha1, utf8.encode(accessKeySecret), utf8.encode(stringToSign(parts)));
   return `OSS ${accessKeyId}:${bytesToBase64(signature)}`;
-}
-
-let md5Hasher: Promise<IHasher> | undefined;
-
-/**
- * The Content-MD5 header value of a body. A picture's digest is on the way of every upload,
- * so it is the WebAssembly one, not one in JavaScript.
- */
-export async function contentMd5(body: Uint8Array): Promise<string> {
-  md5Hasher ??= createMD5();
-  const hasher = await md5Hasher;
-  // One hasher for every call: init to digest runs without a pause, so calls cannot mix.
-  hasher.init();
-  hasher.update(body);
-  return bytesToBase64(hasher.digest('binary'));
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { seededRandomSource } from '../../platform/random';
-import { contentMd5 } from './ossSignature';
+import { seededRandomSource } from './random';
+import { contentMd5 } from './contentMd5';
 
 const utf8 = new TextEncoder();
 
