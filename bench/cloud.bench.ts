@@ -9,13 +9,12 @@ import type { ImageCompressor } from '../src/platform/ports';
 import { seededRandomSource } from '../src/platform/random';
 import { MemoryFileSystem } from '../src/platform/sim/MemoryFileSystem';
 import { BoxStore } from '../src/store/BoxStore';
-import { bestOf, median, ratioLine, timed } from './measure';
+import { median, ratioLine, timed } from './measure';
 
 const SIZE = 2 * 1024 * 1024;
-const ROUNDS = 5;
 /** Picture sizes for the upload, whose cost should grow no faster than the bytes do. */
 const UPLOAD_SIZES = [512 * 1024, SIZE, 4 * SIZE];
-const UPLOAD_ROUNDS = 11;
+const UPLOAD_ROUNDS = 31;
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 /**
@@ -89,6 +88,7 @@ export async function benchCloud(): Promise<string[]> {
       for (let round = 0; round < UPLOAD_ROUNDS; round++) {
         const origin = `DCIM/bench-${size}-${round}.jpg`; // a new picture each time: no send cache
         await files.writeFile(origin, bytes);
+        let copy = '';
         const bare = async () => {
           row.bare.push(await timed(barePut(`bench/bare-${size}-${round}.bin`, bytes)));
         };
@@ -101,6 +101,7 @@ export async function benchCloud(): Promise<string[]> {
           const ended = performance.now();
           if (!uploaded || copied === undefined) throw new Error('upload failed');
           if (size === SIZE) lastKey = uploaded.objectKey;
+          copy = uploaded.localPath;
           row.upload.push(ended - copied);
           row.send.push(ended - started);
         };
@@ -111,51 +112,77 @@ export async function benchCloud(): Promise<string[]> {
           await send();
           await bare();
         }
+        // A phone keeps its files on disk, not in memory: what the round left goes, untimed.
+        await files.deleteFile(origin);
+        await files.deleteFile(copy);
       }
       uploads.push(row);
     }
 
+    // The same picture down, in the same paired rounds: the object the last 2 MB upload
+    // stored, and a bare GET of the same bytes through the admin door.
     const bareKey = 'bench/bare.bin';
     await barePut(bareKey, picture.subarray(0, SIZE))();
-    const bareGet = await bestOf(ROUNDS, async () => {
-      const response = await http.send({
-        method: 'GET',
-        url: `${emulator.url}/__emulator/objects/${bareKey}`,
-        headers: {},
-      });
-      if (response.body.length !== SIZE)
-        throw new Error(`bare get ${response.status} ${response.body.length}`);
-    });
-    const download = await bestOf(ROUNDS, async () => {
-      if (!(await cloud.downloadPicture(lastKey, () => undefined)).localPath)
-        throw new Error('download failed');
-    });
+    const downloads: number[] = [];
+    const bareGets: number[] = [];
+    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+      let shown = '';
+      const bare = async () => {
+        bareGets.push(
+          await timed(async () => {
+            const response = await http.send({
+              method: 'GET',
+              url: `${emulator.url}/__emulator/objects/${bareKey}`,
+              headers: {},
+            });
+            if (response.body.length !== SIZE)
+              throw new Error(`bare get ${response.status} ${response.body.length}`);
+          }),
+        );
+      };
+      const download = async () => {
+        downloads.push(
+          await timed(async () => {
+            shown = (await cloud.downloadPicture(lastKey, () => undefined)).localPath ?? '';
+            if (!shown) throw new Error('download failed');
+          }),
+        );
+      };
+      if (round % 2 === 0) {
+        await bare();
+        await download();
+      } else {
+        await download();
+        await bare();
+      }
+      await files.deleteFile(shown);
+    }
     const mb = (bytes: number) => `${bytes / 1024 / 1024} MB`;
     // The median of the rounds' own ratios, beside the median times.
     const paired = (times: number[], bares: number[]) =>
       median(times.map((time, round) => time / bares[round]!));
     const ms = (times: number[]) => `${median(times).toFixed(1)} ms`;
     return [
-      `Cloud, pictures through the bucket emulator on loopback (median of ${UPLOAD_ROUNDS} paired rounds)`,
+      `Cloud, pictures through the bucket emulator on loopback (median of ${UPLOAD_ROUNDS} paired rounds, taking turns at going first)`,
       ...uploads.flatMap(({ size, upload, send, bare }) => [
         ratioLine(
-          `  upload, ${mb(size)} (from the compressed copy: read, signed PUT, progress)`,
+          `  upload, ${mb(size)} (from the compressed copy: read, signed PUT with its MD5, progress)`,
           paired(upload, bare),
           1,
-          `a bare HTTP PUT of the same bytes (${ms(upload)} against ${ms(bare)})`,
+          `a bare HTTP PUT of the same bytes (median times ${ms(upload)} and ${ms(bare)})`,
         ),
         ratioLine(
           `  send, ${mb(size)} (a file copy for the compression, its MD5, the upload)`,
           paired(send, bare),
           1,
-          `a bare HTTP PUT of the same bytes (${ms(send)} against ${ms(bare)})`,
+          `a bare HTTP PUT of the same bytes (median times ${ms(send)} and ${ms(bare)})`,
         ),
       ]),
       ratioLine(
         `  download, ${mb(SIZE)} (signed GET into a file)`,
-        download,
-        bareGet,
-        'a bare HTTP GET of the same bytes',
+        paired(downloads, bareGets),
+        1,
+        `a bare HTTP GET of the same bytes (median times ${ms(downloads)} and ${ms(bareGets)})`,
       ),
     ];
   } finally {

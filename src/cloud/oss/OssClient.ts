@@ -276,15 +276,19 @@ export class OssClient {
       'x-oss-date': date,
       'x-oss-security-token': credentials.securityToken,
     };
-    all['Authorization'] = authorization(credentials.accessKeyId, credentials.accessKeySecret, {
-      verb,
-      contentMd5: headers['Content-MD5'] ?? '',
-      contentType: headers['Content-Type'] ?? '',
-      date,
-      headers: all,
-      bucket: this.config.bucket,
-      key,
-    });
+    all['Authorization'] = await authorization(
+      credentials.accessKeyId,
+      credentials.accessKeySecret,
+      {
+        verb,
+        contentMd5: headers['Content-MD5'] ?? '',
+        contentType: headers['Content-Type'] ?? '',
+        date,
+        headers: all,
+        bucket: this.config.bucket,
+        key,
+      },
+    );
     return all;
   }
 }
