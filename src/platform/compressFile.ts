@@ -23,8 +23,9 @@ export async function compressFile(
   }
   if (!encoded) return undefined;
   // Digested while the file system writes them: both only read the bytes.
-  const written = files.writeFile(target, encoded);
-  const digest = contentMd5(encoded);
+  const bytes = encoded;
+  const written = (async () => files.writeFile(target, bytes))();
+  const digest = contentMd5(bytes);
   const [write, md5] = await Promise.allSettled([written, digest]);
   if (write.status === 'fulfilled' && md5.status === 'fulfilled') {
     return { path: target, contentMd5: md5.value };

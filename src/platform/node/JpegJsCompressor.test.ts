@@ -77,6 +77,18 @@ it('a failed write leaves no torn target behind', async () => {
   expect(await files.exists('documents/a.jpg')).toBe(false);
 });
 
+it('a write that throws before it starts gives nothing, and nothing is left', async () => {
+  await files.writeFile('picked/a.jpg', makeJpeg(64, 48));
+  // Not async all through: the browser's file system copies the bytes before it promises.
+  files.writeFile = () => {
+    throw new TypeError('Cannot perform slice on a detached ArrayBuffer');
+  };
+  expect(await compressor.compressToJpeg('picked/a.jpg', 'documents/a.jpg', options)).toBe(
+    undefined,
+  );
+  expect(await files.exists('documents/a.jpg')).toBe(false);
+});
+
 describe('the digest it gives is the MD5 of the file it wrote', () => {
   const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('base64');
   // Not scaled down: the whole picture is written.
