@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { bucket } from '../playwright.config';
 import { bench, pictureFile, say, screen, seedDocument } from './lab';
+
+const emulator = `http://127.0.0.1:${bucket.port}/__emulator`;
 
 // Tall enough that the lab shows its phones at full size.
 test.use({ viewport: { width: 1600, height: 1400 } });
@@ -68,6 +72,15 @@ test('two phones find each other and chat with texts, a picture, a refused word,
   expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(a.getByTestId('own-entry').first().getByAltText('已送达')).toBeVisible();
   await expect(a.getByAltText('已送达')).toHaveCount(1); // only the latest acknowledged message
+  // The canvas compressor's digest went up with the copy, and it is the digest of what is stored.
+  const { requests } = (await (await page.request.get(`${emulator}/requests`)).json()) as {
+    requests: { method: string; key?: string; headers: Record<string, string> }[];
+  };
+  const put = requests.findLast(
+    (r) => r.method === 'PUT' && r.key?.startsWith('wanfeng/user-image/'),
+  );
+  const stored = await (await page.request.get(`${emulator}/objects/${put!.key!}`)).body();
+  expect(put!.headers['content-md5']).toBe(createHash('md5').update(stored).digest('base64'));
   await page.screenshot({ path: 'test-results/lab-chat.png' });
 
   // B in the background: A's message shows in B's shade.

@@ -8,6 +8,7 @@ import { chattingWithIo, startPhoneWithIo } from '../testing/chatPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { useTestBucket } from '../testing/testBucket';
 import { FAKE_TIMERS_WITH_IO, waitFor } from '../testing/waitFor';
+import type { ImageCompressor } from '../platform/ports';
 import type { PictureDialogs } from './PictureFlow';
 import { pictureKind } from '../cloud/receivedPictures';
 import { openPicture } from './secure/pictureSeal';
@@ -15,7 +16,12 @@ import { openPicture } from './secure/pictureSeal';
 const bucket = useTestBucket();
 const air = useSimulatedAir(undefined, FAKE_TIMERS_WITH_IO);
 
-async function phone(name: string, copies = false, todayWireOnly = false) {
+async function phone(
+  name: string,
+  copies = false,
+  compressor: (files: MemoryFileSystem) => ImageCompressor = (files) => new JpegJsCompressor(files),
+  todayWireOnly = false,
+) {
   const files = new MemoryFileSystem();
   const picker = new FixtureMediaPicker(copies ? { files, directory: 'picked' } : undefined);
   const gallery = new RecordingGallerySaver(files);
@@ -23,7 +29,7 @@ async function phone(name: string, copies = false, todayWireOnly = false) {
     files,
     picker,
     gallery,
-    compressor: new JpegJsCompressor(files),
+    compressor: compressor(files),
     settings: { cloud: bucket.settings() },
     todayWireOnly,
   };
@@ -45,8 +51,8 @@ const answers = (tips: boolean, denied = false) => {
 };
 
 async function chattingPair(copies = false, todayWireOnly = false) {
-  const a = await phone('A', copies, todayWireOnly);
-  const b = await phone('B', false, todayWireOnly);
+  const a = await phone('A', copies, undefined, todayWireOnly);
+  const b = await phone('B', false, undefined, todayWireOnly);
   await chattingWithIo(a.phone, b.phone, waitFor);
   return [a, b] as const;
 }
@@ -113,6 +119,41 @@ describe('pictures between two phones', () => {
     b.phone.chat.addMessage(received()!, true);
     await waitFor(() => received()?.localPath !== undefined);
     expect([received()!.failed, received()!.loading]).toEqual([false, false]);
+  });
+
+  it('on today’s wire, a picture whose digest the bucket refuses shows failed and sends nothing; the retry digests the copy and sends it', async () => {
+    // The compressor's digest is of other bytes, as when the copy changed after it was taken.
+    const misdigesting = (files: MemoryFileSystem): ImageCompressor => {
+      const real = new JpegJsCompressor(files);
+      return {
+        compressToJpeg: async (source, target, options) => {
+          const compressed = await real.compressToJpeg(source, target, options);
+          return compressed && { ...compressed, contentMd5: '1B2M2Y8AsgTpgAmY7PhCfg==' };
+        },
+      };
+    };
+    // A sealed picture's digest is of its sealed bytes, never the compressor's: today's wire.
+    const a = await phone('A', false, misdigesting, true);
+    const b = await phone('B', false, undefined, true);
+    await chattingWithIo(a.phone, b.phone, waitFor);
+    await a.files.writeFile('DCIM/IMG_0007.jpg', makeJpeg(48, 64, 9));
+    a.picker.willPick({ path: 'DCIM/IMG_0007.jpg', width: 48, height: 64 });
+    await a.phone.nearby.pictures.sendPictures(answers(true).dialogs);
+    const sent = () => a.phone.chat.messages.value.find((m) => m.contentType === 'image');
+    await waitFor(() => sent()?.failed === true);
+    // What the chat screen draws its retry veil from: failed, no longer loading, no key.
+    expect([sent()!.loading, sent()!.objectKey]).toEqual([false, undefined]);
+    expect(sent()!.localPath).toBeDefined();
+    expect(a.phone.loggedLine(/^_compressAndPutToOss .*400 InvalidDigest/)).toBe(true);
+    const received = () =>
+      b.phone.chat.messages.value.filter((m) => m.type === 'receive' && m.contentType === 'image');
+    expect(received()).toEqual([]);
+
+    a.phone.chat.addMessage(sent()!, true);
+    await waitFor(() => received().length === 1 && received()[0]!.localPath !== undefined);
+    expect([sent()!.failed, sent()!.objectKey]).toEqual([false, received()[0]!.objectKey]);
+    const shown = await b.files.readFile(received()[0]!.localPath!);
+    expect(shown).toEqual(await a.files.readFile(sent()!.localPath!));
   });
 
   it('after the chat has ended, a retry does nothing', async () => {

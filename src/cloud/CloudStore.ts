@@ -299,6 +299,8 @@ export class CloudStore {
       this.lastKeyAt = Math.max(Date.now(), this.lastKeyAt + 1);
       const key = pictureKey(this.deps.ownId(), new Date(this.lastKeyAt), originPath);
       let copy = earlierCopy;
+      // Known only for a copy made just now; an earlier one is digested again as it is now.
+      let contentMd5: string | undefined;
       if (copy === undefined || !(await files.exists(copy))) {
         // Named after its own key, so two pictures both called IMG_0001.jpg never share a copy.
         const target = this.document(key.slice(key.lastIndexOf('/') + 1));
@@ -308,7 +310,8 @@ export class CloudStore {
           minHeight: 1080,
         });
         if (!compressed) return undefined;
-        copy = target;
+        copy = compressed.path;
+        contentMd5 = compressed.contentMd5;
       }
       progress({ kind: 'copy', localPath: copy });
       progress({ kind: 'progress', fraction: 0 });
@@ -334,7 +337,8 @@ export class CloudStore {
             log(`put oss ${fraction}`);
             progress({ kind: 'progress', fraction });
           },
-          { forbidOverwrite: true },
+          // The digest the compressor gave is of the plain copy, not of its sealed bytes.
+          { forbidOverwrite: true, contentMd5: sealKey ? undefined : contentMd5 },
         )
         .finally(() => {
           if (body !== copy) void files.deleteFile(body).catch(() => undefined);

@@ -367,9 +367,24 @@ export interface JpegOptions {
   minHeight: number;
 }
 
+/** A JPEG a compressor wrote, and the digest of exactly the bytes it wrote. */
+export interface CompressedJpeg {
+  /** The file: the target it was given. */
+  path: string;
+  /** Base64 of the 16-byte MD5 of the file's bytes, as the Content-MD5 header carries it. */
+  contentMd5: string;
+}
+
 export interface ImageCompressor {
-  /** Writes a JPEG of `source` to `target`; false when no file resulted. */
-  compressToJpeg(source: string, target: string, options: JpegOptions): Promise<boolean>;
+  /**
+   * Writes a JPEG of `source` to `target`; nothing when no whole file resulted. The digest
+   * comes from the bytes as they are written, so an upload need not read them twice.
+   */
+  compressToJpeg(
+    source: string,
+    target: string,
+    options: JpegOptions,
+  ): Promise<CompressedJpeg | undefined>;
 }
 
 export interface GallerySaver {

@@ -1,7 +1,7 @@
 import { CloudStore, type ProgressCallback } from '../cloud/CloudStore';
 import { JpegJsCompressor } from '../platform/node/JpegJsCompressor';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
-import type { CloudSettings, HttpClient } from '../platform/ports';
+import type { CloudSettings, HttpClient, ImageCompressor } from '../platform/ports';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { BoxStore } from '../store/BoxStore';
 import type { TestBucket } from './testBucket';
@@ -13,6 +13,8 @@ export interface TestCloudStoreOptions {
   /** Started, with its picture cache open before the test uses it (the default). */
   start?: boolean;
   http?: HttpClient;
+  /** The JPEG compressor of tests and tools over the same files unless given. */
+  compressor?: (files: MemoryFileSystem) => ImageCompressor;
 }
 
 /** A cloud store of phone K7Q2ZB over the test bucket and a memory file system. */
@@ -27,7 +29,7 @@ export async function cloudStoreOver(bucket: TestBucket, options: TestCloudStore
     directories: { data: 'data', documents: 'documents' },
     store,
     http: options.http ?? new NodeHttpClient(),
-    compressor: new JpegJsCompressor(files),
+    compressor: options.compressor?.(files) ?? new JpegJsCompressor(files),
     settings: options.settings === null ? undefined : (options.settings ?? bucket.settings()),
     ownId: () => 'K7Q2ZB',
     log,

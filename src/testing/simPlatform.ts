@@ -76,7 +76,7 @@ const realClock: WatchClock = {
 };
 
 const noPicker: MediaPicker = { pickImages: async () => [], clearCopies: async () => {} };
-const noCompressor: ImageCompressor = { compressToJpeg: async () => false };
+const noCompressor: ImageCompressor = { compressToJpeg: async () => undefined };
 const noGallery: GallerySaver = { saveImage: async () => false };
 
 export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {

@@ -8,7 +8,8 @@ import type {
 import type { CredentialSource } from './CloudSettings';
 import { contentTypeOf } from './contentType';
 import { FileAppender } from './FileAppender';
-import { authorization, contentMd5 } from './ossSignature';
+import { contentMd5 } from '../../platform/contentMd5';
+import { authorization } from './ossSignature';
 
 /** No sign of the server this long after a request starts ends it. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -27,6 +28,12 @@ interface OssClientConfig {
 }
 
 type TransferProgress = (done: number, total: number | undefined) => void;
+
+interface PutOptions {
+  forbidOverwrite?: boolean;
+  /** Base64 of the file's MD5, as its writer took it. */
+  contentMd5?: string;
+}
 
 /** A status outside 200–299, with the service's error code (never its whole answer). */
 export class OssStatusError extends Error {
@@ -151,18 +158,20 @@ export class OssClient {
    * Uploads the file; the response is returned for any status in 200–299. With
    * `forbidOverwrite` the bucket keeps an object already under the key and answers 409; the
    * header is signed like every x-oss- header, so nobody on the way can drop it.
+   * `contentMd5` is the file's digest when whoever wrote it took it (sent as it is: the
+   * bucket refuses a body it does not match); without it the file's bytes are digested here.
    */
   async putObjectFromFile(
     localPath: string,
     key: string,
     onProgress?: TransferProgress,
-    { forbidOverwrite = false }: { forbidOverwrite?: boolean } = {},
+    { forbidOverwrite = false, contentMd5: knownMd5 }: PutOptions = {},
   ): Promise<HttpResponse> {
     const body = await this.files.readFile(localPath);
     if (!body) throw new Error(`no file ${localPath}`);
     const headers: Record<string, string> = {
       'Content-Type': contentTypeOf(key),
-      'Content-MD5': await contentMd5(body),
+      'Content-MD5': knownMd5 ?? (await contentMd5(body)),
       'x-oss-forbid-overwrite': String(forbidOverwrite),
       'x-oss-object-acl': 'default',
       'x-oss-storage-class': 'Standard',
@@ -267,15 +276,19 @@ export class OssClient {
       'x-oss-date': date,
       'x-oss-security-token': credentials.securityToken,
     };
-    all['Authorization'] = authorization(credentials.accessKeyId, credentials.accessKeySecret, {
-      verb,
-      contentMd5: headers['Content-MD5'] ?? '',
-      contentType: headers['Content-Type'] ?? '',
-      date,
-      headers: all,
-      bucket: this.config.bucket,
-      key,
-    });
+    all['Authorization'] = await authorization(
+      credentials.accessKeyId,
+      credentials.accessKeySecret,
+      {
+        verb,
+        contentMd5: headers['Content-MD5'] ?? '',
+        contentType: headers['Content-Type'] ?? '',
+        date,
+        headers: all,
+        bucket: this.config.bucket,
+        key,
+      },
+    );
     return all;
   }
 }

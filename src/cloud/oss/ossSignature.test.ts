@@ -1,32 +1,45 @@
-import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { seededRandomSource } from '../../platform/random';
-import { contentMd5 } from './ossSignature';
+import { createHmac } from 'node:crypto';
+import { expect, it } from 'vitest';
+import { authorization, stringToSign } from './ossSignature';
 
-const utf8 = new TextEncoder();
+const parts = (key: string) => ({
+  verb: 'PUT',
+  contentMd5: 'eB5eJF1ptWaXm4bijSPyxw==',
+  contentType: 'image/jpeg',
+  date: 'Sun, 20 Dec 2026 09:05:07 GMT',
+  headers: {
+    'Content-Type': 'image/jpeg',
+    'x-oss-date': 'Sun, 20 Dec 2026 09:05:07 GMT',
+    'x-oss-security-token': '',
+    'x-oss-forbid-overwrite': 'true',
+  },
+  bucket: 'wanfeng',
+  key,
+});
 
-describe('contentMd5', () => {
-  // The test suite of RFC 1321, as the base64 the header carries.
-  it.each([
-    ['', '1B2M2Y8AsgTpgAmY7PhCfg=='],
-    ['a', 'DMF1ucDxtqgxw5niaXcmYQ=='],
-    ['abc', 'kAFQmDzST7DWlj99KOF/cg=='],
-    ['message digest', '+WtpfXy3k41SWi8xqvFh0A=='],
-    ['abcdefghijklmnopqrstuvwxyz', 'w/zT12GS5AB9+0lsymfhOw=='],
-    [
-      '12345678901234567890123456789012345678901234567890123456789012345678901234567890',
-      'V+30oivjyVWsSdouIQe2eg==',
-    ],
-  ])('MD5(%j) is %s', async (text, expected) => {
-    expect(await contentMd5(utf8.encode(text))).toBe(expected);
-  });
+/** What Node's own HMAC makes of the same string. */
+const expected = (id: string, secret: string, key: string) =>
+  `OSS ${id}:${createHmac('sha1', secret)
+    .update(stringToSign(parts(key)), 'utf8')
+    .digest('base64')}`;
 
-  it('digests a picture-sized body byte for byte, and calls at once do not mix', async () => {
-    const random = seededRandomSource(5);
-    const bodies = [3 * 1024 * 1024 + 7, 64 * 1024, 1].map((size) =>
-      Uint8Array.from({ length: size }, () => random.uniform(256)),
-    );
-    const digests = await Promise.all(bodies.map((body) => contentMd5(body)));
-    expect(digests).toEqual(bodies.map((body) => createHash('md5').update(body).digest('base64')));
-  });
+it.each([
+  ['a plain secret', 'LTAI5tKeyId', 'test-secret', 'wanfeng/user-image/K7Q2ZB-1220-090507042.jpg'],
+  ['an empty secret', 'id', '', 'wanfeng/doc/user_config.json'],
+  ['a key in Chinese', 'id', 's3cr3t/+=', 'wanfeng/user-image/照片.jpg'],
+  ['a secret longer than a block', 'id', 'k'.repeat(100), 'wanfeng/doc/version.json'],
+])(
+  'the signature with %s is the HMAC-SHA1 of the string to sign',
+  async (_case, id, secret, key) => {
+    expect(await authorization(id, secret, parts(key))).toBe(expected(id, secret, key));
+  },
+);
+
+it('requests signed at once with two secrets, as when credentials rotate, each get their own', async () => {
+  const keys = ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => `wanfeng/user-image/${name}.jpg`);
+  const secrets = keys.map((_, i) => (i % 2 ? 'old-secret' : 'new-secret'));
+  const signed = await Promise.all(
+    keys.map((key, i) => authorization('id', secrets[i]!, parts(key))),
+  );
+  expect(signed).toEqual(keys.map((key, i) => expected('id', secrets[i]!, key)));
 });

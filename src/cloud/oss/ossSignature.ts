@@ -1,6 +1,4 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { createMD5, type IHasher } from 'hash-wasm';
+import { createHMAC, createSHA1, type IHasher } from 'hash-wasm';
 import { bytesToBase64 } from './base64';
 
 interface SignedParts {
@@ -33,27 +31,28 @@ export function stringToSign(parts: SignedParts): string {
   );
 }
 
-/** "OSS " + key id + ":" + base64(HMAC-SHA1(secret, string to sign)). */
-export function authorization(
+/** The HMAC-SHA1 of the secret in use; a new secret gets a hasher of its own. */
+let signer: { secret: string; hasher: Promise<IHasher> } | undefined;
+
+/**
+ * "OSS " + key id + ":" + base64(HMAC-SHA1(secret, string to sign)). A request is signed once,
+ * too seldom for a hash in JavaScript to get compiled; the WebAssembly one is several times
+ * quicker then.
+ */
+export async function authorization(
   accessKeyId: string,
   accessKeySecret: string,
   parts: SignedParts,
-): string {
-  const signature = hmac(sha1, utf8.encode(accessKeySecret), utf8.encode(stringToSign(parts)));
-  return `OSS ${accessKeyId}:${bytesToBase64(signature)}`;
-}
-
-let md5Hasher: Promise<IHasher> | undefined;
-
-/**
- * The Content-MD5 header value of a body. A picture's digest is on the way of every upload,
- * so it is the WebAssembly one, not one in JavaScript.
- */
-export async function contentMd5(body: Uint8Array): Promise<string> {
-  md5Hasher ??= createMD5();
-  const hasher = await md5Hasher;
-  // One hasher for every call: init to digest runs without a pause, so calls cannot mix.
+): Promise<string> {
+  if (signer?.secret !== accessKeySecret) {
+    signer = {
+      secret: accessKeySecret,
+      hasher: createHMAC(createSHA1(), utf8.encode(accessKeySecret)),
+    };
+  }
+  const hasher = await signer.hasher;
+  // init to digest runs without a pause, so two requests cannot mix.
   hasher.init();
-  hasher.update(body);
-  return bytesToBase64(hasher.digest('binary'));
+  hasher.update(utf8.encode(stringToSign(parts)));
+  return `OSS ${accessKeyId}:${bytesToBase64(hasher.digest('binary'))}`;
 }

@@ -1,13 +1,17 @@
 import jpeg from 'jpeg-js';
 import { compressFile } from '../compressFile';
 import { jpegTargetSize, type Size } from '../jpegTargetSize';
-import type { FileSystem, ImageCompressor, JpegOptions } from '../ports';
+import type { CompressedJpeg, FileSystem, ImageCompressor, JpegOptions } from '../ports';
 
 /** Compresses JPEG files in Node with jpeg-js: the compressor of tests and tools. */
 export class JpegJsCompressor implements ImageCompressor {
   constructor(private readonly files: FileSystem) {}
 
-  compressToJpeg(source: string, target: string, options: JpegOptions): Promise<boolean> {
+  compressToJpeg(
+    source: string,
+    target: string,
+    options: JpegOptions,
+  ): Promise<CompressedJpeg | undefined> {
     return compressFile(this.files, source, target, async (bytes) => {
       const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
       const size = jpegTargetSize(image.width, image.height, options);

@@ -1,6 +1,6 @@
 import { compressFile } from '../compressFile';
 import { jpegTargetSize } from '../jpegTargetSize';
-import type { FileSystem, ImageCompressor, JpegOptions } from '../ports';
+import type { CompressedJpeg, FileSystem, ImageCompressor, JpegOptions } from '../ports';
 
 /**
  * Compresses pictures with the browser's own decoder and a canvas. The orientation stored in
@@ -9,7 +9,11 @@ import type { FileSystem, ImageCompressor, JpegOptions } from '../ports';
 export class CanvasJpegCompressor implements ImageCompressor {
   constructor(private readonly files: FileSystem) {}
 
-  compressToJpeg(source: string, target: string, options: JpegOptions): Promise<boolean> {
+  compressToJpeg(
+    source: string,
+    target: string,
+    options: JpegOptions,
+  ): Promise<CompressedJpeg | undefined> {
     return compressFile(this.files, source, target, async (bytes) => {
       const bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
         imageOrientation: 'from-image',
