@@ -3,6 +3,9 @@ import { Reassembler } from '../src/chat/Reassembler';
 import { dataFrames, encodeBody } from '../src/chat/wire2/frames';
 import { ReliableLink, type LinkKeys } from '../src/chat/wire2/ReliableLink';
 import { testDirectionKey } from '../src/chat/wire2/testDirectionKey';
+import { ChatMessage } from '../src/chat/ChatMessage';
+import { RadioMedium } from '../src/platform/sim/radio/RadioMedium';
+import { TestPhone, type TestPhoneOptions } from '../src/testing/TestPhone';
 import { median, ratioLine } from './measure';
 
 const LENGTH = 500;
@@ -90,6 +93,63 @@ async function medianOf(work: () => Promise<number>): Promise<number> {
   return median(times);
 }
 
+async function until(done: () => boolean, timeoutMs: number): Promise<void> {
+  const start = performance.now();
+  while (!done()) {
+    if (performance.now() - start > timeoutMs) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Two whole apps in Node chatting on the simulated radio, with the wire their options give. */
+async function phonesChat(options: { a: TestPhoneOptions; b: TestPhoneOptions }) {
+  const medium = new RadioMedium();
+  const [a, b] = await Promise.all([
+    TestPhone.create(medium, 'A', options.a),
+    TestPhone.create(medium, 'B', options.b),
+  ]);
+  await until(() => a.sees(b), 5000);
+  a.ask(b);
+  await until(() => b.chat.incomingRequest.value !== undefined, 5000);
+  await b.accept();
+  await until(() => a.chat.chatting.value, 5000);
+  // The agreement, and on the second wire the MTU exchange, are over before the rounds.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  return {
+    /** From the tap to the acknowledging state change on the sender. */
+    async send(text: string): Promise<number> {
+      const start = performance.now();
+      const entry = a.chat.live(ChatMessage.text('send', text));
+      a.chat.addMessage(entry);
+      await until(() => !entry.loading, 20_000);
+      if (entry.failed) throw new Error('the message failed');
+      return performance.now() - start;
+    },
+    stop: async () => {
+      await a.nearby.shutdownNearby();
+      await b.nearby.shutdownNearby();
+      medium.close();
+    },
+  };
+}
+
+/** Whole phones on each wire taking turns, a round each: the median of each. */
+async function wholePhones(): Promise<{ today: number; small: number; large: number }> {
+  const chats = {
+    today: await phonesChat({ a: { todayWireOnly: true }, b: { todayWireOnly: true } }),
+    small: await phonesChat({ a: {}, b: { serverMtu: 23 } }),
+    large: await phonesChat({ a: {}, b: {} }),
+  };
+  const times = { today: [] as number[], small: [] as number[], large: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const text = TEXT.slice(round) + TEXT.slice(0, round);
+    for (const wire of ['today', 'small', 'large'] as const)
+      times[wire].push(await chats[wire].send(text));
+  }
+  for (const chat of Object.values(chats)) await chat.stop();
+  return { today: median(times.today), small: median(times.small), large: median(times.large) };
+}
+
 export async function benchChatWire(): Promise<string[]> {
   const key = testDirectionKey(new Uint8Array(32).fill(1));
   const body = encodeBody({ kind: 'text', text: TEXT });
@@ -101,6 +161,7 @@ export async function benchChatWire(): Promise<string[]> {
   const firstMs = await medianOf(firstWireMs);
   const smallMs = await medianOf(() => secondWireMs(20));
   const largeMs = await medianOf(() => secondWireMs(MTU_FRAME));
+  const whole = await wholePhones();
   const ms = (time: number) => `${time.toFixed(0)} ms`;
   const today = (what: string) => `today's wire (${what})`;
   return [
@@ -140,6 +201,19 @@ export async function benchChatWire(): Promise<string[]> {
       largeMs,
       firstMs,
       today(ms(firstMs)),
+    ),
+    `Chat wire, whole phones in Node, a ${LENGTH}-character text from the tap to its acknowledgement (median of ${ROUNDS}, the wires taking turns)`,
+    ratioLine(
+      `  second wire, frames of 20 bytes (no larger MTU): ${ms(whole.small)}`,
+      whole.small,
+      whole.today,
+      today(ms(whole.today)),
+    ),
+    ratioLine(
+      `  second wire, the MTU Android agrees: ${ms(whole.large)}`,
+      whole.large,
+      whole.today,
+      today(ms(whole.today)),
     ),
   ];
 }

@@ -60,6 +60,27 @@ describe('two phones that speak the second wire', () => {
     heardByB.stop();
   });
 
+  it('with a partner whose stack takes no larger MTU, the second wire keeps to frames of 20 bytes', async () => {
+    const [a, b] = await within(
+      2000,
+      Promise.all([
+        TestPhone.create(air.medium, 'A'),
+        TestPhone.create(air.medium, 'B', { serverMtu: 23 }),
+      ]),
+    );
+    await chatting(a!, b!);
+    await later(1000);
+    const heardByB = listen(b!.radio);
+    a!.say('晚'.repeat(100));
+    await later(1000);
+    expect(b!.entries('receive').at(-1)).toBe('晚'.repeat(100));
+    const data = heardByB.writes.filter((line) => / b1/.test(line));
+    // 1 + 200 + 16 sealed bytes, 15 to a frame.
+    expect(data).toHaveLength(15);
+    expect(a!.loggedLine(/^chat wire: frames of/)).toBe(false);
+    heardByB.stop();
+  });
+
   it('a dropped link comes back: the chat goes on with no notice, and what was typed meanwhile arrives once', async () => {
     const [a, b] = await startPhones(air.medium, 'A', 'B');
     await chatting(a!, b!);

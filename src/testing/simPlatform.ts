@@ -36,6 +36,8 @@ export interface SimPlatformOptions {
   gallery?: GallerySaver;
   /** In place of loopback HTTP whose limits run on the real clock. */
   http?: HttpClient;
+  /** The largest MTU the phone's GATT server takes (Android's 517 unless given). */
+  serverMtu?: number;
   /** Other BLE roles in place of the simulated radio's, e.g. the native adapters over a fake plugin. */
   ble?: (
     log: (line: string) => void,
@@ -89,6 +91,7 @@ export function simPlatform(options: SimPlatformOptions = {}): SimPlatform {
     random: seededRandomSource(seed * 7919),
     log,
     timers: systemTimers,
+    ...(options.serverMtu !== undefined && { serverMtu: options.serverMtu }),
   });
   const keepAlive = options.keepAlive ?? new SimKeepAlive();
   const lifecycle = new SimLifecycle();

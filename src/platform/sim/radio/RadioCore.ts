@@ -25,6 +25,8 @@ export interface RadioCore {
   localName(): string | undefined;
   /** What a central's MTU request asks the peer for (see `SimRadioOptions.mtuRequest`). */
   readonly mtuRequest: MtuRequest;
+  /** The largest MTU this phone's GATT server takes and offers. */
+  readonly serverMtu: number;
   /** Out to the air, subject to range and added latency. */
   send(message: RadioMessage): void;
   newLinkId(): string;

@@ -6,7 +6,7 @@ import type {
   GattService,
   LocalService,
 } from '../../ports';
-import { DEFAULT_MTU, MAX_MTU } from '../../attMtu';
+import { DEFAULT_MTU } from '../../attMtu';
 import { checkAttributeValue } from './attributeValue';
 import { PeripheralListeners } from '../../bleListeners';
 import { ListenerSet } from '../../../core/ListenerSet';
@@ -249,8 +249,9 @@ export class SimPeripheral extends PeripheralListeners implements BlePeripheral 
    * default MTU"); then the server's apps hear the new MTU (onMtuChanged), each time.
    */
   private exchangeMtu(link: Link, request: number, asked: number): void {
-    link.mtu = asked < DEFAULT_MTU ? DEFAULT_MTU : Math.min(asked, MAX_MTU);
-    this.core.send({ kind: 'mtuAnswer', ...this.ends(link), request, mtu: MAX_MTU });
+    const own = this.core.serverMtu;
+    link.mtu = asked < DEFAULT_MTU ? DEFAULT_MTU : Math.min(asked, own);
+    this.core.send({ kind: 'mtuAnswer', ...this.ends(link), request, mtu: own });
     this.log(`MTU ${link.mtu} with ${link.peer}`);
     this.core.changed();
     this.mtuListeners.emit({ id: link.peer }, link.mtu);

@@ -13,6 +13,7 @@ import { Outbox } from './Outbox';
 import { globalTimers, type SystemTimers } from '../ProcessTimers';
 import { randomAddress } from './randomAddress';
 import type { MtuRequest, RadioCore } from './RadioCore';
+import { MAX_MTU } from '../../attMtu';
 import type { RadioMessage } from './RadioMessage';
 import type { RadioTiming } from './RadioTiming';
 import type { RadioEndpoint, RadioTransport } from './RadioTransport';
@@ -39,6 +40,11 @@ export interface SimRadioOptions {
   timers?: SystemTimers;
   /** What the central's MTU request asks for: Android 14's way ('maximum') unless given. */
   mtuRequest?: MtuRequest;
+  /**
+   * The largest MTU this phone's GATT server takes and offers: Android's 517 unless given; a
+   * stack that exchanges no larger MTU offers the default 23.
+   */
+  serverMtu?: number;
 }
 
 /**
@@ -98,6 +104,7 @@ export class SimRadio {
       stalled: () => this.sendsStalled,
       localName: () => this.options.name,
       mtuRequest: options.mtuRequest ?? 'maximum',
+      serverMtu: options.serverMtu ?? MAX_MTU,
       send: (message) => this.send(message),
       newLinkId: () => `${this.currentAddress}/${++this.linkCount}/${this.random.uniform(2 ** 32)}`,
       later: (action) => this.timers.setTimeout(action, 0),
