@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CHAT_CHARACTERISTIC,
@@ -7,6 +8,7 @@ import {
   openChat,
   serve,
 } from '../../../testing/radioPhones';
+import type { GattService } from '../../ports';
 import type { RadioMessage } from './RadioMessage';
 import { RadioMedium } from './RadioMedium';
 import { SamePageTransport } from './SamePageTransport';
@@ -141,6 +143,35 @@ describe('SamePageTransport endpoints', () => {
     expect(heard).toEqual([write([1, 2]), write([3])]);
     expect(heard[0]).not.toBe(first);
     expect(heardBySender).toEqual([]);
+    sender.close();
+    receiver.close();
+  });
+
+  it("hand a message made of another frame's objects over as the receiver's own", async () => {
+    const tab = {};
+    const transport = new SamePageTransport({ host: tab, queue }, name);
+    const heard: RadioMessage[] = [];
+    const sender = transport.open(() => undefined);
+    const receiver = transport.open((message) => heard.push(message));
+    // Made in another realm, as the code of another frame of the tab makes it.
+    const services = runInNewContext(
+      `[{ uuid: 's', characteristics: [{ uuid: 'c' }] }]`,
+    ) as GattService[];
+    const value = runInNewContext('new Uint8Array([7, 8])') as Uint8Array;
+    expect(services instanceof Array).toBe(false);
+    sender.send({ kind: 'services', from: 'P', to: 'C', link: 'L', request: 1, services });
+    sender.send({ kind: 'notify', from: 'P', to: 'C', link: 'L', characteristicUuid: 'c', value });
+    await settle();
+
+    const [answer, notified] = heard as [
+      Extract<RadioMessage, { kind: 'services' }>,
+      Extract<RadioMessage, { kind: 'write' | 'notify' }>,
+    ];
+    expect(answer.services).toEqual([{ uuid: 's', characteristics: [{ uuid: 'c' }] }]);
+    expect(answer.services instanceof Array).toBe(true);
+    expect(answer.services[0]!.characteristics instanceof Array).toBe(true);
+    expect(notified.value instanceof Uint8Array).toBe(true);
+    expect([...notified.value]).toEqual([7, 8]);
     sender.close();
     receiver.close();
   });

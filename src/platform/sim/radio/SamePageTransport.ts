@@ -91,13 +91,22 @@ export class SamePageTransport implements RadioTransport {
     };
   }
 
-  /** The tab's hub for this channel, made by the first phone that opens. */
+  /**
+   * The tab's hub for this channel, made by the first phone that opens, of the top window's own
+   * kinds where it has them: they outlive any frame, the first phone's among them.
+   */
   private hub(): Hub {
-    const host = this.realm.host as { [HUB]?: Map<string, Hub> };
-    host[HUB] ??= new Map();
+    const host = this.realm.host as {
+      [HUB]?: Map<string, Hub>;
+      Map?: MapConstructor;
+      Set?: SetConstructor;
+    };
+    const Maps = host.Map ?? Map;
+    host[HUB] ??= new Maps();
     let hub = host[HUB].get(this.channelName);
     if (!hub) {
-      hub = { id: crypto.randomUUID(), members: new Set(), addresses: new Map() };
+      const id = Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36));
+      hub = { id: id.join(''), members: new (host.Set ?? Set)(), addresses: new Maps() };
       host[HUB].set(this.channelName, hub);
     }
     return hub;
@@ -113,7 +122,8 @@ export class SamePageTransport implements RadioTransport {
 function copyOf<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
   if (ArrayBuffer.isView(value)) return new Uint8Array(value as unknown as Uint8Array) as T;
-  if (Array.isArray(value)) return value.map(copyOf) as T;
+  // `from`, not `map`: an array mapped is made by its own page's kind of array.
+  if (Array.isArray(value)) return Array.from(value as unknown[], (item) => copyOf(item)) as T;
   const copy: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) copy[key] = copyOf(field);
   return copy as T;
