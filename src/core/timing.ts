@@ -5,7 +5,20 @@ export function delay(ms: number): Promise<void> {
 
 /** Rejects with `message` when `work` has not settled after `ms`; a late result is ignored. */
 export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return abortAfter(() => work, ms, message);
+  // Nothing here to tell to stop, so no signal: a link waits on one of these for every frame.
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /**

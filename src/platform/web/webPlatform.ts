@@ -1,7 +1,7 @@
 import type { Platform } from '../ports';
 import { createRandomSource } from '../random';
-import { BroadcastChannelTransport } from '../sim/radio/BroadcastChannelTransport';
 import { RadioMedium } from '../sim/radio/RadioMedium';
+import { SamePageTransport } from '../sim/radio/SamePageTransport';
 import type { SimRadio } from '../sim/radio/SimRadio';
 import { SimChatWire } from '../sim/SimChatWire';
 import { SimDeviceInfo, SimPackageInfo } from '../sim/SimDevice';
@@ -12,8 +12,10 @@ import { SimPermissions } from '../sim/SimPermissions';
 import type { SystemTimers } from '../sim/ProcessTimers';
 import type { SimProcess } from '../sim/SimProcess';
 import { runAppUnderRules, systemTimersOf } from './appTimers';
+import { pageTasks } from './bridgeTasks';
 import { delayScaleFromUrl } from './delayScale';
 import { CanvasJpegCompressor } from './CanvasJpegCompressor';
+import { consoleLog } from './consoleLog';
 import { deviceIdFromUrl } from './deviceId';
 import { frameLogFromUrl } from './frameLog';
 import { earlyStorage } from './earlyStorage';
@@ -47,15 +49,22 @@ export interface WebPlatform extends Platform {
 export async function createWebPlatform(onExit: (code: number) => void): Promise<WebPlatform> {
   const deviceId = deviceIdFromUrl(location.search);
   const files = await (earlyStorage ?? OpfsFileSystem.open(`device-${deviceId}`));
-  const log = (text: string) => console.log(`[${deviceId}] ${text}`);
+  const { log, flush: flushLog } = consoleLog(`[${deviceId}] `);
   const random = createRandomSource();
   const system = systemTimersOf(window);
-  const radio = new RadioMedium({ transport: new BroadcastChannelTransport() }).join({
+  const transport = new SamePageTransport({
+    host: topOfTab(),
+    queue: pageTasks('user-visible'),
+  });
+  const radio = new RadioMedium({ transport }).join({
     random,
     log,
     timers: system,
   });
-  addEventListener('pagehide', () => radio.leave());
+  addEventListener('pagehide', () => {
+    radio.leave();
+    flushLog();
+  });
   const permissions = new SimPermissions();
   const notifications = new SimNotifications();
   const keepAlive = new SimKeepAlive();
@@ -104,4 +113,14 @@ export async function createWebPlatform(onExit: (code: number) => void): Promise
     browser: new WindowBrowser(),
     chatWire: new SimChatWire(),
   };
+}
+
+/** The tab's top window when it is this app's too; a page framed by another site is on its own. */
+function topOfTab(): object {
+  try {
+    if (window.top && window.top.location.origin === location.origin) return window.top;
+  } catch {
+    // Another site's window is out of reach.
+  }
+  return window;
 }

@@ -56,6 +56,65 @@ describe('chatPace', () => {
     ],
     ['a new entry', withEntries((entries) => [...entries, ChatMessage.tips('小伙伴离开')]), 'now'],
     [
+      'a text received',
+      withEntries((entries) => [...entries, ChatMessage.text('receive', '你好')]),
+      'frame',
+    ],
+    [
+      'a text received after the time line every 20 entries',
+      withEntries((entries) => [
+        ...entries,
+        ChatMessage.time('12:01'),
+        ChatMessage.text('receive', '你好'),
+      ]),
+      'frame',
+    ],
+    [
+      'a text received, and a frame more of the own text',
+      withEntries(([time, own, other]) => [
+        time!,
+        changed(own!, { progress: 0.5 }),
+        other!,
+        ChatMessage.text('receive', '你好'),
+      ]),
+      'frame',
+    ],
+    [
+      'a text received, and the own text acknowledged',
+      withEntries(([time, own, other]) => [
+        time!,
+        changed(own!, { loading: false, read: true, progress: undefined }),
+        other!,
+        ChatMessage.text('receive', '你好'),
+      ]),
+      'now',
+    ],
+    [
+      'an own text',
+      withEntries((entries) => [...entries, ChatMessage.text('send', '你好')]),
+      'now',
+    ],
+    [
+      'an own text after the time line',
+      withEntries((entries) => [
+        ...entries,
+        ChatMessage.time('12:01'),
+        ChatMessage.text('send', '你好'),
+      ]),
+      'now',
+    ],
+    ['a time line alone', withEntries((entries) => [...entries, ChatMessage.time('12:01')]), 'now'],
+    [
+      'a text received and the notice that the chat ended',
+      withEntries((entries) => [
+        ...entries,
+        ChatMessage.text('receive', '再见'),
+        ChatMessage.tips('12:01 小伙伴离开，聊天已结束'),
+      ]),
+      'now',
+    ],
+    ['an entry fewer', withEntries(([time, own]) => [time!, own!]), 'now'],
+    [
       'another entry in its place',
       withEntries(([time, , other]) => [time!, ChatMessage.text('send', '你好'), other!]),
       'now',
