@@ -48,9 +48,10 @@ type Sender = (text: string) => Promise<number>;
 async function nodeChat(): Promise<{ send: Sender; stop: () => Promise<void> }> {
   const medium = new RadioMedium();
   try {
+    // Today's wire, frame by frame; the second wire has a bench of its own ("chat wire").
     const [a, b] = await Promise.all([
-      TestPhone.create(medium, 'A'),
-      TestPhone.create(medium, 'B'),
+      TestPhone.create(medium, 'A', { todayWireOnly: true }),
+      TestPhone.create(medium, 'B', { todayWireOnly: true }),
     ]);
     await until(() => a!.sees(b!), 5000);
     a!.ask(b!);
@@ -175,6 +176,12 @@ const timeOneSend = `(sent) => {
 /** Both lab phones agree, A asks B and B says yes: A's sending, timed in its own page. */
 async function labChat(page: Page): Promise<Sender> {
   await page.goto(`${labOrigin}/lab.html`);
+  // Today's wire, as in Node: both phones made to speak it only.
+  for (const id of ['A', 'B'])
+    await page
+      .getByRole('region', { name: `手机 ${id}` })
+      .getByRole('switch', { name: '仅旧版协议' })
+      .click({ timeout: 60_000 });
   const screen = (id: string) => page.frameLocator(`iframe[title="手机 ${id}"]`);
   for (const id of ['A', 'B'])
     await screen(id).getByRole('button', { name: '同意' }).click({ timeout: 60_000 });
@@ -258,7 +265,7 @@ export async function benchChatMessage(): Promise<string[]> {
   const longest = TYPED_LENGTHS.at(-1)!;
   const typed = (length: number) => (length === longest ? ' (the most one can type)' : '');
   return [
-    `Chat, a Chinese text from sending to its acknowledgement (median of ${ROUNDS} rounds, Node and lab taking turns)`,
+    `Chat on today's wire, a Chinese text from sending to its acknowledgement (median of ${ROUNDS} rounds, Node and lab taking turns)`,
     ...[...TYPED_LENGTHS, LONG_LENGTH].map((length) =>
       ratioLine(
         `  ${length} characters in Node, ${framesOf(length)} frames: ${ms(at(node, length))}`,

@@ -3,6 +3,7 @@ import { chatting, startPhones } from '../testing/chatPhones';
 import { listen } from '../testing/radioPhones';
 import { useSimulatedAir } from '../testing/simulatedAir';
 import { TestPhone } from '../testing/TestPhone';
+import { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import { later, within } from '../testing/time';
 
 // Two whole phones that both speak the second wire, on the simulated radio.
@@ -165,5 +166,47 @@ describe('two phones that speak the second wire', () => {
     await later(1500);
     expect(b!.chat.chatting.value).toBe(false);
     expect(b!.entries('tips').at(-1)).toMatch(/加入黑名单，聊天已结束$/);
+  });
+});
+
+describe('a phone that speaks today’s wire only', () => {
+  /** What B, an old phone, sends and shows in one scripted chat with A. */
+  async function oldPhoneOfAChat(aSpeaksSecond: boolean) {
+    // Each run on an air of its own, with the same two phones (the same seeds, IDs and all).
+    const medium = new RadioMedium();
+    const [a, b] = await within(
+      2000,
+      Promise.all([
+        TestPhone.create(medium, 'A', { todayWireOnly: !aSpeaksSecond, seed: 101 }),
+        TestPhone.create(medium, 'B', { todayWireOnly: true, seed: 202 }),
+      ]),
+    );
+    const sentByB: string[] = [];
+    const heardByA = listen(a!.radio);
+    await chatting(a!, b!);
+    a!.say('你好');
+    await later(1000);
+    b!.say('你好呀，晚风吹过站台');
+    await later(1000);
+    a!.say('再见');
+    await later(1000);
+    await within(3000, Promise.all([a!.leaveChat(), b!.leaveChat()]));
+    await later(2000);
+    for (const line of heardByA.notifications) sentByB.push(line.slice(line.indexOf(' ') + 1));
+    heardByA.stop();
+    const shown = b!.chat.messages.value.map((m) => [m.type, m.contentType, m.content]);
+    await a!.nearby.shutdownNearby();
+    await b!.nearby.shutdownNearby();
+    medium.close();
+    return { sentByB, shown: shown.filter(([, kind]) => kind !== 'time') };
+  }
+
+  it('sends and shows exactly the same with a partner that speaks the second wire as with one that does not', async () => {
+    const withOld = await oldPhoneOfAChat(false);
+    const withNew = await oldPhoneOfAChat(true);
+    // Heartbeats come as often in both; everything B sends is today's frames, the same ones.
+    expect(withNew.sentByB).toEqual(withOld.sentByB);
+    expect(withNew.shown).toEqual(withOld.shown);
+    expect(withOld.sentByB.length).toBeGreaterThan(4);
   });
 });
