@@ -4,6 +4,9 @@ import { bench, chatting, say, seedDocument } from './lab';
 // The lab's phones speak both chat wires; "仅旧版协议" makes one speak today's only, and then
 // both chat on it. The status line shows the wire the running chat agreed on.
 
+// Wide and tall enough that the lab shows both phones at full size.
+test.use({ viewport: { width: 1600, height: 1400 } });
+
 test.beforeEach(async ({ request }) => {
   await seedDocument(request, 'wanfeng/doc/user_config.json', { needBindPhone: false });
 });
