@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -57,7 +58,9 @@ export class ObjectStore {
   ): Promise<StoredObject | undefined> {
     if (key === '') return Promise.reject(new TypeError('an object key is not empty'));
     return this.serialize(key, async () => {
-      if (ifAbsent && (await this.read(key))) return undefined;
+      // A missing key is the common case: a look that needs no read and no thrown error.
+      if (ifAbsent && existsSync(`${this.pathFor(key)}.meta`) && (await this.read(key)))
+        return undefined;
       const data = Buffer.from(bytes);
       const digest = md5 ?? createHash('md5').update(data).digest();
       const stored: StoredObject = {
