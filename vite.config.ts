@@ -174,6 +174,25 @@ function fontFamilies(): Plugin {
 }
 
 /**
+ * The phone's build carries no simulated phone: the module that starts the lab's files and
+ * simulated phone before the rest of the app is evaluated gives way to one that starts
+ * nothing, so that neither the files' worker nor the simulated phone is built into it.
+ */
+function phoneWithoutSimulatedPhone(lab: boolean): Plugin {
+  const early = path.resolve(import.meta.dirname, 'src/platform/web/earlyStorage.ts');
+  const none = path.resolve(import.meta.dirname, 'src/platform/web/noEarlyStorage.ts');
+  return {
+    name: 'phone-without-simulated-phone',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (lab || !source.endsWith('/earlyStorage')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === early ? none : resolved;
+    },
+  };
+}
+
+/**
  * `vite build` is the phone's app alone (index.html): what `cap sync` copies into Android.
  * `vite build --mode lab` adds the device lab (lab.html) and the app's side of it, for the
  * browser tests and benchmarks, in dist-lab/ (`vite preview --mode lab` serves it). The dev
@@ -182,7 +201,7 @@ function fontFamilies(): Plugin {
 export default defineConfig(({ command, mode, isPreview }) => {
   const lab = mode === 'lab' || (command === 'serve' && !isPreview);
   return {
-    plugins: [react(), appAssets(), fontFamilies()],
+    plugins: [react(), appAssets(), fontFamilies(), phoneWithoutSimulatedPhone(lab)],
     // A preview only serves what a build wrote.
     define: isPreview
       ? {}

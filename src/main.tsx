@@ -69,8 +69,15 @@ async function main(): Promise<void> {
   afterThisFrame(() => void loadNearbyCode().catch(() => undefined));
   const platform = onPhone() ? await nativePlatform() : await browserPhone();
   const { openApp } = await startUp;
-  const { identity, ...app } = await openApp(platform);
-  root.render(<RootApp app={{ ...app, showToast }} />);
+  const { identity, ...opened } = await openApp(platform);
+  const app = { ...opened, showToast };
+  // The nearby controller starts as soon as the app and its code are there, beside the first
+  // render with the app; the discover tab finds it registered.
+  void loadNearbyCode().then(
+    ({ obtainNearbyController }) => void obtainNearbyController(app).init(),
+    () => undefined,
+  );
+  root.render(<RootApp app={app} />);
   await identity;
 }
 

@@ -1,21 +1,19 @@
 import { onPhone } from '../onPhone';
 import { deviceIdFromUrl } from './deviceId';
-import type { OpfsFileSystem } from './OpfsFileSystem';
+import { OpfsFileSystem } from './OpfsFileSystem';
 
 /*
- * A browser takes a while to open its private file system on a first visit, so the page asks
- * for it the moment this module runs, while the rest of the app's code is still being
- * evaluated; main imports it first. The simulated phone's code is fetched meanwhile too.
- * A phone does neither: it opens its own files. Only the lab's builds hold a simulated phone,
- * so in the phone's build this is constant and its code, the files' worker among it, is left
- * out.
+ * A browser takes a while to start the files' worker and open its private file system, so the
+ * page starts both the moment this module runs, before the rest of the app's code is
+ * evaluated: main imports it first, and the worker opens the files while the first screen is
+ * drawn. The simulated phone's code is fetched meanwhile too. Only the lab's builds hold a
+ * simulated phone: the phone's build takes an empty module in this one's place (see
+ * vite.config.ts), so neither the worker nor the simulated phone is part of it.
  */
 const inBrowser = __LAB__ && !onPhone();
 
 export const earlyStorage: Promise<OpfsFileSystem> | undefined = inBrowser
-  ? import('./OpfsFileSystem').then(({ OpfsFileSystem }) =>
-      OpfsFileSystem.open(`device-${deviceIdFromUrl(location.search)}`),
-    )
+  ? OpfsFileSystem.open(`device-${deviceIdFromUrl(location.search)}`)
   : undefined;
 
 export const earlyWebPlatform: Promise<typeof import('./webPlatform')> | undefined = inBrowser
