@@ -192,6 +192,59 @@ function phoneWithoutSimulatedPhone(lab: boolean): Plugin {
   };
 }
 
+/** What a start loads as soon as it can, its first screen drawn or not. */
+const startModules = {
+  both: [
+    'src/app/startApp.ts',
+    'src/app/createNearbyController.ts',
+    'src/ui/discover/DiscoverLayers.tsx',
+  ],
+  phone: ['src/platform/native/nativePlatform.ts'],
+};
+
+/**
+ * The app's page names the code its start loads after the first screen, so that the browser
+ * fetches and compiles it while that screen's code is still on its way, not in a queue
+ * behind it once the first screen has been drawn.
+ */
+function preloadStartCode(lab: boolean): Plugin {
+  const roots = [...startModules.both, ...(lab ? [] : startModules.phone)].map((file) =>
+    path.resolve(import.meta.dirname, file),
+  );
+  let base = '/';
+  return {
+    name: 'preload-start-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { path: page, bundle, chunk }) {
+        if (page !== '/index.html' || !bundle || !chunk) return undefined;
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const byName = new Map(chunks.map((output) => [output.fileName, output]));
+        const loaded = new Set([chunk.fileName, ...chunk.imports]);
+        const wanted: string[] = [];
+        const add = (fileName: string) => {
+          if (loaded.has(fileName)) return;
+          loaded.add(fileName);
+          wanted.push(fileName);
+          for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
+        };
+        for (const output of chunks) {
+          if (output.facadeModuleId && roots.includes(output.facadeModuleId)) add(output.fileName);
+        }
+        return wanted.map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 /**
  * `vite build` is the phone's app alone (index.html): what `cap sync` copies into Android.
  * `vite build --mode lab` adds the device lab (lab.html) and the app's side of it, for the
@@ -201,7 +254,13 @@ function phoneWithoutSimulatedPhone(lab: boolean): Plugin {
 export default defineConfig(({ command, mode, isPreview }) => {
   const lab = mode === 'lab' || (command === 'serve' && !isPreview);
   return {
-    plugins: [react(), appAssets(), fontFamilies(), phoneWithoutSimulatedPhone(lab)],
+    plugins: [
+      react(),
+      appAssets(),
+      fontFamilies(),
+      phoneWithoutSimulatedPhone(lab),
+      preloadStartCode(lab),
+    ],
     // A preview only serves what a build wrote.
     define: isPreview
       ? {}
