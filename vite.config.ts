@@ -198,6 +198,8 @@ const startModules = {
     'src/app/startApp.ts',
     'src/app/createNearbyController.ts',
     'src/ui/discover/DiscoverLayers.tsx',
+    // What a later start reports through once nearby is on.
+    'src/cloud/CloudStore.ts',
   ],
   phone: ['src/platform/native/nativePlatform.ts'],
 };
@@ -205,7 +207,8 @@ const startModules = {
 /**
  * The app's page names the code its start loads after the first screen, so that the browser
  * fetches and compiles it while that screen's code is still on its way, not in a queue
- * behind it once the first screen has been drawn.
+ * behind it once the first screen has been drawn. Their style sheets come with the page's
+ * own (they are small), so that nothing waits to load one before it can show.
  */
 function preloadStartCode(lab: boolean): Plugin {
   const roots = [...startModules.both, ...(lab ? [] : startModules.phone)].map((file) =>
@@ -225,21 +228,34 @@ function preloadStartCode(lab: boolean): Plugin {
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
         const byName = new Map(chunks.map((output) => [output.fileName, output]));
         const loaded = new Set([chunk.fileName, ...chunk.imports]);
+        const styled = new Set(chunk.viteMetadata?.importedCss);
         const wanted: string[] = [];
+        const sheets: string[] = [];
         const add = (fileName: string) => {
           if (loaded.has(fileName)) return;
           loaded.add(fileName);
           wanted.push(fileName);
-          for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
+          const imported = byName.get(fileName);
+          for (const sheet of imported?.viteMetadata?.importedCss ?? []) {
+            if (!styled.has(sheet)) sheets.push(sheet);
+            styled.add(sheet);
+          }
+          for (const next of imported?.imports ?? []) add(next);
         };
-        for (const output of chunks) {
-          if (output.facadeModuleId && roots.includes(output.facadeModuleId)) add(output.fileName);
+        // In the order the start needs them.
+        for (const root of roots) {
+          const output = chunks.find((candidate) => candidate.facadeModuleId === root);
+          if (output) add(output.fileName);
         }
-        return wanted.map((fileName) => ({
+        const link = (rel: string, fileName: string) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
+          attrs: { rel, crossorigin: true, href: base + fileName },
           injectTo: 'head' as const,
-        }));
+        });
+        return [
+          ...sheets.map((fileName) => link('stylesheet', fileName)),
+          ...wanted.map((fileName) => link('modulepreload', fileName)),
+        ];
       },
     },
   };
