@@ -174,6 +174,94 @@ function fontFamilies(): Plugin {
 }
 
 /**
+ * The phone's build carries no simulated phone: the module that starts the lab's files and
+ * simulated phone before the rest of the app is evaluated gives way to one that starts
+ * nothing, so that neither the files' worker nor the simulated phone is built into it.
+ */
+function phoneWithoutSimulatedPhone(lab: boolean): Plugin {
+  const early = path.resolve(import.meta.dirname, 'src/platform/web/earlyStorage.ts');
+  const none = path.resolve(import.meta.dirname, 'src/platform/web/noEarlyStorage.ts');
+  return {
+    name: 'phone-without-simulated-phone',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (lab || !source.endsWith('/earlyStorage')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === early ? none : resolved;
+    },
+  };
+}
+
+/** What a start loads as soon as it can, its first screen drawn or not. */
+const startModules = {
+  both: [
+    'src/app/startApp.ts',
+    'src/app/createNearbyController.ts',
+    'src/ui/discover/DiscoverLayers.tsx',
+    // What a later start reports through once nearby is on.
+    'src/cloud/CloudStore.ts',
+  ],
+  phone: ['src/platform/native/nativePlatform.ts'],
+};
+
+/**
+ * The app's page names the code its start loads after the first screen, so that the browser
+ * fetches and compiles it while that screen's code is still on its way, not in a queue
+ * behind it once the first screen has been drawn. Their style sheets come with the page's
+ * own (they are small), so that nothing waits to load one before it can show.
+ */
+function preloadStartCode(lab: boolean): Plugin {
+  const roots = [...startModules.both, ...(lab ? [] : startModules.phone)].map((file) =>
+    path.resolve(import.meta.dirname, file),
+  );
+  let base = '/';
+  return {
+    name: 'preload-start-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { path: page, bundle, chunk }) {
+        if (page !== '/index.html' || !bundle || !chunk) return undefined;
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const byName = new Map(chunks.map((output) => [output.fileName, output]));
+        const loaded = new Set([chunk.fileName, ...chunk.imports]);
+        const styled = new Set(chunk.viteMetadata?.importedCss);
+        const wanted: string[] = [];
+        const sheets: string[] = [];
+        const add = (fileName: string) => {
+          if (loaded.has(fileName)) return;
+          loaded.add(fileName);
+          wanted.push(fileName);
+          const imported = byName.get(fileName);
+          for (const sheet of imported?.viteMetadata?.importedCss ?? []) {
+            if (!styled.has(sheet)) sheets.push(sheet);
+            styled.add(sheet);
+          }
+          for (const next of imported?.imports ?? []) add(next);
+        };
+        // In the order the start needs them.
+        for (const root of roots) {
+          const output = chunks.find((candidate) => candidate.facadeModuleId === root);
+          if (output) add(output.fileName);
+        }
+        const link = (rel: string, fileName: string) => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: base + fileName },
+          injectTo: 'head' as const,
+        });
+        return [
+          ...sheets.map((fileName) => link('stylesheet', fileName)),
+          ...wanted.map((fileName) => link('modulepreload', fileName)),
+        ];
+      },
+    },
+  };
+}
+
+/**
  * `vite build` is the phone's app alone (index.html): what `cap sync` copies into Android.
  * `vite build --mode lab` adds the device lab (lab.html) and the app's side of it, for the
  * browser tests and benchmarks, in dist-lab/ (`vite preview --mode lab` serves it). The dev
@@ -182,7 +270,13 @@ function fontFamilies(): Plugin {
 export default defineConfig(({ command, mode, isPreview }) => {
   const lab = mode === 'lab' || (command === 'serve' && !isPreview);
   return {
-    plugins: [react(), appAssets(), fontFamilies()],
+    plugins: [
+      react(),
+      appAssets(),
+      fontFamilies(),
+      phoneWithoutSimulatedPhone(lab),
+      preloadStartCode(lab),
+    ],
     // A preview only serves what a build wrote.
     define: isPreview
       ? {}

@@ -1,6 +1,5 @@
-// First: in a browser it starts opening the storage and loading the simulated phone while
-// the rest is evaluated.
-import { earlyWebPlatform } from './platform/web/earlyStorage';
+// First: in a browser it starts opening the storage while the rest is evaluated.
+import { makeBrowserPhone } from './platform/web/earlyStorage';
 import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -48,13 +47,12 @@ async function nativePlatform(): Promise<Platform> {
 
 /**
  * In a browser: a simulated phone, which the device lab can drive when it frames the page.
- * Its code (the simulated radio among it) is not part of a phone's first screen, and only the
- * lab's builds carry it: the phone's build runs on a phone alone.
+ * Only the lab's builds carry it (the simulated radio among it): the phone's build runs on a
+ * phone alone.
  */
 async function browserPhone(): Promise<Platform> {
-  if (!__LAB__) throw new Error('the phone build runs on a phone only');
-  const { createWebPlatform } = await (earlyWebPlatform ?? import('./platform/web/webPlatform'));
-  const platform = await createWebPlatform(showClosed);
+  if (!makeBrowserPhone) throw new Error('the phone build runs on a phone only');
+  const platform = await makeBrowserPhone(showClosed);
   connectLab(platform, { onBack: () => document.dispatchEvent(new Event('backbutton')) });
   return platform;
 }
@@ -69,8 +67,15 @@ async function main(): Promise<void> {
   afterThisFrame(() => void loadNearbyCode().catch(() => undefined));
   const platform = onPhone() ? await nativePlatform() : await browserPhone();
   const { openApp } = await startUp;
-  const { identity, ...app } = await openApp(platform);
-  root.render(<RootApp app={{ ...app, showToast }} />);
+  const { identity, ...opened } = await openApp(platform);
+  const app = { ...opened, showToast };
+  // The nearby controller starts as soon as the app and its code are there, beside the first
+  // render with the app; the discover tab finds it registered.
+  void loadNearbyCode().then(
+    ({ obtainNearbyController }) => void obtainNearbyController(app).init(),
+    () => undefined,
+  );
+  root.render(<RootApp app={app} />);
   await identity;
 }
 

@@ -38,7 +38,7 @@ const PRIVACY_KEY = 'status';
 
 /** Work that `startNearby` starts once the gate is passed and nobody waits for. */
 interface NearbyStartHooks {
-  /** Starts the cloud store; runs at controller start-up, before the blacklist loads. */
+  /** Starts the cloud store; runs at controller start-up, once the stored consent is read. */
   startCloud?(): void;
   loadUserConfig?(): void;
 }
@@ -199,7 +199,6 @@ export class NearbyController {
     const peerKeys = this.peerKeys.loadPeerKeys(store);
     const blockedKeys = this.blockedKeys.load(store);
     await notifications;
-    this.deps.hooks?.startCloud?.();
     await blacklist;
     this.blacklistView.value = [...this.blacklist.entries];
     this.privacyBox = await privacyBox;
@@ -208,8 +207,12 @@ export class NearbyController {
     await blockedKeys;
 
     const consent = this.privacyBox?.get(PRIVACY_KEY);
-    if (consent instanceof PrivacyStatus && consent.agreed) await this.startNearby();
-    else this.privacyAgreed.value = false;
+    const agreed = consent instanceof PrivacyStatus && consent.agreed;
+    if (!agreed) this.privacyAgreed.value = false;
+    // Nothing before the consent needs the cloud store: it starts once the dialog is asked
+    // for, or right before nearby, which reports through it.
+    this.deps.hooks?.startCloud?.();
+    if (agreed) await this.startNearby();
   }
 
   /** The consent dialog's "同意": it closes at once; the consent is stored first, then nearby starts. */

@@ -20,12 +20,14 @@ export function useNearby(): NearbyController {
 
 /**
  * For the first screen: nothing until the app has started and the nearby code has loaded
- * (main asks for it as soon as that screen is drawn); then the controller, created and
- * started as by `useNearby`.
+ * (main asks for it as soon as that screen is drawn, and starts the controller as soon as
+ * both are there); then the controller, created and started as by `useNearby`.
  */
 export function useNearbyWhenLoaded(): NearbyController | undefined {
   const app = useStartedApp();
-  const [code, setCode] = useState(loadedNearbyCode);
+  const [loaded, setCode] = useState(loadedNearbyCode);
+  // Code that came in since the first render is taken at once, not one render later.
+  const code = loaded ?? loadedNearbyCode();
   useEffect(() => {
     if (code || !app) return undefined;
     let retry: ReturnType<typeof setTimeout> | undefined;

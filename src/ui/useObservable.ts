@@ -13,7 +13,8 @@ export function useObservable<T>(observable: Observable<T>): T {
 
 /**
  * As `useObservable`, for a value that may change many times a frame (the nearby list in a
- * crowd): the screen re-renders once in the next frame, however many notifications came.
+ * crowd): a change after a quiet frame re-renders the screen at once, and whatever follows
+ * it re-renders the screen once in the next frame, however many notifications came.
  */
 export function useObservableByFrame<T>(observable: Observable<T>): T {
   const subscribe = useMemo(() => oncePerFrame(observable.subscribe), [observable]);
@@ -21,28 +22,65 @@ export function useObservableByFrame<T>(observable: Observable<T>): T {
   return observable.value;
 }
 
-function oncePerFrame(subscribe: (listener: Listener) => Unsubscribe) {
-  return (listener: Listener): Unsubscribe => {
-    let frame: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cancel = () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
+/** Calls back before the next frame is drawn, or after a while when the page draws none. */
+export interface FrameClock {
+  request(callback: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+const framesOrTimeout: FrameClock = {
+  request: (callback) => {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
-      frame = undefined;
-      timer = undefined;
+      callback();
     };
-    const flush = () => {
-      cancel();
-      listener();
+    const frame = requestAnimationFrame(once);
+    const timer = setTimeout(once, FRAME_WAIT_MS);
+    return () => {
+      done = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  },
+  cancel: (handle) => (handle as () => void)(),
+};
+
+/**
+ * The listener hears the first notification at once; those that follow within the frame
+ * are told once, with the next frame, which then waits for the one after it in turn.
+ */
+export function oncePerFrame(
+  subscribe: (listener: Listener) => Unsubscribe,
+  clock: FrameClock = framesOrTimeout,
+) {
+  return (listener: Listener): Unsubscribe => {
+    let frame: unknown;
+    let missed = false;
+    const nextFrame = () => {
+      frame = clock.request(() => {
+        frame = undefined;
+        if (!missed) return;
+        missed = false;
+        listener();
+        nextFrame();
+      });
     };
     const unsubscribe = subscribe(() => {
-      if (frame !== undefined) return;
-      frame = requestAnimationFrame(flush);
-      timer = setTimeout(flush, FRAME_WAIT_MS);
+      if (frame !== undefined) {
+        missed = true;
+        return;
+      }
+      listener();
+      nextFrame();
     });
     return () => {
       unsubscribe();
-      cancel();
+      if (frame !== undefined) clock.cancel(frame);
+      frame = undefined;
     };
   };
 }

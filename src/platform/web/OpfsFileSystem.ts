@@ -37,14 +37,19 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  static async open(rootName: string): Promise<OpfsFileSystem> {
+  /**
+   * The worker opens the root before it serves anything else, so nothing waits for that here:
+   * a root that cannot be opened fails every call with its error. A starting page is busy
+   * while the worker starts, and each answer waits for a moment the page has to spare.
+   */
+  static open(rootName: string): Promise<OpfsFileSystem> {
     const worker = new Worker(new URL('./opfsWorker.ts', import.meta.url), {
       type: 'module',
       name: `files of ${rootName}`,
     });
     const files = new OpfsFileSystem(worker, `opfs:${rootName}:`);
-    await files.call({ op: 'open', root: rootName });
-    return files;
+    files.call({ op: 'open', root: rootName }).catch(() => undefined);
+    return Promise.resolve(files);
   }
 
   private call<R extends OpfsRequest>(request: R): Promise<OpfsAnswers[R['op']]> {

@@ -1,27 +1,24 @@
 import { onPhone } from '../onPhone';
 import { deviceIdFromUrl } from './deviceId';
-import type { OpfsFileSystem } from './OpfsFileSystem';
+import { OpfsFileSystem } from './OpfsFileSystem';
+import { createWebPlatform, type WebPlatform } from './webPlatform';
 
 /*
- * A browser takes a while to open its private file system on a first visit, so the page asks
- * for it the moment this module runs, while the rest of the app's code is still being
- * evaluated; main imports it first. The simulated phone's code is fetched meanwhile too.
- * A phone does neither: it opens its own files. Only the lab's builds hold a simulated phone,
- * so in the phone's build this is constant and its code, the files' worker among it, is left
- * out.
+ * A browser takes a while to start the files' worker and open its private file system, so the
+ * page starts both the moment this module runs, before the rest of the app's code is
+ * evaluated: main imports it first, and the worker opens the files while the first screen is
+ * drawn. The simulated phone's code comes with this module, so that nothing is left to load
+ * before it can be made once that screen is drawn. Only the lab's builds hold a simulated
+ * phone: the phone's build takes an empty module in this one's place (see vite.config.ts), so
+ * neither the worker nor the simulated phone is part of it.
  */
-const inBrowser = __LAB__ && !onPhone();
+const files = onPhone()
+  ? undefined
+  : OpfsFileSystem.open(`device-${deviceIdFromUrl(location.search)}`);
+// Whoever awaits the files sees a failure; until then it is no unhandled rejection.
+files?.catch(() => undefined);
 
-export const earlyStorage: Promise<OpfsFileSystem> | undefined = inBrowser
-  ? import('./OpfsFileSystem').then(({ OpfsFileSystem }) =>
-      OpfsFileSystem.open(`device-${deviceIdFromUrl(location.search)}`),
-    )
-  : undefined;
-
-export const earlyWebPlatform: Promise<typeof import('./webPlatform')> | undefined = inBrowser
-  ? import('./webPlatform')
-  : undefined;
-
-// Whoever awaits them sees a failure; until then it is no unhandled rejection.
-earlyStorage?.catch(() => undefined);
-earlyWebPlatform?.catch(() => undefined);
+/** The simulated phone of this page, on the files opened when the page began. */
+export const makeBrowserPhone:
+  ((onExit: (code: number) => void) => Promise<WebPlatform>) | undefined =
+  files && ((onExit) => createWebPlatform(onExit, files));

@@ -18,7 +18,6 @@ import { CanvasJpegCompressor } from './CanvasJpegCompressor';
 import { consoleLog } from './consoleLog';
 import { deviceIdFromUrl } from './deviceId';
 import { frameLogFromUrl } from './frameLog';
-import { earlyStorage } from './earlyStorage';
 import { FetchAssetReader } from './FetchAssetReader';
 import { DownloadGallerySaver } from './DownloadGallerySaver';
 import { OpfsFileSystem } from './OpfsFileSystem';
@@ -46,9 +45,13 @@ export interface WebPlatform extends Platform {
   savePermissions(): void;
 }
 
-export async function createWebPlatform(onExit: (code: number) => void): Promise<WebPlatform> {
+/** `opened`: the phone's files, when the page began opening them before. */
+export async function createWebPlatform(
+  onExit: (code: number) => void,
+  opened?: Promise<OpfsFileSystem>,
+): Promise<WebPlatform> {
   const deviceId = deviceIdFromUrl(location.search);
-  const files = await (earlyStorage ?? OpfsFileSystem.open(`device-${deviceId}`));
+  const files = await (opened ?? OpfsFileSystem.open(`device-${deviceId}`));
   const { log, flush: flushLog } = consoleLog(`[${deviceId}] `);
   const random = createRandomSource();
   const system = systemTimersOf(window);

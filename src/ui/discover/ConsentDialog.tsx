@@ -1,6 +1,7 @@
-import { Fragment } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { PrivacyProtection, ProhibitedContent } from '../../app/agreementText';
 import { Routes, type RouteName } from '../../app/routes';
+import { afterThisFrame } from '../shell/afterFirstScreen';
 import { Overlay } from '../shell/Overlay';
 import { useRouter } from '../shell/StackRouter';
 import './ConsentDialog.css';
@@ -33,6 +34,12 @@ const segments: Segment[] = [
   { text: PrivacyProtection.map((line, i) => `(${i + 1}) ${line}`).join('\n'), style: 'plain' },
 ];
 
+/**
+ * The segments in view when the dialog opens. The rest, below the fold, follows once the
+ * dialog is drawn: a slow phone takes a while to lay out text in glyphs it has not drawn yet.
+ */
+const IN_VIEW = segments.findIndex((segment) => segment.text.startsWith('\n3、'));
+
 /** The first-run consent: only its two buttons close it. */
 export function ConsentDialog({
   open,
@@ -44,12 +51,17 @@ export function ConsentDialog({
   onRefuse(): void;
 }) {
   const router = useRouter();
+  const [whole, setWhole] = useState(false);
+  useEffect(
+    () => (open && !whole ? afterThisFrame(() => setWhole(true)) : undefined),
+    [open, whole],
+  );
   return (
     <Overlay open={open}>
       <div className="wf-consent">
         <div className="wf-consent__title">欢迎使用晚风来信</div>
         <div className="wf-consent__body">
-          {segments.map((segment, i) => (
+          {(whole ? segments : segments.slice(0, IN_VIEW)).map((segment, i) => (
             <Fragment key={i}>
               {segment.style === 'link' ? (
                 <a
