@@ -9,7 +9,7 @@ import { seededRandomSource } from '../src/platform/random';
 import { StarSignTable, ZodiacAnimalTable } from '../src/profile/identityTables';
 import { generateProfile } from '../src/profile/generateProfile';
 import { BoxStore } from '../src/store/BoxStore';
-import { crc32, encodeFrame } from '../src/store/frameCodec';
+import { encodeFrame, scanFrames } from '../src/store/frameCodec';
 import {
   AvatarType,
   StarSignType,
@@ -219,18 +219,10 @@ export async function benchBoxStore(): Promise<string[]> {
   return lines;
 }
 
+/** The read and the checksum of every frame, with the store's own scan of a file's frames. */
 async function readAndScan(file: string): Promise<void> {
   const bytes = await readFile(file);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let offset = 0; offset < bytes.length;) {
-    const length = view.getUint32(offset, true);
-    if (
-      crc32(bytes.subarray(offset, offset + length - 4)) !==
-      view.getUint32(offset + length - 4, true)
-    )
-      throw new Error('checksum mismatch');
-    offset += length;
-  }
+  if (scanFrames(bytes).end !== bytes.length) throw new Error('checksum mismatch');
 }
 
 /** A box file of at least `bytes` bytes of distinct profiles, written directly. */

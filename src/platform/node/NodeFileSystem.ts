@@ -1,12 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  accessSync,
   closeSync,
   constants,
   fdatasyncSync,
   fstatSync,
+  linkSync,
+  mkdirSync,
   promises as fs,
   openSync,
+  rmSync,
   statSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -126,7 +131,8 @@ export class NodeFileSystem implements FileSystem {
 
   async exists(file: string): Promise<boolean> {
     try {
-      await fs.access(this.resolve(file), constants.F_OK);
+      // Asked at every opening of a box; the answer is quicker here than from the thread pool.
+      accessSync(this.resolve(file), constants.F_OK);
       return true;
     } catch {
       return false;
@@ -162,14 +168,16 @@ export class NodeFileSystem implements FileSystem {
   async acquireLock(file: string): Promise<FileLock | undefined> {
     const target = this.resolve(file);
     if (heldLocks.has(target)) return undefined;
-    await fs.mkdir(path.dirname(target), { recursive: true });
     const line = await lockLine();
+    // A free lock is taken in a few calls made on this thread: each trip to the thread pool
+    // and back would cost more than the call itself.
+    mkdirSync(path.dirname(target), { recursive: true });
     const staged = `${target}.${randomBytes(8).toString('hex')}.new`;
-    await fs.writeFile(staged, line, { flag: 'wx' });
+    writeFileSync(staged, line, { flag: 'wx' });
     try {
       if (heldLocks.has(target) || !(await takeLock(target, staged, line, 0))) return undefined;
     } finally {
-      await fs.rm(staged, { force: true });
+      rmSync(staged, { force: true });
     }
     heldLocks.add(target);
     return {
@@ -221,7 +229,7 @@ async function takeLock(
   depth: number,
 ): Promise<boolean> {
   for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt++) {
-    if (await linkIfAbsent(staged, target)) return true;
+    if (linkIfAbsent(staged, target)) return true;
     const found = await readText(target);
     if (found === undefined) continue; // released in between
     if (!(await holderGone(found, target)) || depth >= MAX_CLAIM_DEPTH) return false;
@@ -242,9 +250,9 @@ async function takeLock(
   return false;
 }
 
-async function linkIfAbsent(from: string, to: string): Promise<boolean> {
+function linkIfAbsent(from: string, to: string): boolean {
   try {
-    await fs.link(from, to);
+    linkSync(from, to);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
