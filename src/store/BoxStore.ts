@@ -527,7 +527,7 @@ function readFrames(
   reader.reset(bytes);
   try {
     const view = reader.view;
-    for (let offset = 0; offset < end; ) {
+    for (let offset = 0; offset < end;) {
       const frameEnd = offset + view.getUint32(offset, true);
       reader.offset = offset + 4;
       reader.end = frameEnd - 4;

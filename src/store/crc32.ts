@@ -222,8 +222,7 @@ export function webAssemblyCrc(): CrcEngine | undefined {
   let exports: WebAssembly.Exports;
   try {
     // Small enough to be compiled on the spot, also on a browser's main thread.
-    exports = new WebAssembly.Instance(new WebAssembly.Module(crcModule() as BufferSource))
-      .exports;
+    exports = new WebAssembly.Instance(new WebAssembly.Module(crcModule() as BufferSource)).exports;
   } catch {
     return undefined;
   }

@@ -60,7 +60,7 @@ export function sealFrames(bytes: Uint8Array, from = 0, to = bytes.length): void
   while (offset < to) {
     const stretchEnd = stretchOf(view, offset, to);
     crcEngine.load(bytes, offset, stretchEnd);
-    for (; offset < stretchEnd; ) {
+    for (; offset < stretchEnd;) {
       const end = offset + view.getUint32(offset, true);
       view.setUint32(end - 4, crcEngine.loadedCrc(offset, end - 4), true);
       offset = end;
@@ -100,7 +100,7 @@ export function scanFrames(bytes: Uint8Array): { end: number; damage?: string } 
       stretchEnd = next;
     }
     crcEngine.load(bytes, offset, stretchEnd);
-    for (; offset < stretchEnd; ) {
+    for (; offset < stretchEnd;) {
       const contentEnd = offset + view.getUint32(offset, true) - 4;
       if (crcEngine.loadedCrc(offset, contentEnd) !== view.getUint32(contentEnd, true)) {
         return { end: offset, damage: 'checksum mismatch' };

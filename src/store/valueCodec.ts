@@ -624,7 +624,7 @@ export class BinaryReader {
  */
 function shortUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
   let text = '';
-  for (let i = start; i < end; ) {
+  for (let i = start; i < end;) {
     const first = bytes[i]!;
     if (first < 0x80) {
       text += String.fromCharCode(first);

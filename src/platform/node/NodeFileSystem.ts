@@ -31,6 +31,11 @@ interface Appender {
   fd: number;
   dev: number;
   ino: number;
+  /**
+   * Whether the path is known to name the open file still. Reading the file clears it: a box is
+   * read when it is opened, and until then another process may have put a new file in its place.
+   */
+  checked: boolean;
 }
 
 /** Files this process appends to, kept open between appends, by absolute path. */
@@ -52,8 +57,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readFile(file: string): Promise<Uint8Array | undefined> {
+    const target = this.resolve(file);
+    const appender = appenders.get(target);
+    if (appender) appender.checked = false;
     try {
-      const buffer = await fs.readFile(this.resolve(file));
+      const buffer = await fs.readFile(target);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     } catch (error) {
       if (isMissing(error)) return undefined;
@@ -75,17 +83,22 @@ export class NodeFileSystem implements FileSystem {
 
   /**
    * The file stays open from one append to the next, and the write and its sync run on this
-   * thread: a trip to the thread pool and back costs about as much as the sync itself. Each
-   * append checks that the path still names the file that is open, so a file deleted or
-   * replaced meanwhile, by this process or another, is opened afresh.
+   * thread: a trip to the thread pool and back costs about as much as the sync itself. A file
+   * deleted or moved by this process is closed then; the first append after the file was read
+   * checks that the path still names the file that is open, so one another process replaced
+   * meanwhile is opened afresh. Every other append is one write, synced in the same call.
    */
   async appendFile(file: string, data: Uint8Array): Promise<void> {
     const target = this.resolve(file);
     let appender = appenders.get(target);
-    const now = statSync(target, { throwIfNoEntry: false });
-    if (appender && (now?.ino !== appender.ino || now.dev !== appender.dev)) {
-      closeAppender(target);
-      appender = undefined;
+    if (appender && !appender.checked) {
+      const now = statSync(target, { throwIfNoEntry: false });
+      if (now?.ino !== appender.ino || now.dev !== appender.dev) {
+        closeAppender(target);
+        appender = undefined;
+      } else {
+        appender.checked = true;
+      }
     }
     if (!appender) {
       appender = openAppender(target);
@@ -200,7 +213,7 @@ function openAppender(target: string): Appender | undefined {
     throw error;
   }
   const { dev, ino } = fstatSync(fd);
-  const appender = { fd, dev, ino };
+  const appender = { fd, dev, ino, checked: true };
   appenders.set(target, appender);
   if (appenders.size > MAX_APPENDERS) closeAppender(appenders.keys().next().value!);
   return appender;
