@@ -93,18 +93,17 @@ export class BoxStore {
   }
 }
 
-interface Change {
-  key: BoxKey;
-  value: BoxValue | typeof DELETED;
-  /** What the key held before, to put back when the write fails. */
-  before: Held | typeof ABSENT;
-  /** How many frames in the file this change leaves with nothing to carry. */
-  dead: number;
-}
-
-/** Changes issued together: their frames one after another, and one promise for them all. */
+/**
+ * Changes issued together: their frames one after another, and one promise for them all. Each
+ * change is a key, its value (or a deletion) and what the key held before, to put back when
+ * the write fails, in three lists side by side: ten thousand puts make no object each.
+ */
 interface Batch {
-  changes: Change[];
+  keys: BoxKey[];
+  values: (BoxValue | typeof DELETED)[];
+  before: (Held | typeof ABSENT)[];
+  /** How many frames in the file the changes leave with nothing to carry. */
+  dead: number;
   frames: BinaryWriter;
   written: Promise<void>;
   resolve: () => void;
@@ -298,7 +297,7 @@ export class Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    batch.changes.push(apply(this.entries, key, value));
+    apply(this.entries, batch, key, value);
     return batch.written;
   }
 
@@ -306,7 +305,10 @@ export class Box {
     let settle: Pick<Batch, 'resolve' | 'reject'> | undefined;
     const written = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     const batch: Batch = {
-      changes: [],
+      keys: [],
+      values: [],
+      before: [],
+      dead: 0,
       frames: this.spareFrames ?? new BinaryWriter(),
       written,
       ...settle!,
@@ -363,9 +365,9 @@ export class Box {
   /** Frames issued while earlier file work runs are written together, with one sync. */
   private async writeBatch(batch: Batch): Promise<void> {
     this.waiting = undefined;
-    const { changes, frames } = batch;
+    const frames = batch.frames;
     try {
-      if (changes.length > 0) {
+      if (batch.keys.length > 0) {
         this.writing = batch;
         if (this.unsure) await this.rewrite();
         this.unsure = true;
@@ -386,7 +388,7 @@ export class Box {
       if (frames.capacity <= KEPT_BUFFER_BYTES) this.spareFrames ??= frames;
     }
     this.writing = undefined;
-    for (const change of changes) this.deadFrames += change.dead;
+    this.deadFrames += batch.dead;
     batch.resolve();
     if (this.wantsCompaction()) {
       try {
@@ -402,12 +404,16 @@ export class Box {
    * it again.
    */
   private takeBack(failed: Batch): void {
-    const since = this.waiting?.changes ?? [];
-    undo(this.entries, since);
-    undo(this.entries, failed.changes);
-    for (let i = 0; i < since.length; i++) {
-      since[i] = apply(this.entries, since[i]!.key, since[i]!.value);
-    }
+    const since = this.waiting;
+    if (since) undo(this.entries, since);
+    undo(this.entries, failed);
+    if (!since) return;
+    const { keys, values } = since;
+    since.keys = [];
+    since.values = [];
+    since.before = [];
+    since.dead = 0;
+    for (let i = 0; i < keys.length; i++) apply(this.entries, since, keys[i]!, values[i]!);
   }
 
   private logFailure(what: 'write' | 'compaction', error: unknown): void {
@@ -421,9 +427,9 @@ export class Box {
   /** What the file holds once every completed change is in it: memory without the changes still on their way. */
   private completed(): Map<BoxKey, Held> {
     const pending = [this.writing, this.waiting].filter((batch) => batch !== undefined);
-    if (pending.every((batch) => batch.changes.length === 0)) return this.entries;
+    if (pending.every((batch) => batch.keys.length === 0)) return this.entries;
     const completed = new Map(this.entries);
-    for (const batch of pending.reverse()) undo(completed, batch.changes);
+    for (const batch of pending.reverse()) undo(completed, batch);
     return completed;
   }
 
@@ -469,28 +475,34 @@ export class Box {
   }
 }
 
-/** Applies a change to memory and notes what it replaced. */
-function apply(entries: Map<BoxKey, Held>, key: BoxKey, value: BoxValue | typeof DELETED): Change {
+/** Applies a change to memory and notes it in the batch, with what it replaced. */
+function apply(
+  entries: Map<BoxKey, Held>,
+  batch: Batch,
+  key: BoxKey,
+  value: BoxValue | typeof DELETED,
+): void {
   const held = entries.get(key);
-  const before = held === undefined ? ABSENT : held;
-  let dead: number;
+  batch.keys.push(key);
+  batch.values.push(value);
+  batch.before.push(held === undefined ? ABSENT : held);
   if (value === DELETED) {
     // The deletion frame itself carries nothing a compacted file needs.
-    dead = entries.delete(key) ? 2 : 1;
+    batch.dead += entries.delete(key) ? 2 : 1;
   } else {
     entries.set(key, value);
     // A key set before: its earlier frame is superseded.
-    dead = before === ABSENT ? 0 : 1;
+    if (held !== undefined) batch.dead++;
   }
-  return { key, value, before, dead };
 }
 
-/** Takes changes back, the last first. */
-function undo(entries: Map<BoxKey, Held>, changes: Change[]): void {
-  for (let i = changes.length - 1; i >= 0; i--) {
-    const { key, before } = changes[i]!;
-    if (before === ABSENT) entries.delete(key);
-    else entries.set(key, before);
+/** Takes a batch's changes back, the last first. */
+function undo(entries: Map<BoxKey, Held>, batch: Batch): void {
+  const { keys, before } = batch;
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const held = before[i]!;
+    if (held === ABSENT) entries.delete(keys[i]!);
+    else entries.set(keys[i]!, held);
   }
 }
 
