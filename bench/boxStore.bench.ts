@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
 import { seededRandomSource } from '../src/platform/random';
 import { StarSignTable, ZodiacAnimalTable } from '../src/profile/identityTables';
 import { generateProfile } from '../src/profile/generateProfile';
-import { BoxStore } from '../src/store/BoxStore';
+import { BoxStore, type Box } from '../src/store/BoxStore';
 import { encodeFrame, scanFrames } from '../src/store/frameCodec';
 import {
   AvatarType,
@@ -158,31 +158,39 @@ export async function benchBoxStore(): Promise<string[]> {
       );
     }
 
-    // Reopen: the lock, the read, every checksum and every value, against the read and the
-    // checksums alone. Nothing before it reads a box, so a first round that does not count
-    // gets the reading code compiled, as the scan's checksum code already is.
+    // Reopen: the lock, the read, every checksum, every key and a check of every value's
+    // bytes, against the read and the checksums alone; values are decoded when first asked
+    // for, so a reopen that then reads every value is timed too. Nothing before it reads a
+    // box, so a first round that does not count gets the reading code compiled, as the scan's
+    // checksum code already is.
     const boxFile = path.join(boxDir, 'data', 'profiles.box');
-    const reopen = { box: Infinity, scan: Infinity };
+    const reopen = { box: Infinity, read: Infinity, scan: Infinity };
+    const readAll = (box: Box) => {
+      for (const key of box.keys()) if (box.get(key) === null) throw new Error(`no ${key}`);
+    };
     for (let r = -1; r < REOPEN_ROUNDS; r++) {
       if (r < 0) {
         const warm = storeOver(boxDir);
-        await warm.open('profiles');
+        readAll(await warm.open('profiles'));
         await warm.closeAll();
         continue;
       }
       collectGarbage();
       reopen.scan = Math.min(reopen.scan, await timed(() => readAndScan(boxFile)));
-      const store = storeOver(boxDir);
-      let size = 0;
-      collectGarbage();
-      reopen.box = Math.min(
-        reopen.box,
-        await timed(async () => {
-          size = (await store.open('profiles')).size;
-        }),
-      );
-      if (size !== RECORDS) throw new Error(`reopened ${size} records`);
-      await store.closeAll();
+      for (const withValues of [false, true]) {
+        const store = storeOver(boxDir);
+        let size = 0;
+        collectGarbage();
+        const time = await timed(async () => {
+          const box = await store.open('profiles');
+          if (withValues) readAll(box);
+          size = box.size;
+        });
+        if (withValues) reopen.read = Math.min(reopen.read, time);
+        else reopen.box = Math.min(reopen.box, time);
+        if (size !== RECORDS) throw new Error(`reopened ${size} records`);
+        await store.closeAll();
+      }
     }
 
     lines.push(
@@ -206,8 +214,14 @@ export async function benchBoxStore(): Promise<string[]> {
         `one append of the same bytes plus one datasync (${ms(together.append)})`,
       ),
       ratioLine(
-        '  reopen (lock, read, check and decode every frame)',
+        '  reopen (lock, read, check every frame and value)',
         reopen.box,
+        reopen.scan,
+        `a raw read plus a CRC scan of the same file (${ms(reopen.scan)})`,
+      ),
+      ratioLine(
+        '  reopen, then read every value',
+        reopen.read,
         reopen.scan,
         `a raw read plus a CRC scan of the same file (${ms(reopen.scan)})`,
       ),

@@ -268,8 +268,6 @@ export class Box {
       if (this.entries.get(key) === stored) this.entries.delete(key);
       this.deadFrames++;
       return ABSENT;
-    } finally {
-      reader.reset(NO_BYTES);
     }
     return stored.value;
   }
@@ -344,6 +342,8 @@ export class Box {
     }
     await this.lock?.release();
     this.lock = undefined;
+    // The reader may still point at this box's bytes; they go with the box.
+    fileReader.reset(NO_BYTES);
   }
 
   /** Closes the box and deletes its file, its compaction copy and its lock file. */

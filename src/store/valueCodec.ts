@@ -576,7 +576,15 @@ export class BinaryReader {
     }
     // A row read before is stepped over as any record is: its fields are plain values, so this
     // takes no longer than finding it among the rows would.
+    const bytes = this.bytes;
     for (let i = this.u8(); i > 0; i--) {
+      // A field number, then most often a string: stepped over here, as `skipValue` would.
+      const at = this.offset;
+      if (at + 6 <= this.end && bytes[at + 1] === ValueType.string && depth + 1 <= MAX_DEPTH) {
+        this.offset = at + 6;
+        this.skip(this.view.getUint32(at + 2, true));
+        continue;
+      }
       this.u8();
       this.skipValue(registry, depth + 1);
     }
@@ -589,7 +597,7 @@ export class BinaryReader {
     if (!recordType) throw new UnknownTypeError(`record type id ${typeId} is not registered`);
     const start = this.offset - 1;
     if (depth < MAX_DEPTH) {
-      const known = registry.frozen.find(typeId, this.bytes, start, this.end);
+      const known = registry.frozen.find(typeId, this.bytes, start, this.end, this.view);
       if (known) {
         this.offset = start + known.bytes.length;
         return known.record;
