@@ -387,19 +387,21 @@ const notEnough = () => new BoxFormatError('Not enough bytes available.');
 
 /** Reads keys and values from `bytes[offset, end)`; every length is checked against what is left. */
 export class BinaryReader {
-  bytes: Uint8Array;
-  view: DataView;
-  offset: number;
+  // Set in the constructor only, so that every reader has one shape from the start.
+  declare bytes: Uint8Array;
+  declare view: DataView;
+  declare offset: number;
   /** Reading stops here; one reader moves from frame to frame over a whole file. */
-  end: number;
+  declare end: number;
   /** The fields of the record being read at each depth, used again for the next one. */
-  private readonly fieldsAtDepth: RecordFields[] = [];
+  declare private readonly fieldsAtDepth: RecordFields[];
 
   constructor(bytes: Uint8Array, offset = 0, end = bytes.length) {
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.offset = offset;
     this.end = end;
+    this.fieldsAtDepth = [];
   }
 
   /** Moves the reader to other bytes. */
@@ -633,6 +635,18 @@ export class BinaryReader {
 function shortUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
   let text = '';
   for (let i = start; i < end;) {
+    if (i + 4 <= end) {
+      // Four ASCII letters in one step: a key like "profile_42" is mostly made of them.
+      const a = bytes[i]!;
+      const b = bytes[i + 1]!;
+      const c = bytes[i + 2]!;
+      const d = bytes[i + 3]!;
+      if ((a | b | c | d) < 0x80) {
+        text += String.fromCharCode(a, b, c, d);
+        i += 4;
+        continue;
+      }
+    }
     const first = bytes[i]!;
     if (first < 0x80) {
       text += String.fromCharCode(first);
