@@ -55,6 +55,11 @@ function median(values: number[]): number {
 
 const ms = (time: number) => `${time < 10 ? time.toFixed(2) : time.toFixed(0)} ms`;
 
+/** Gets every value of the box, so each is decoded. */
+function readAll(box: Box): void {
+  for (const key of box.keys()) if (box.get(key) === null) throw new Error(`no ${key}`);
+}
+
 /** SQLite's table for the same records: the key, and the frame's bytes as the value. */
 function sqliteOver(file: string, pragmas: string[]): Database.Database {
   const db = new Database(file);
@@ -165,9 +170,6 @@ export async function benchBoxStore(): Promise<string[]> {
     // checksum code already is.
     const boxFile = path.join(boxDir, 'data', 'profiles.box');
     const reopen = { box: Infinity, read: Infinity, scan: Infinity };
-    const readAll = (box: Box) => {
-      for (const key of box.keys()) if (box.get(key) === null) throw new Error(`no ${key}`);
-    };
     for (let r = -1; r < REOPEN_ROUNDS; r++) {
       if (r < 0) {
         const warm = storeOver(boxDir);
@@ -214,13 +216,13 @@ export async function benchBoxStore(): Promise<string[]> {
         `one append of the same bytes plus one datasync (${ms(together.append)})`,
       ),
       ratioLine(
-        '  reopen (lock, read, check every frame and value)',
+        '  reopen (lock, read, check every frame)',
         reopen.box,
         reopen.scan,
         `a raw read plus a CRC scan of the same file (${ms(reopen.scan)})`,
       ),
       ratioLine(
-        '  reopen, then read every value',
+        '  reopen, then get every value (each decoded once)',
         reopen.read,
         reopen.scan,
         `a raw read plus a CRC scan of the same file (${ms(reopen.scan)})`,
@@ -269,19 +271,27 @@ async function growthLines(
     counts.push(await boxFileOf(dirs.at(-1)!, mb * 1024 * 1024, registry));
   }
   const reopen = SIZES_MB.map(() => Infinity);
+  const reopenRead = SIZES_MB.map(() => Infinity);
   for (let r = 0; r < REOPEN_ROUNDS; r++) {
     for (const [i, dir] of dirs.entries()) {
-      const store = storeOver(dir);
-      let size = 0;
-      collectGarbage();
-      reopen[i] = Math.min(
-        reopen[i]!,
-        await timed(async () => {
-          size = (await store.open('profiles')).size;
-        }),
-      );
-      if (size !== counts[i]) throw new Error(`reopened ${size} of ${counts[i]} records`);
-      await store.closeAll();
+      for (const [times, withValues] of [
+        [reopen, false],
+        [reopenRead, true],
+      ] as const) {
+        const store = storeOver(dir);
+        let size = 0;
+        collectGarbage();
+        times[i] = Math.min(
+          times[i]!,
+          await timed(async () => {
+            const box = await store.open('profiles');
+            if (withValues) readAll(box);
+            size = box.size;
+          }),
+        );
+        if (size !== counts[i]) throw new Error(`reopened ${size} of ${counts[i]} records`);
+        await store.closeAll();
+      }
     }
   }
   const stores = dirs.map(storeOver);
@@ -310,5 +320,6 @@ async function growthLines(
     `Box size ${sizes} (Node, local disk)`,
     row(`one put, awaited (median of ${PUTS_PER_SIZE})`, put),
     row('reopen', reopen),
+    row('reopen, then get every value', reopenRead),
   ];
 }

@@ -118,7 +118,9 @@ const UNREAD: unique symbol = Symbol('unread');
  * stepped over it with the same checks reading makes, so it reads without an error.
  */
 class StoredValue {
-  // Set in the constructor only, so that every stored value has one shape from the start.
+  // Set in the constructor only: fields declared with the class would first be set undefined,
+  // then changed, and each change of a field's kind gives the objects a new shape; the code
+  // compiled for the old shape is thrown away with it at the next full collection.
   declare value: BoxValue | typeof UNREAD;
   /** The box file as opening read it (or as a compaction wrote it); nothing changes it. */
   declare readonly bytes: Uint8Array;
@@ -143,16 +145,6 @@ const NO_BYTES = new Uint8Array(0);
  * with it: the next opening would start cold.
  */
 const fileReader = new BinaryReader(NO_BYTES);
-
-/**
- * Once every box is closed and collected, the shape of stored values would go with them, and
- * a full collection would then throw away the code compiled for it: the next opening would
- * start cold. This one keeps the shape; it has held a number and an object, as read values do,
- * so its shape is the one that holds any value.
- */
-const keptStoredValue = new StoredValue(new Uint8Array(0), 0, 0, 0);
-keptStoredValue.value = 0.5;
-keptStoredValue.value = [];
 
 /** What a key holds in memory: a value, or a value still in the file's bytes. */
 type Held = BoxValue | StoredValue;
