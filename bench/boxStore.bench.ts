@@ -8,8 +8,8 @@ import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
 import { seededRandomSource } from '../src/platform/random';
 import { StarSignTable, ZodiacAnimalTable } from '../src/profile/identityTables';
 import { generateProfile } from '../src/profile/generateProfile';
-import { BoxStore } from '../src/store/BoxStore';
-import { crc32, encodeFrame } from '../src/store/frameCodec';
+import { BoxStore, type Box } from '../src/store/BoxStore';
+import { encodeFrame, scanFrames } from '../src/store/frameCodec';
 import {
   AvatarType,
   StarSignType,
@@ -54,6 +54,11 @@ function median(values: number[]): number {
 }
 
 const ms = (time: number) => `${time < 10 ? time.toFixed(2) : time.toFixed(0)} ms`;
+
+/** Gets every value of the box, so each is decoded. */
+function readAll(box: Box): void {
+  for (const key of box.keys()) if (box.get(key) === null) throw new Error(`no ${key}`);
+}
 
 /** SQLite's table for the same records: the key, and the frame's bytes as the value. */
 function sqliteOver(file: string, pragmas: string[]): Database.Database {
@@ -158,31 +163,36 @@ export async function benchBoxStore(): Promise<string[]> {
       );
     }
 
-    // Reopen: the lock, the read, every checksum and every value, against the read and the
-    // checksums alone. Nothing before it reads a box, so a first round that does not count
-    // gets the reading code compiled, as the scan's checksum code already is.
+    // Reopen: the lock, the read, every checksum, every key and a check of every value's
+    // bytes, against the read and the checksums alone; values are decoded when first asked
+    // for, so a reopen that then reads every value is timed too. Nothing before it reads a
+    // box, so a first round that does not count gets the reading code compiled, as the scan's
+    // checksum code already is.
     const boxFile = path.join(boxDir, 'data', 'profiles.box');
-    const reopen = { box: Infinity, scan: Infinity };
+    const reopen = { box: Infinity, read: Infinity, scan: Infinity };
     for (let r = -1; r < REOPEN_ROUNDS; r++) {
       if (r < 0) {
         const warm = storeOver(boxDir);
-        await warm.open('profiles');
+        readAll(await warm.open('profiles'));
         await warm.closeAll();
         continue;
       }
       collectGarbage();
       reopen.scan = Math.min(reopen.scan, await timed(() => readAndScan(boxFile)));
-      const store = storeOver(boxDir);
-      let size = 0;
-      collectGarbage();
-      reopen.box = Math.min(
-        reopen.box,
-        await timed(async () => {
-          size = (await store.open('profiles')).size;
-        }),
-      );
-      if (size !== RECORDS) throw new Error(`reopened ${size} records`);
-      await store.closeAll();
+      for (const withValues of [false, true]) {
+        const store = storeOver(boxDir);
+        let size = 0;
+        collectGarbage();
+        const time = await timed(async () => {
+          const box = await store.open('profiles');
+          if (withValues) readAll(box);
+          size = box.size;
+        });
+        if (withValues) reopen.read = Math.min(reopen.read, time);
+        else reopen.box = Math.min(reopen.box, time);
+        if (size !== RECORDS) throw new Error(`reopened ${size} records`);
+        await store.closeAll();
+      }
     }
 
     lines.push(
@@ -206,8 +216,14 @@ export async function benchBoxStore(): Promise<string[]> {
         `one append of the same bytes plus one datasync (${ms(together.append)})`,
       ),
       ratioLine(
-        '  reopen (lock, read, check and decode every frame)',
+        '  reopen (lock, read, check every frame)',
         reopen.box,
+        reopen.scan,
+        `a raw read plus a CRC scan of the same file (${ms(reopen.scan)})`,
+      ),
+      ratioLine(
+        '  reopen, then get every value (each decoded once)',
+        reopen.read,
         reopen.scan,
         `a raw read plus a CRC scan of the same file (${ms(reopen.scan)})`,
       ),
@@ -219,18 +235,10 @@ export async function benchBoxStore(): Promise<string[]> {
   return lines;
 }
 
+/** The read and the checksum of every frame, with the store's own scan of a file's frames. */
 async function readAndScan(file: string): Promise<void> {
   const bytes = await readFile(file);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let offset = 0; offset < bytes.length;) {
-    const length = view.getUint32(offset, true);
-    if (
-      crc32(bytes.subarray(offset, offset + length - 4)) !==
-      view.getUint32(offset + length - 4, true)
-    )
-      throw new Error('checksum mismatch');
-    offset += length;
-  }
+  if (scanFrames(bytes).end !== bytes.length) throw new Error('checksum mismatch');
 }
 
 /** A box file of at least `bytes` bytes of distinct profiles, written directly. */
@@ -263,19 +271,27 @@ async function growthLines(
     counts.push(await boxFileOf(dirs.at(-1)!, mb * 1024 * 1024, registry));
   }
   const reopen = SIZES_MB.map(() => Infinity);
+  const reopenRead = SIZES_MB.map(() => Infinity);
   for (let r = 0; r < REOPEN_ROUNDS; r++) {
     for (const [i, dir] of dirs.entries()) {
-      const store = storeOver(dir);
-      let size = 0;
-      collectGarbage();
-      reopen[i] = Math.min(
-        reopen[i]!,
-        await timed(async () => {
-          size = (await store.open('profiles')).size;
-        }),
-      );
-      if (size !== counts[i]) throw new Error(`reopened ${size} of ${counts[i]} records`);
-      await store.closeAll();
+      for (const [times, withValues] of [
+        [reopen, false],
+        [reopenRead, true],
+      ] as const) {
+        const store = storeOver(dir);
+        let size = 0;
+        collectGarbage();
+        times[i] = Math.min(
+          times[i]!,
+          await timed(async () => {
+            const box = await store.open('profiles');
+            if (withValues) readAll(box);
+            size = box.size;
+          }),
+        );
+        if (size !== counts[i]) throw new Error(`reopened ${size} of ${counts[i]} records`);
+        await store.closeAll();
+      }
     }
   }
   const stores = dirs.map(storeOver);
@@ -304,5 +320,6 @@ async function growthLines(
     `Box size ${sizes} (Node, local disk)`,
     row(`one put, awaited (median of ${PUTS_PER_SIZE})`, put),
     row('reopen', reopen),
+    row('reopen, then get every value', reopenRead),
   ];
 }

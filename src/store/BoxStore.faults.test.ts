@@ -302,6 +302,32 @@ describe('the failures seen', () => {
     },
   );
 
+  it('a compaction that runs while a put waits writes the file without it, so a failed put stays out', async () => {
+    const files = new MemoryFileSystem();
+    const box = await open(files, { compactionRule: () => false });
+    await box.put('a', 1);
+    await box.put('gone', 0);
+    await box.delete('gone');
+    const compaction = box.compact();
+    const put = box.put('a', 2);
+    files.fault = (call) => (call === 'append' ? 'fail' : undefined);
+    await compaction;
+    await expect(put).rejects.toThrow(/simulated append/);
+    expect(box.get('a')).toBe(1);
+    expect(contents(await open(files.afterCrash()))).toEqual({ a: 1 });
+  });
+
+  it('the rewrite before a batch after a torn one leaves that batch out, so it stays out when it fails', async () => {
+    const files = new MemoryFileSystem();
+    const box = await open(files, { compactionRule: () => false });
+    await box.put('a', 1);
+    files.fault = (call) => (call === 'append' ? { torn: 5 } : undefined);
+    await expect(box.put('b', 2)).rejects.toThrow();
+    files.fault = (call) => (call === 'append' ? 'fail' : undefined);
+    await expect(box.put('c', 3)).rejects.toThrow(/simulated append/);
+    expect(contents(await open(files.afterCrash()))).toEqual({ a: 1 });
+  });
+
   it('puts issued while a failing batch is written keep their place', async () => {
     const files = new MemoryFileSystem();
     const box = await open(files);

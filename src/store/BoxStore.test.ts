@@ -1,10 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/NodeFileSystem';
 import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { BoxStore, type BoxStoreOptions } from './BoxStore';
+import { DELETED, decodeFrame, encodeFrame } from './frameCodec';
 import {
   Avatar,
   AvatarType,
@@ -21,7 +23,8 @@ import {
   ZodiacAnimal,
   ZodiacAnimalType,
 } from './records';
-import { TypedList, type BoxValue } from './values';
+import { TypeRegistry } from './TypeRegistry';
+import { TypedList, UnknownTypeError, type BoxValue } from './values';
 
 const allTypes = [
   UserProfileType,
@@ -317,6 +320,179 @@ function crc(bytes: Uint8Array): number {
   }
   return (c ^ 0xffffffff) >>> 0;
 }
+
+describe('values read when first asked for', () => {
+  const registry = new TypeRegistry();
+  for (const type of allTypes) registry.register(type);
+  const before = encodeFrame('k', 'before', registry);
+
+  it('a value reads as reading the frame whole gives it, or the box refuses to open as then', async () => {
+    // Frames whose checksum holds around random content under the key "k": the value the
+    // opened box gives must be what reading the frame at once gives, and a frame that does
+    // not parse leaves the value before it.
+    const content = fc
+      .tuple(
+        fc.constantFrom(
+          0x00,
+          0x02,
+          0x04,
+          0x05,
+          0x06,
+          0x09,
+          0x0a,
+          0x0b,
+          0x20,
+          0x21,
+          0x23,
+          0x25,
+          0x26,
+        ),
+        fc.uint8Array({ maxLength: 90 }),
+      )
+      .map(([type, rest]) => withChecksum(Uint8Array.of(0, 0, 0, 0, 1, 1, 0x6b, type, ...rest)));
+    await fc.assert(
+      fc.asyncProperty(content, async (frame) => {
+        const files = new MemoryFileSystem();
+        await files.writeFile('data/lazy.box', new Uint8Array([...before, ...frame]));
+        let whole: ReturnType<typeof decodeFrame> | 'refused';
+        try {
+          whole = decodeFrame(frame, 0, registry);
+        } catch (error) {
+          expect(error).toBeInstanceOf(UnknownTypeError);
+          whole = 'refused';
+        }
+        const opening = newStore(files).store.open('lazy');
+        if (whole === 'refused')
+          return void (await expect(opening).rejects.toThrow(UnknownTypeError));
+        const box = await opening;
+        if (whole.status === 'ok' && whole.value === DELETED) expect(box.has('k')).toBe(false);
+        else expect(box.get('k')).toEqual(whole.status === 'ok' ? whole.value : 'before');
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    [64, 'reads', ['x']],
+    [65, 'is skipped', 'before'],
+  ])('a value of lists %i deep %s at opening, as when read whole', async (depth, _what, want) => {
+    const lists = '0a01000000'.repeat(depth);
+    const frame = withChecksum(hex(`00000000 01 01 6b ${lists} 04 01000000 78`));
+    const files = new MemoryFileSystem();
+    await files.writeFile('data/lazy.box', new Uint8Array([...before, ...frame]));
+    const box = await newStore(files).store.open('lazy');
+    const unwrap = (value: BoxValue, levels: number): BoxValue =>
+      levels === 0 ? value : unwrap((value as BoxValue[])[0]!, levels - 1);
+    expect(want === 'before' ? box.get('k') : unwrap(box.get('k'), depth - 1)).toEqual(want);
+    expect(decodeFrame(frame, 0, registry).status).toBe(want === 'before' ? 'malformed' : 'ok');
+  });
+
+  it('a value read twice is the same instance, also after a failed put took a newer one back', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeFile('data/lazy.box', encodeFrame('list', [profile()], registry));
+    const box = await newStore(files).store.open('lazy');
+    const first = box.get('list');
+    expect(box.get('list')).toBe(first);
+    files.fault = (call) => (call === 'append' ? 'fail' : undefined);
+    await expect(box.put('list', [])).rejects.toThrow(/simulated/);
+    expect(box.get('list')).toBe(first);
+    expect(first).toEqual([profile()]);
+  });
+
+  it('a value whose bytes no longer read when it is asked for is skipped as a frame that does not parse', async () => {
+    // A file system that hands out the bytes it keeps, which then change.
+    class Handing extends MemoryFileSystem {
+      handed: Uint8Array | undefined;
+      override async readFile(file: string) {
+        return (this.handed = await super.readFile(file));
+      }
+    }
+    const files = new Handing();
+    await files.writeFile(
+      'data/lazy.box',
+      new Uint8Array([...before, ...encodeFrame('j', 1, registry)]),
+    );
+    const { store, logs } = newStore(files);
+    const box = await store.open('lazy');
+    // The value's type byte, after the length field and the key: now a list of references.
+    files.handed![7] = 0x0c;
+    expect(box.get('k', 'absent')).toBe('absent');
+    expect(box.has('k')).toBe(false);
+    expect(box.get('j')).toBe(1);
+    expect(logs).toContainEqual(expect.stringMatching(/^box lazy: skipping the frame at 0: /));
+  });
+
+  it('a compaction copies a value never asked for as it stands in the file', async () => {
+    // A whole number kept as a double and a profile of three fields: written anew, both would
+    // change their bytes.
+    const double = withChecksum(hex('00000000 01 01 64 02 000000000000f03f'));
+    const short = withChecksum(
+      hex(
+        '00000000 01 01 70 20 03 00 04 06000000 4b3751325a42 01 04 03000000 e79a84' +
+          ' 02 21 02 00 04 01000000 65 01 04 17000000 6173736574732f6176617461725f626f795f352e737667',
+      ),
+    );
+    const files = new MemoryFileSystem();
+    await files.writeFile(
+      'data/lazy.box',
+      new Uint8Array([...before, ...before, ...double, ...short]),
+    );
+    const box = await newStore(files, { compactionRule: () => false }).store.open('lazy');
+    await box.compact();
+    expect([...(await files.readFile('data/lazy.box'))!]).toEqual([...before, ...double, ...short]);
+    expect(box.get('d')).toBe(1);
+    expect(box.get('p')).toEqual(new UserProfile('K7Q2ZB', '的', avatarE, null, null, null, null));
+  });
+
+  it('a record read and then changed without a put does not reach the file by a compaction', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeFile(
+      'data/lazy.box',
+      new Uint8Array([...before, ...before, ...encodeFrame('me', profile(), registry)]),
+    );
+    const box = await newStore(files, { compactionRule: () => false }).store.open('lazy');
+    (box.get('me') as UserProfile).nickname = '改了的昵称';
+    await box.compact();
+    await box.close();
+    expect((await newStore(files).store.open('lazy')).get('me')).toEqual(profile());
+  });
+});
+
+describe('puts issued together', () => {
+  it('thousands of frames and one larger than the kept buffer grow one buffer, and the next batch starts clean', async () => {
+    const files = new MemoryFileSystem();
+    const box = await newStore(files).store.open('batch');
+    const values: [string, BoxValue][] = [
+      ...Array.from({ length: 3000 }, (_, i): [string, BoxValue] => [
+        `p${i}`,
+        new UserProfile(`ID${i}`, '温柔的西红柿'.repeat(1 + (i % 7)), avatarE),
+      ]),
+      ['big', '晚'.repeat(40_000)],
+      ['last', true],
+    ];
+    await Promise.all(values.map(([key, value]) => box.put(key, value)));
+    await box.put('after', 'small');
+    const registry = new TypeRegistry();
+    for (const type of allTypes) registry.register(type);
+    const expected = [...values, ['after', 'small'] as [string, BoxValue]].flatMap(
+      ([key, value]) => [...encodeFrame(key, value, registry)],
+    );
+    const written = (await files.readFile('data/batch.box'))!;
+    expect(written.length).toBe(expected.length);
+    expect(Buffer.from(written).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  it("a small batch after a large one leaves none of the large one's bytes behind", async () => {
+    const files = new MemoryFileSystem();
+    const box = await newStore(files).store.open('batch');
+    await Promise.all(Array.from({ length: 200 }, (_, i) => box.put(`k${i}`, 'x'.repeat(100))));
+    const afterLarge = (await files.readFile('data/batch.box'))!.length;
+    await box.put('s', 1);
+    expect((await files.readFile('data/batch.box'))!.length).toBe(afterLarge + frameLength('s', 1));
+    await box.close();
+    expect((await newStore(files).store.open('batch')).get('s')).toBe(1);
+  });
+});
 
 describe('compaction', () => {
   it('keeps the latest value of every key and drops deleted keys', async () => {

@@ -1,9 +1,9 @@
 import type { FileLock, FileSystem, Log } from '../platform/ports';
 import { joinPath } from '../platform/paths';
-import { DELETED, decodeFrame, writeFrame } from './frameCodec';
+import { DELETED, scanFrames, sealFrames, writeUnsealedFrame } from './frameCodec';
 import { TypeRegistry, type RecordType } from './TypeRegistry';
 import { BinaryReader, BinaryWriter } from './valueCodec';
-import type { BoxKey, BoxValue } from './values';
+import { BoxFormatError, type BoxKey, type BoxValue } from './values';
 
 /** Each box is `<name>.box`, with `<name>.lock` held while it is open and `<name>.boxc` as the compaction copy. */
 const BOX_EXTENSION = '.box';
@@ -93,28 +93,68 @@ export class BoxStore {
   }
 }
 
-interface Change {
-  key: BoxKey;
-  value: BoxValue | typeof DELETED;
-}
-
-/** Changes issued together: their frames one after another, and one promise for them all. */
+/**
+ * Changes issued together: their frames one after another, and one promise for them all. Each
+ * change is a key, its value (or a deletion) and what the key held before, to put back when
+ * the write fails, in three lists side by side: ten thousand puts make no object each.
+ */
 interface Batch {
-  changes: Change[];
+  keys: BoxKey[];
+  values: (BoxValue | typeof DELETED)[];
+  before: (Held | typeof ABSENT)[];
+  /** How many frames in the file the changes leave with nothing to carry. */
+  dead: number;
   frames: BinaryWriter;
   written: Promise<void>;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
 
+const ABSENT: unique symbol = Symbol('absent');
+const UNREAD: unique symbol = Symbol('unread');
+
+/**
+ * A value as it stands in the box file, read when it is first asked for. Opening has already
+ * stepped over it with the same checks reading makes, so it reads without an error.
+ */
+class StoredValue {
+  // Set in the constructor only: fields declared with the class would first be set undefined,
+  // then changed, and each change of a field's kind gives the objects a new shape; the code
+  // compiled for the old shape is thrown away with it at the next full collection.
+  declare value: BoxValue | typeof UNREAD;
+  /** The box file as opening read it (or as a compaction wrote it); nothing changes it. */
+  declare readonly bytes: Uint8Array;
+  declare readonly frameStart: number;
+  declare readonly valueStart: number;
+  declare readonly frameEnd: number;
+
+  constructor(bytes: Uint8Array, frameStart: number, valueStart: number, frameEnd: number) {
+    this.value = UNREAD;
+    this.bytes = bytes;
+    this.frameStart = frameStart;
+    this.valueStart = valueStart;
+    this.frameEnd = frameEnd;
+  }
+}
+
+const NO_BYTES = new Uint8Array(0);
+
+/**
+ * Reads every box file opened, from start to end without a pause. A reader of its own for each
+ * file would die with it, and a full collection then throws away the code compiled to read
+ * with it: the next opening would start cold.
+ */
+const fileReader = new BinaryReader(NO_BYTES);
+
+/** What a key holds in memory: a value, or a value still in the file's bytes. */
+type Held = BoxValue | StoredValue;
+
 export class Box {
-  /** What the box file holds: every completed put and delete. */
-  private readonly durable: Map<BoxKey, BoxValue>;
   /**
    * What `get` serves: the file's contents with the changes still being written laid over.
-   * It is the same map as `durable` until the first change.
+   * Each change notes what it replaced, so a failed write can take it back.
    */
-  private entries: Map<BoxKey, BoxValue>;
+  private readonly entries: Map<BoxKey, Held>;
   /** Frames in the file that a later frame made useless (or that could not be read). */
   private deadFrames: number;
   /**
@@ -127,6 +167,8 @@ export class Box {
   private unsure = false;
   /** Changes issued and not yet being written. */
   private waiting: Batch | undefined;
+  /** The batch whose frames are being written. */
+  private writing: Batch | undefined;
   /** The buffer of the last batch written, emptied, for the next one. */
   private spareFrames: BinaryWriter | undefined;
   private tail: Promise<void> = Promise.resolve();
@@ -141,9 +183,8 @@ export class Box {
     private readonly compactionRule: CompactionRule,
     private lock: FileLock | undefined,
     private readonly forget: () => void,
-    contents: { entries: Map<BoxKey, BoxValue>; deadFrames: number },
+    contents: { entries: Map<BoxKey, Held>; deadFrames: number },
   ) {
-    this.durable = contents.entries;
     this.entries = contents.entries;
     this.deadFrames = contents.deadFrames;
   }
@@ -166,6 +207,7 @@ export class Box {
     if (!lock) throw new Error(`box "${name}" is held open by another process`);
     try {
       await finishSwap(files, paths);
+      // The file system hands over its own copy of the bytes, which the stored values keep.
       const bytes = (await files.readFile(paths.box)) ?? new Uint8Array(0);
       const contents = readFrames(bytes, types, (text) => log(`box ${name}: ${text}`));
       let tailLeft = false;
@@ -208,11 +250,35 @@ export class Box {
     return this.entries.has(key);
   }
 
-  /** Served from memory. */
+  /** Served from memory; a value read from the file is decoded the first time it is asked for. */
   get(key: BoxKey): BoxValue | null;
   get<D extends BoxValue>(key: BoxKey, defaultValue: D): BoxValue | D;
   get(key: BoxKey, defaultValue: BoxValue = null): BoxValue {
-    return this.entries.has(key) ? (this.entries.get(key) as BoxValue) : defaultValue;
+    const held = this.entries.get(key);
+    if (held === undefined) return defaultValue;
+    if (!(held instanceof StoredValue)) return held;
+    if (held.value !== UNREAD) return held.value;
+    const value = this.decode(key, held);
+    return value === ABSENT ? defaultValue : value;
+  }
+
+  private decode(key: BoxKey, stored: StoredValue): BoxValue | typeof ABSENT {
+    const reader = fileReader;
+    reader.reset(stored.bytes);
+    reader.offset = stored.valueStart;
+    reader.end = stored.frameEnd - 4;
+    try {
+      stored.value = reader.value(this.types);
+    } catch (error) {
+      if (!(error instanceof BoxFormatError)) throw error;
+      // Opening found it whole, so only bytes changed since can get here. It goes as a frame
+      // that does not parse goes at opening: skipped, its key read as absent.
+      this.log(`box ${this.name}: skipping the frame at ${stored.frameStart}: ${error.message}`);
+      if (this.entries.get(key) === stored) this.entries.delete(key);
+      this.deadFrames++;
+      return ABSENT;
+    }
+    return stored.value;
   }
 
   /**
@@ -221,7 +287,8 @@ export class Box {
    * memory goes back to what the file holds and the promise rejects.
    */
   put(key: BoxKey, value: BoxValue): Promise<void> {
-    return this.change(key, value);
+    // Written as null, so held as null: memory shows what the file holds.
+    return this.change(key, value === undefined ? null : value);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -233,14 +300,11 @@ export class Box {
     if (this.closed) return Promise.reject(new Error(`box "${this.name}" is closed`));
     const batch = this.waiting ?? this.newBatch();
     try {
-      writeFrame(batch.frames, key, value, this.types);
+      writeUnsealedFrame(batch.frames, key, value, this.types);
     } catch (error) {
       return Promise.reject(error);
     }
-    const change: Change = { key, value };
-    if (this.entries === this.durable) this.entries = new Map(this.durable);
-    apply(this.entries, change);
-    batch.changes.push(change);
+    apply(this.entries, batch, key, value);
     return batch.written;
   }
 
@@ -248,7 +312,10 @@ export class Box {
     let settle: Pick<Batch, 'resolve' | 'reject'> | undefined;
     const written = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     const batch: Batch = {
-      changes: [],
+      keys: [],
+      values: [],
+      before: [],
+      dead: 0,
       frames: this.spareFrames ?? new BinaryWriter(),
       written,
       ...settle!,
@@ -284,6 +351,8 @@ export class Box {
     }
     await this.lock?.release();
     this.lock = undefined;
+    // The reader may still point at this box's bytes; they go with the box.
+    fileReader.reset(NO_BYTES);
   }
 
   /** Closes the box and deletes its file, its compaction copy and its lock file. */
@@ -292,7 +361,6 @@ export class Box {
     await this.files.deleteFile(this.paths.box);
     await this.files.deleteFile(this.paths.copy);
     await this.files.deleteFile(this.paths.lock);
-    this.durable.clear();
     this.entries.clear();
   }
 
@@ -306,19 +374,21 @@ export class Box {
   /** Frames issued while earlier file work runs are written together, with one sync. */
   private async writeBatch(batch: Batch): Promise<void> {
     this.waiting = undefined;
-    const { changes, frames } = batch;
+    const frames = batch.frames;
     try {
-      if (changes.length > 0) {
+      if (batch.keys.length > 0) {
+        this.writing = batch;
         if (this.unsure) await this.rewrite();
         this.unsure = true;
-        await this.files.appendFile(this.paths.box, frames.bytes());
+        const bytes = frames.bytes();
+        sealFrames(bytes);
+        await this.files.appendFile(this.paths.box, bytes);
         this.unsure = false;
       }
     } catch (error) {
+      this.writing = undefined;
       this.logFailure('write', error);
-      // Memory shows what the file holds, with the changes issued since laid over it again.
-      this.entries = new Map(this.durable);
-      for (const change of this.issuedSince()) apply(this.entries, change);
+      this.takeBack(batch);
       batch.reject(error);
       return;
     } finally {
@@ -326,7 +396,8 @@ export class Box {
       frames.length = 0;
       if (frames.capacity <= KEPT_BUFFER_BYTES) this.spareFrames ??= frames;
     }
-    for (const change of changes) this.deadFrames += apply(this.durable, change);
+    this.writing = undefined;
+    this.deadFrames += batch.dead;
     batch.resolve();
     if (this.wantsCompaction()) {
       try {
@@ -337,9 +408,21 @@ export class Box {
     }
   }
 
-  /** The changes issued while a batch was being written. */
-  private issuedSince(): Change[] {
-    return this.waiting?.changes ?? [];
+  /**
+   * Memory after a failed write: what the file holds, with the changes issued since laid over
+   * it again.
+   */
+  private takeBack(failed: Batch): void {
+    const since = this.waiting;
+    if (since) undo(this.entries, since);
+    undo(this.entries, failed);
+    if (!since) return;
+    const { keys, values } = since;
+    since.keys = [];
+    since.values = [];
+    since.before = [];
+    since.dead = 0;
+    for (let i = 0; i < keys.length; i++) apply(this.entries, since, keys[i]!, values[i]!);
   }
 
   private logFailure(what: 'write' | 'compaction', error: unknown): void {
@@ -347,18 +430,37 @@ export class Box {
   }
 
   private wantsCompaction(): boolean {
-    return this.deadFrames > 0 && this.compactionRule(this.durable.size, this.deadFrames);
+    return this.deadFrames > 0 && this.compactionRule(this.entries.size, this.deadFrames);
+  }
+
+  /** What the file holds once every completed change is in it: memory without the changes still on their way. */
+  private completed(): Map<BoxKey, Held> {
+    const pending = [this.writing, this.waiting].filter((batch) => batch !== undefined);
+    if (pending.every((batch) => batch.keys.length === 0)) return this.entries;
+    const completed = new Map(this.entries);
+    for (const batch of pending.reverse()) undo(completed, batch);
+    return completed;
   }
 
   /**
    * Writes the completed changes as one frame per key through the compaction copy. After a
    * failed call it first settles the files as opening would, so the copy is never written
    * over while it is the only whole file, and the box file is never begun anew beside it.
+   * A value still in the file's bytes is copied as it stands there.
    */
   private async rewrite(): Promise<void> {
     const frames = new BinaryWriter();
-    for (const [key, value] of this.durable) writeFrame(frames, key, value, this.types);
+    const copied: [BoxKey, StoredValue, number][] = [];
+    for (const [key, held] of this.completed()) {
+      if (held instanceof StoredValue) {
+        copied.push([key, held, frames.length]);
+        frames.raw(held.bytes.subarray(held.frameStart, held.frameEnd));
+      } else {
+        writeUnsealedFrame(frames, key, held, this.types);
+      }
+    }
     const bytes = frames.bytes();
+    sealFrames(bytes);
     if (this.unsure) await finishSwap(this.files, this.paths);
     this.unsure = true;
     // The copy is whole on disk before the box file goes; opening finishes an interrupted swap.
@@ -367,18 +469,50 @@ export class Box {
     await this.files.rename(this.paths.copy, this.paths.box);
     this.unsure = false;
     this.deadFrames = 0;
+    // The values still in the old file's bytes move to the new ones, so the old can go.
+    for (const [key, held, at] of copied) {
+      if (this.entries.get(key) !== held) continue;
+      const moved = new StoredValue(
+        bytes,
+        at,
+        at + held.valueStart - held.frameStart,
+        at + held.frameEnd - held.frameStart,
+      );
+      moved.value = held.value;
+      this.entries.set(key, moved);
+    }
   }
 }
 
-/** Applies a change; gives how many frames in the file it leaves with nothing to carry. */
-function apply(entries: Map<BoxKey, BoxValue>, change: Change): number {
-  if (change.value === DELETED) {
+/** Applies a change to memory and notes it in the batch, with what it replaced. */
+function apply(
+  entries: Map<BoxKey, Held>,
+  batch: Batch,
+  key: BoxKey,
+  value: BoxValue | typeof DELETED,
+): void {
+  const held = entries.get(key);
+  batch.keys.push(key);
+  batch.values.push(value);
+  batch.before.push(held === undefined ? ABSENT : held);
+  if (value === DELETED) {
     // The deletion frame itself carries nothing a compacted file needs.
-    return entries.delete(change.key) ? 2 : 1;
+    batch.dead += entries.delete(key) ? 2 : 1;
+  } else {
+    entries.set(key, value);
+    // A key set before: its earlier frame is superseded.
+    if (held !== undefined) batch.dead++;
   }
-  const size = entries.size;
-  // A key set before: its earlier frame is superseded.
-  return entries.set(change.key, change.value).size === size ? 1 : 0;
+}
+
+/** Takes a batch's changes back, the last first. */
+function undo(entries: Map<BoxKey, Held>, batch: Batch): void {
+  const { keys, before } = batch;
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const held = before[i]!;
+    if (held === ABSENT) entries.delete(keys[i]!);
+    else entries.set(keys[i]!, held);
+  }
 }
 
 /**
@@ -398,28 +532,51 @@ async function finishSwap(files: FileSystem, paths: { box: string; copy: string 
   await files.rename(paths.copy, paths.box);
 }
 
+/**
+ * Checks every frame and reads every key; each value is stepped over with the checks reading
+ * it makes, and read only when it is asked for.
+ */
 function readFrames(
   bytes: Uint8Array,
   types: TypeRegistry,
   log: Log,
-): { entries: Map<BoxKey, BoxValue>; deadFrames: number; fileLength: number } {
-  const entries = new Map<BoxKey, BoxValue>();
+): { entries: Map<BoxKey, Held>; deadFrames: number; fileLength: number } {
+  const entries = new Map<BoxKey, Held>();
   let deadFrames = 0;
-  let offset = 0;
-  const reader = new BinaryReader(bytes);
-  while (offset < bytes.length) {
-    const frame = decodeFrame(bytes, offset, types, reader);
-    if (frame.status === 'damaged') {
-      log(`dropping ${bytes.length - offset} bytes at ${offset}: ${frame.reason}`);
-      break;
+  const { end, damage } = scanFrames(bytes);
+  const reader = fileReader;
+  reader.reset(bytes);
+  try {
+    const view = reader.view;
+    for (let offset = 0; offset < end;) {
+      const frameEnd = offset + view.getUint32(offset, true);
+      reader.offset = offset + 4;
+      reader.end = frameEnd - 4;
+      try {
+        const key = reader.key();
+        if (reader.remaining === 0) {
+          deadFrames += entries.delete(key) ? 2 : 1;
+        } else {
+          const valueStart = reader.offset;
+          reader.skipValue(types);
+          if (reader.remaining !== 0) {
+            throw new BoxFormatError(`${reader.remaining} bytes follow the value inside the frame`);
+          }
+          const size = entries.size;
+          entries.set(key, new StoredValue(bytes, offset, valueStart, frameEnd));
+          if (entries.size === size) deadFrames++;
+        }
+      } catch (error) {
+        if (!(error instanceof BoxFormatError)) throw error;
+        log(`skipping the frame at ${offset}: ${error.message}`);
+        deadFrames++;
+      }
+      offset = frameEnd;
     }
-    if (frame.status === 'malformed') {
-      log(`skipping the frame at ${offset}: ${frame.error.message}`);
-      deadFrames++;
-    } else {
-      deadFrames += apply(entries, frame);
-    }
-    offset += frame.length;
+  } finally {
+    // The bytes belong to the box from here on.
+    reader.reset(NO_BYTES);
   }
-  return { entries, deadFrames, fileLength: offset };
+  if (damage !== undefined) log(`dropping ${bytes.length - end} bytes at ${end}: ${damage}`);
+  return { entries, deadFrames, fileLength: end };
 }

@@ -14,6 +14,12 @@ class Badge {
 class Holder {
   constructor(public name: string) {}
 }
+/** The same, with a writer of its own fields. */
+class Pin {
+  constructor(readonly holder: Holder) {
+    Object.freeze(this);
+  }
+}
 
 function registry(): TypeRegistry {
   const types = new TypeRegistry();
@@ -30,8 +36,17 @@ function registry(): TypeRegistry {
     name: 'Holder',
     recordClass: Holder,
     fieldsOf: (h) => [h.name],
+    writeFields: (h, out) => out.field(h.name),
     fromFields: (f) => new Holder(f.string(0)),
   } satisfies RecordType<Holder>);
+  types.register({
+    typeId: 42,
+    name: 'Pin',
+    recordClass: Pin,
+    fieldsOf: (p) => [p.holder],
+    writeFields: (p, out) => out.field(p.holder),
+    fromFields: (f) => new Pin(f.record(0, Holder)),
+  } satisfies RecordType<Pin>);
   return types;
 }
 
@@ -46,14 +61,20 @@ const nested = (value: BoxValue, depth: number): BoxValue =>
   depth === 0 ? value : [nested(value, depth - 1)];
 
 describe('frozen records, encoded and read once', () => {
-  it('a frozen record holding one that can change is encoded afresh each time', () => {
-    const types = registry();
-    const holder = new Holder('甲');
-    const badge = new Badge(holder);
-    encodeFrame('b', badge, types);
-    holder.name = '乙';
-    expect(read(types, encodeFrame('b', badge, types))).toEqual(new Badge(new Holder('乙')));
-  });
+  it.each([
+    ['its array of fields', (holder: Holder) => new Badge(holder)],
+    ['a writer of its own fields', (holder: Holder) => new Pin(holder)],
+  ])(
+    'a frozen record holding one that can change is encoded afresh each time, through %s',
+    (_how, make) => {
+      const types = registry();
+      const holder = new Holder('甲');
+      const record = make(holder);
+      encodeFrame('b', record, types);
+      holder.name = '乙';
+      expect(read(types, encodeFrame('b', record, types))).toEqual(make(new Holder('乙')));
+    },
+  );
 
   it('two rows alike in their first bytes read back as themselves', () => {
     const types = registry();

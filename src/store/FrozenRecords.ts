@@ -18,6 +18,8 @@ const HASHED_BYTES = 16;
 interface Known {
   /** The record as it stands in a file, from its type byte on. */
   bytes: Uint8Array;
+  /** The same bytes four at a time (little-endian), the last word padded with zeros. */
+  words: Uint32Array;
   record: BoxRecord;
 }
 
@@ -42,12 +44,18 @@ export class FrozenRecords {
   }
 
   /** The record whose encoding starts at `bytes[start]` and ends by `end`, if it was read before. */
-  find(typeId: number, bytes: Uint8Array, start: number, end: number): Known | undefined {
+  find(
+    typeId: number,
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+    view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  ): Known | undefined {
     if (this.frozenTypes[typeId] !== true) return undefined;
     const slot = slotOf(bytes, start, end);
     return (
-      matching(this.read[slot], bytes, start, end) ??
-      matching(this.read[(slot + 1) % SLOTS], bytes, start, end)
+      matching(this.read[slot], bytes, view, start, end) ??
+      matching(this.read[(slot + 1) % SLOTS], bytes, view, start, end)
     );
   }
 
@@ -64,15 +72,34 @@ export class FrozenRecords {
     const slot = slotOf(bytes, start, limit);
     const next = (slot + 1) % SLOTS;
     const free = this.read[slot] === undefined || this.read[next] !== undefined ? slot : next;
-    this.read[free] = { bytes: bytes.slice(start, end), record };
+    const own = bytes.slice(start, end);
+    const padded = new Uint8Array(Math.ceil(own.length / 4) * 4);
+    padded.set(own);
+    const words = new Uint32Array(padded.length / 4);
+    const view = new DataView(padded.buffer);
+    for (let i = 0; i < words.length; i++) words[i] = view.getUint32(i * 4, true);
+    this.read[free] = { bytes: own, words, record };
   }
 }
 
-function matching(known: Known | undefined, bytes: Uint8Array, start: number, end: number) {
+/** Compared four bytes at a time: a row read again is compared whole. */
+function matching(
+  known: Known | undefined,
+  bytes: Uint8Array,
+  view: DataView,
+  start: number,
+  end: number,
+) {
   if (!known) return undefined;
   const length = known.bytes.length;
   if (length > end - start) return undefined;
-  for (let i = 0; i < length; i++) if (known.bytes[i] !== bytes[start + i]) return undefined;
+  const words = known.words;
+  const whole = length >> 2;
+  for (let i = 0; i < whole; i++) {
+    if (view.getUint32(start + i * 4, true) !== words[i]) return undefined;
+  }
+  for (let i = whole * 4; i < length; i++)
+    if (known.bytes[i] !== bytes[start + i]) return undefined;
   return known;
 }
 

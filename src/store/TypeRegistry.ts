@@ -12,7 +12,17 @@ export interface RecordType<T extends BoxRecord = BoxRecord> {
   readonly recordClass: abstract new (...args: never[]) => T;
   /** The field values in field-number order, starting at field 0. */
   fieldsOf(record: T): BoxValue[];
+  /**
+   * The same values as `fieldsOf`, in the same order, handed to `out` one by one: a record
+   * written often is then written without an array of its fields.
+   */
+  writeFields?(record: T, out: FieldWriter): void;
   fromFields(fields: RecordFields): T;
+}
+
+/** Takes a record's fields in field-number order, starting at field 0. */
+export interface FieldWriter {
+  field(value: BoxValue): void;
 }
 
 const MAX_TYPE_ID = 223;

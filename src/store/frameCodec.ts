@@ -1,15 +1,14 @@
-import CRC32 from 'crc-32';
+import { crc32, crcEngine } from './crc32';
 import type { TypeRegistry } from './TypeRegistry';
 import { BinaryReader, BinaryWriter } from './valueCodec';
 import { BoxFormatError, type BoxKey, type BoxValue } from './values';
 
+export { crc32 };
+
 /** Length field (4) + smallest possible key would still need a checksum (4). */
 const MIN_FRAME_LENGTH = 8;
-
-/** Standard CRC-32 (reflected 0xEDB88320, start 0xFFFFFFFF, result inverted), unsigned. */
-export function crc32(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
-}
+/** Frames are checksummed a stretch of this many bytes at a time, or one longer frame. */
+const CRC_STRETCH = 256 * 1024;
 
 /** Marks a deletion frame: the key with no value. */
 export const DELETED: unique symbol = Symbol('deleted');
@@ -26,6 +25,22 @@ export function writeFrame(
   registry: TypeRegistry,
 ): void {
   const start = writer.length;
+  writeUnsealedFrame(writer, key, value, registry);
+  const end = writer.length;
+  writer.u32At(end - 4, crc32(writer.slice(0, end), start, end - 4));
+}
+
+/**
+ * A frame as `writeFrame` writes it, with room for its checksum: `sealFrames` fills it in,
+ * for all the frames of a batch at once.
+ */
+export function writeUnsealedFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: BoxValue | typeof DELETED,
+  registry: TypeRegistry,
+): void {
+  const start = writer.length;
   try {
     writer.u32(0);
     writer.key(key);
@@ -34,9 +49,76 @@ export function writeFrame(
     writer.length = start;
     throw error;
   }
-  const length = writer.length - start + 4;
-  writer.u32At(start, length);
-  writer.u32(crc32(writer.slice(start, writer.length)));
+  writer.u32(0);
+  writer.u32At(start, writer.length - start);
+}
+
+/** Fills in the checksum of each frame of `bytes[from, to)`, frames laid one after another. */
+export function sealFrames(bytes: Uint8Array, from = 0, to = bytes.length): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = from;
+  while (offset < to) {
+    const stretchEnd = stretchOf(view, offset, to);
+    crcEngine.load(bytes, offset, stretchEnd);
+    for (; offset < stretchEnd;) {
+      const end = offset + view.getUint32(offset, true);
+      view.setUint32(end - 4, crcEngine.loadedCrc(offset, end - 4), true);
+      offset = end;
+    }
+  }
+}
+
+/** Where a stretch of whole frames from `offset` ends: up to `CRC_STRETCH` bytes, one frame at least. */
+function stretchOf(view: DataView, offset: number, to: number): number {
+  let end = offset + view.getUint32(offset, true);
+  while (end + 4 <= to) {
+    const next = end + view.getUint32(end, true);
+    if (next - offset > CRC_STRETCH || next > to || next <= end) break;
+    end = next;
+  }
+  return end;
+}
+
+/**
+ * How far the whole frames from the start of `bytes` reach: the offset of the first frame whose
+ * length field is cut short, whose length is below 8, which runs past the end, or whose checksum
+ * does not match (and why), or the end of `bytes`.
+ */
+export function scanFrames(bytes: Uint8Array): { end: number; damage?: string } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  let offset = 0;
+  while (offset < size) {
+    // The frames whose lengths hold, as far as one stretch goes.
+    let stretchEnd = offset;
+    let damage: string | undefined;
+    while (stretchEnd < size) {
+      damage = lengthDamage(view, stretchEnd, size);
+      if (damage) break;
+      const next = stretchEnd + view.getUint32(stretchEnd, true);
+      if (next - offset > CRC_STRETCH && stretchEnd > offset) break;
+      stretchEnd = next;
+    }
+    crcEngine.load(bytes, offset, stretchEnd);
+    for (; offset < stretchEnd;) {
+      const contentEnd = offset + view.getUint32(offset, true) - 4;
+      if (crcEngine.loadedCrc(offset, contentEnd) !== view.getUint32(contentEnd, true)) {
+        return { end: offset, damage: 'checksum mismatch' };
+      }
+      offset = contentEnd + 4;
+    }
+    if (damage) return { end: offset, damage };
+  }
+  return { end: offset };
+}
+
+function lengthDamage(view: DataView, offset: number, size: number): string | undefined {
+  const left = size - offset;
+  if (left < 4) return 'the length field is cut short';
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH) return `frame length ${length}`;
+  if (length > left) return 'the frame runs past the end of the file';
+  return undefined;
 }
 
 /** Frames encoded one at a time are built here and copied out. */
@@ -70,17 +152,24 @@ export function decodeFrame(
   registry: TypeRegistry,
   reader = new BinaryReader(bytes),
 ): FrameResult {
-  const left = bytes.length - offset;
-  if (left < 4) return { status: 'damaged', reason: 'the length field is cut short' };
+  const damage = lengthDamage(reader.view, offset, bytes.length);
+  if (damage) return { status: 'damaged', reason: damage };
   const length = reader.view.getUint32(offset, true);
-  if (length < MIN_FRAME_LENGTH) return { status: 'damaged', reason: `frame length ${length}` };
-  if (length > left)
-    return { status: 'damaged', reason: 'the frame runs past the end of the file' };
   const contentEnd = offset + length - 4;
-  if (crc32(bytes.subarray(offset, contentEnd)) !== reader.view.getUint32(contentEnd, true)) {
+  if (crc32(bytes, offset, contentEnd) !== reader.view.getUint32(contentEnd, true)) {
     return { status: 'damaged', reason: 'checksum mismatch' };
   }
+  return decodeCheckedFrame(offset, length, registry, reader);
+}
 
+/** Reads the frame at `offset`, `length` bytes long, whose length and checksum hold. */
+export function decodeCheckedFrame(
+  offset: number,
+  length: number,
+  registry: TypeRegistry,
+  reader: BinaryReader,
+): Exclude<FrameResult, { status: 'damaged' }> {
+  const contentEnd = offset + length - 4;
   reader.offset = offset + 4;
   reader.end = contentEnd;
   try {

@@ -3,9 +3,11 @@ import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { BlacklistStore } from '../safety/BlacklistStore';
 import { BoxStore } from './BoxStore';
 import { encodeFrame } from './frameCodec';
+import { ZodiacAnimalTable } from '../profile/identityTables';
 import {
   Avatar,
   AvatarType,
+  PictureCacheEntry,
   PictureCacheEntryType,
   PrivacyStatus,
   PrivacyStatusType,
@@ -161,5 +163,65 @@ describe('the stored blacklist', () => {
     await blacklist.loadBlacklist(appStore(files));
     expect(blacklist.entries.map((entry) => entry.id)).toEqual(['AAAAAA', 'CCCCCC']);
     expect(blacklist.entries.every((entry) => entry instanceof UserProfile)).toBe(true);
+  });
+});
+
+describe('records written field by field', () => {
+  /** The same types, written through the array of their fields. */
+  const throughArrays = new TypeRegistry();
+  const direct = new TypeRegistry();
+  for (const type of [
+    UserProfileType,
+    AvatarType,
+    ZodiacAnimalType,
+    StarSignType,
+    PictureCacheEntryType,
+    PrivacyStatusType,
+  ]) {
+    direct.register(type);
+    throughArrays.register({ ...type, writeFields: undefined } as RecordType);
+  }
+  const tiger = ZodiacAnimalTable[2]!;
+  const nested = (value: BoxValue, depth: number): BoxValue =>
+    depth === 0 ? value : [nested(value, depth - 1)];
+  const odd = (fields: Partial<Record<keyof UserProfile, unknown>>) =>
+    Object.assign(new UserProfile('K7Q2ZB', '温柔的西红柿', avatarRecord), fields);
+
+  it.each([
+    [
+      'a whole profile',
+      new UserProfile(
+        '0A9Z1B',
+        '胡子拉碴的饺子皮',
+        avatarRecord,
+        tiger,
+        ariesRecord,
+        false,
+        '13800138000',
+      ),
+    ],
+    ['a profile with nulls', new UserProfile('ABC123', '害羞的番茄', avatarRecord)],
+    [
+      'a profile whose fields hold other types',
+      odd({ id: 42, nickname: null, backgroundHelpUnseen: 'yes', phone: [1, '2'] }),
+    ],
+    [
+      'a profile holding a profile for its avatar',
+      odd({ avatar: new UserProfile('INNER1', '内', avatarRecord) }),
+    ],
+    ['a profile with an emoji in its nickname', odd({ nickname: '晚风🌙来信' })],
+    ['a cache entry', new PictureCacheEntry('', '/docs/a.jpg', 'wanfeng/user-image/K7Q2ZB-1.jpg')],
+    ['profiles nested 62 deep', nested(new UserProfile('DEEP00', '深', avatarRecord, tiger), 62)],
+  ])('%s: the same bytes as through the array of its fields', (_name, value) => {
+    const once = encodeFrame('v', value as BoxValue, throughArrays);
+    expect(Buffer.from(encodeFrame('v', value as BoxValue, direct)).equals(Buffer.from(once))).toBe(
+      true,
+    );
+  });
+
+  it('a profile whose table rows lie deeper than a value may be is refused both ways', () => {
+    const deep = nested(new UserProfile('DEEP00', '深', avatarRecord, tiger), 63);
+    expect(() => encodeFrame('v', deep, throughArrays)).toThrow(RangeError);
+    expect(() => encodeFrame('v', deep, direct)).toThrow(RangeError);
   });
 });

@@ -90,6 +90,15 @@ export const UserProfileType: RecordType<UserProfile> = {
     p.backgroundHelpUnseen,
     p.phone,
   ],
+  writeFields: (p, out) => {
+    out.field(p.id);
+    out.field(p.nickname);
+    out.field(p.avatar);
+    out.field(p.zodiacAnimal);
+    out.field(p.starSign);
+    out.field(p.backgroundHelpUnseen);
+    out.field(p.phone);
+  },
   fromFields: (f) =>
     new UserProfile(
       f.string(0),
@@ -115,6 +124,11 @@ export const PictureCacheEntryType: RecordType<PictureCacheEntry> = {
   name: 'PictureCacheEntry',
   recordClass: PictureCacheEntry,
   fieldsOf: (e) => [e.originPath, e.localPath, e.objectKey],
+  writeFields: (e, out) => {
+    out.field(e.originPath);
+    out.field(e.localPath);
+    out.field(e.objectKey);
+  },
   fromFields: (f) => new PictureCacheEntry(f.string(0), f.string(1), f.string(2)),
 };
 

@@ -43,8 +43,6 @@ const MAX_INTEGER_KEY = 0xffff_ffff;
 const MAX_DEPTH = 64;
 /** Texts up to this many UTF-16 units are encoded here rather than by the platform's encoder. */
 const SHORT_TEXT = 64;
-/** Byte runs up to this long are copied here rather than by the platform's copy. */
-const SHORT_COPY = 64;
 /** A record's field count and numbers are single bytes. */
 const MAX_FIELDS = 255;
 
@@ -78,10 +76,17 @@ export class BinaryWriter {
   }
 
   reserve(extra: number): void {
+    if (this.length + extra > this.buffer.length) this.grow(extra);
+  }
+
+  /**
+   * A batch of ten thousand puts grows its buffer from a few kilobytes to megabytes: four times
+   * as large each time, so all its bytes are copied about a third of a time over.
+   */
+  private grow(extra: number): void {
     const needed = this.length + extra;
-    if (needed <= this.buffer.length) return;
-    let size = this.buffer.length * 2;
-    while (size < needed) size *= 2;
+    let size = Math.max(this.buffer.length * 4, 64);
+    while (size < needed) size *= 4;
     const grown = new Uint8Array(size);
     grown.set(this.buffer.subarray(0, this.length));
     this.buffer = grown;
@@ -119,23 +124,14 @@ export class BinaryWriter {
   }
 
   raw(bytes: Uint8Array): void {
-    const count = bytes.length;
-    this.reserve(count);
-    if (count > SHORT_COPY) {
-      this.buffer.set(bytes, this.length);
-    } else {
-      // A table row's few bytes: a call to set costs more than copying them one by one.
-      const buffer = this.buffer;
-      const at = this.length;
-      for (let i = 0; i < count; i++) buffer[at + i] = bytes[i]!;
-    }
-    this.length += count;
+    this.reserve(bytes.length);
+    this.buffer.set(bytes, this.length);
+    this.length += bytes.length;
   }
 
-  /** UTF-8 bytes of `text` with no length; returns how many were written. */
-  utf8(text: string): number {
+  /** UTF-8 bytes of `text` with no length, room for them reserved; returns how many. */
+  private utf8(text: string): number {
     const count = text.length;
-    this.reserve(count * 3);
     const start = this.length;
     if (count > SHORT_TEXT) {
       this.length += utf8Encoder.encodeInto(text, this.buffer.subarray(start)).written;
@@ -166,11 +162,22 @@ export class BinaryWriter {
     return at - start;
   }
 
+  /** The type byte of a string, its u32 byte length, then the UTF-8 bytes. */
+  typedString(type: number, text: string): void {
+    // Three bytes per UTF-16 unit at most: a surrogate pair is four bytes for two units.
+    this.reserve(5 + text.length * 3);
+    const at = this.length;
+    this.buffer[at] = type;
+    this.length = at + 5;
+    this.view.setUint32(at + 1, this.utf8(text), true);
+  }
+
   /** A u32 byte length, then the UTF-8 bytes. */
   lengthPrefixedString(text: string): void {
+    this.reserve(4 + text.length * 3);
     const lengthAt = this.length;
-    this.u32(0);
-    this.u32At(lengthAt, this.utf8(text));
+    this.length += 4;
+    this.view.setUint32(lengthAt, this.utf8(text), true);
   }
 
   key(key: BoxKey): void {
@@ -178,27 +185,29 @@ export class BinaryWriter {
       if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) {
         throw new RangeError(`integer key ${key} is not an unsigned 32-bit integer`);
       }
-      this.u8(KeyType.integer);
-      this.u32(key);
+      this.reserve(5);
+      this.buffer[this.length] = KeyType.integer;
+      this.view.setUint32(this.length + 1, key, true);
+      this.length += 5;
       return;
     }
-    this.u8(KeyType.string);
-    const lengthAt = this.length;
-    this.u8(0);
+    this.reserve(2 + key.length * 3);
+    const typeAt = this.length;
+    this.buffer[typeAt] = KeyType.string;
+    this.length += 2;
     const written = this.utf8(key);
     if (written > MAX_STRING_KEY_BYTES) {
-      this.length = lengthAt - 1;
+      this.length = typeAt;
       throw new RangeError(`key is ${written} UTF-8 bytes long; at most 255 can be stored`);
     }
-    this.buffer[lengthAt] = written;
+    this.buffer[typeAt + 1] = written;
   }
 
   value(value: BoxValue | undefined, registry: TypeRegistry, depth = 0): void {
     if (depth > MAX_DEPTH) throw new RangeError('values nest too deeply to be stored');
     switch (typeof value) {
       case 'string':
-        this.u8(ValueType.string);
-        this.lengthPrefixedString(value);
+        this.typedString(ValueType.string, value);
         return;
       case 'number':
         this.typedF64(Number.isInteger(value) ? ValueType.integer : ValueType.double, value);
@@ -224,16 +233,46 @@ export class BinaryWriter {
   private object(value: object, registry: TypeRegistry, depth: number): void {
     const type = registry.forRecord(value);
     if (type) {
-      if (depth < MAX_DEPTH && Object.isFrozen(value)) {
+      const frozen = depth < MAX_DEPTH && Object.isFrozen(value);
+      if (frozen) {
         const bytes = registry.frozen.bytesOf(value);
         if (bytes) {
           this.raw(bytes);
           return;
         }
       }
+      const start = this.length;
+      if (type.writeFields) {
+        this.reserve(2);
+        this.buffer[start] = ValueType.recordBase + type.typeId;
+        this.length = start + 2;
+        // A field that is a record writes fields of its own in between.
+        const outerDepth = this.fieldDepth;
+        const outerCount = this.fieldCount;
+        const outerPlain = this.fieldsPlain;
+        this.fieldDepth = depth + 1;
+        this.fieldRegistry = registry;
+        this.fieldCount = 0;
+        this.fieldsPlain = true;
+        let count: number;
+        let plain: boolean;
+        try {
+          type.writeFields(value, this);
+        } finally {
+          count = this.fieldCount;
+          plain = this.fieldsPlain;
+          this.fieldDepth = outerDepth;
+          this.fieldCount = outerCount;
+          this.fieldsPlain = outerPlain;
+        }
+        this.buffer[start + 1] = count;
+        if (frozen && plain) {
+          registry.frozen.rememberBytes(value, this.buffer.slice(start, this.length));
+        }
+        return;
+      }
       const fields = type.fieldsOf(value);
       if (fields.length > MAX_FIELDS) throw new RangeError(`${type.name} has too many fields`);
-      const start = this.length;
       this.reserve(2);
       this.buffer[this.length++] = ValueType.recordBase + type.typeId;
       this.buffer[this.length++] = fields.length;
@@ -241,7 +280,7 @@ export class BinaryWriter {
         this.u8(number);
         this.value(fields[number], registry, depth + 1);
       }
-      if (depth < MAX_DEPTH && isFixed(value, fields)) {
+      if (frozen && isFixed(value, fields)) {
         registry.frozen.rememberBytes(value, this.buffer.slice(start, this.length));
       }
     } else if (Array.isArray(value)) {
@@ -269,6 +308,61 @@ export class BinaryWriter {
     }
   }
 
+  // The record whose fields `writeFields` is writing. A field that is a record starts a record
+  // of its own, so each of these is saved across it.
+  private fieldDepth = 0;
+  private fieldCount = 0;
+  private fieldsPlain = true;
+  private fieldRegistry: TypeRegistry | undefined;
+
+  /** The next field of the record being written: its number, then its value. */
+  field(value: BoxValue): void {
+    const number = this.fieldCount;
+    if (number >= MAX_FIELDS) throw new RangeError('a record has too many fields');
+    if (typeof value === 'string') {
+      // The commonest field, written here without the trip through `value`.
+      this.reserve(6 + value.length * 3);
+      const at = this.length;
+      this.buffer[at] = number;
+      this.buffer[at + 1] = ValueType.string;
+      this.length = at + 6;
+      this.view.setUint32(at + 2, this.utf8(value), true);
+      this.fieldCount = number + 1;
+      return;
+    }
+    if (value === null || typeof value === 'boolean') {
+      this.reserve(3);
+      const at = this.length;
+      this.buffer[at] = number;
+      if (value === null) {
+        this.buffer[at + 1] = ValueType.null;
+        this.length = at + 2;
+      } else {
+        this.buffer[at + 1] = ValueType.bool;
+        this.buffer[at + 2] = value ? 1 : 0;
+        this.length = at + 3;
+      }
+      this.fieldCount = number + 1;
+      return;
+    }
+    if (typeof value === 'object') {
+      this.fieldsPlain = false;
+      // A table row: its bytes as they were written the first time.
+      const known = this.fieldRegistry!.frozen.bytesOf(value);
+      if (known && this.fieldDepth < MAX_DEPTH) {
+        this.reserve(1 + known.length);
+        this.buffer[this.length] = number;
+        this.buffer.set(known, this.length + 1);
+        this.length += 1 + known.length;
+        this.fieldCount = number + 1;
+        return;
+      }
+    }
+    this.u8(number);
+    this.value(value, this.fieldRegistry!, this.fieldDepth);
+    this.fieldCount = number + 1;
+  }
+
   private typedList(list: TypedList): void {
     this.u8(typedListByte[list.kind]);
     this.u32(list.items.length);
@@ -293,21 +387,30 @@ const notEnough = () => new BoxFormatError('Not enough bytes available.');
 
 /** Reads keys and values from `bytes[offset, end)`; every length is checked against what is left. */
 export class BinaryReader {
-  readonly view: DataView;
-  offset: number;
+  // Set in the constructor only, so that every reader has one shape from the start.
+  declare bytes: Uint8Array;
+  declare view: DataView;
+  declare offset: number;
   /** Reading stops here; one reader moves from frame to frame over a whole file. */
-  end: number;
+  declare end: number;
   /** The fields of the record being read at each depth, used again for the next one. */
-  private readonly fieldsAtDepth: RecordFields[] = [];
+  declare private readonly fieldsAtDepth: RecordFields[];
 
-  constructor(
-    readonly bytes: Uint8Array,
-    offset = 0,
-    end = bytes.length,
-  ) {
+  constructor(bytes: Uint8Array, offset = 0, end = bytes.length) {
+    this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.offset = offset;
     this.end = end;
+    this.fieldsAtDepth = [];
+  }
+
+  /** Moves the reader to other bytes. */
+  reset(bytes: Uint8Array): void {
+    if (bytes === this.bytes) return;
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.offset = 0;
+    this.end = bytes.length;
   }
 
   get remaining(): number {
@@ -348,7 +451,16 @@ export class BinaryReader {
     this.need(byteLength);
     const start = this.offset;
     this.offset += byteLength;
+    if (byteLength <= SHORT_TEXT) {
+      const text = shortUtf8(this.bytes, start, this.offset);
+      if (text !== undefined) return text;
+    }
     return utf8Decoder.decode(this.bytes.subarray(start, this.offset));
+  }
+
+  private skip(count: number): void {
+    this.need(count);
+    this.offset += count;
   }
 
   /** A u32 count of elements each at least `minBytes` long, checked against what is left. */
@@ -416,6 +528,70 @@ export class BinaryReader {
     }
   }
 
+  /**
+   * Steps over a value as `value` reads it, making nothing: it throws exactly where `value`
+   * would, so a value stepped over reads later as it would have read now.
+   */
+  skipValue(registry: TypeRegistry, depth = 0): void {
+    if (depth > MAX_DEPTH) throw new BoxFormatError('values nest too deeply');
+    const type = this.u8();
+    switch (type) {
+      case ValueType.null:
+        return;
+      case ValueType.integer:
+      case ValueType.double:
+        return this.skip(8);
+      case ValueType.bool:
+        return this.skip(1);
+      case ValueType.string:
+      case ValueType.bytes:
+        return this.skip(this.u32());
+      case ValueType.integerList:
+      case ValueType.doubleList:
+        return this.skip(this.count(8) * 8);
+      case ValueType.boolList:
+        return this.skip(this.count(1));
+      case ValueType.stringList:
+        for (let i = this.count(4); i > 0; i--) this.skip(this.u32());
+        return;
+      case ValueType.list:
+        for (let i = this.count(1); i > 0; i--) this.skipValue(registry, depth + 1);
+        return;
+      case ValueType.map:
+        for (let i = this.count(2); i > 0; i--) {
+          this.skipValue(registry, depth + 1);
+          this.skipValue(registry, depth + 1);
+        }
+        return;
+      case ValueType.referenceList:
+        throw new BoxFormatError('lists of references into other boxes are not supported');
+      default:
+        return this.skipRecord(type, registry, depth);
+    }
+  }
+
+  private skipRecord(type: number, registry: TypeRegistry, depth: number): void {
+    if (type < ValueType.recordBase) throw new BoxFormatError(`value type byte ${type} is unknown`);
+    const typeId = type - ValueType.recordBase;
+    if (!registry.isRegistered(typeId)) {
+      throw new UnknownTypeError(`record type id ${typeId} is not registered`);
+    }
+    // A row read before is stepped over as any record is: its fields are plain values, so this
+    // takes no longer than finding it among the rows would.
+    const bytes = this.bytes;
+    for (let i = this.u8(); i > 0; i--) {
+      // A field number, then most often a string: stepped over here, as `skipValue` would.
+      const at = this.offset;
+      if (at + 6 <= this.end && bytes[at + 1] === ValueType.string && depth + 1 <= MAX_DEPTH) {
+        this.offset = at + 6;
+        this.skip(this.view.getUint32(at + 2, true));
+        continue;
+      }
+      this.u8();
+      this.skipValue(registry, depth + 1);
+    }
+  }
+
   private record(type: number, registry: TypeRegistry, depth: number): BoxValue {
     if (type < ValueType.recordBase) throw new BoxFormatError(`value type byte ${type} is unknown`);
     const typeId = type - ValueType.recordBase;
@@ -423,7 +599,7 @@ export class BinaryReader {
     if (!recordType) throw new UnknownTypeError(`record type id ${typeId} is not registered`);
     const start = this.offset - 1;
     if (depth < MAX_DEPTH) {
-      const known = registry.frozen.find(typeId, this.bytes, start, this.end);
+      const known = registry.frozen.find(typeId, this.bytes, start, this.end, this.view);
       if (known) {
         this.offset = start + known.bytes.length;
         return known.record;
@@ -449,4 +625,50 @@ export class BinaryReader {
     }
     return record;
   }
+}
+
+/**
+ * A short text decoded here, without the call into the platform's decoder: undefined for bytes
+ * that are not plain one- to three-byte UTF-8 (four-byte sequences, stray or overlong bytes,
+ * encoded surrogates), which the decoder then reads with its own rules for them.
+ */
+function shortUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
+  let text = '';
+  for (let i = start; i < end;) {
+    if (i + 4 <= end) {
+      // Four ASCII letters in one step: a key like "profile_42" is mostly made of them.
+      const a = bytes[i]!;
+      const b = bytes[i + 1]!;
+      const c = bytes[i + 2]!;
+      const d = bytes[i + 3]!;
+      if ((a | b | c | d) < 0x80) {
+        text += String.fromCharCode(a, b, c, d);
+        i += 4;
+        continue;
+      }
+    }
+    const first = bytes[i]!;
+    if (first < 0x80) {
+      text += String.fromCharCode(first);
+      i += 1;
+    } else if (first >= 0xc2 && first < 0xe0) {
+      if (i + 1 >= end) return undefined;
+      const second = bytes[i + 1]!;
+      if ((second & 0xc0) !== 0x80) return undefined;
+      text += String.fromCharCode(((first & 0x1f) << 6) | (second & 0x3f));
+      i += 2;
+    } else if (first >= 0xe0 && first < 0xf0) {
+      if (i + 2 >= end) return undefined;
+      const second = bytes[i + 1]!;
+      const third = bytes[i + 2]!;
+      if ((second & 0xc0) !== 0x80 || (third & 0xc0) !== 0x80) return undefined;
+      const code = ((first & 0x0f) << 12) | ((second & 0x3f) << 6) | (third & 0x3f);
+      if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) return undefined;
+      text += String.fromCharCode(code);
+      i += 3;
+    } else {
+      return undefined;
+    }
+  }
+  return text;
 }

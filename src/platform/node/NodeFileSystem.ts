@@ -1,12 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  accessSync,
   closeSync,
   constants,
   fdatasyncSync,
   fstatSync,
+  linkSync,
+  mkdirSync,
   promises as fs,
   openSync,
+  rmSync,
   statSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -26,6 +31,11 @@ interface Appender {
   fd: number;
   dev: number;
   ino: number;
+  /**
+   * Whether the path is known to name the open file still. Reading the file clears it: a box is
+   * read when it is opened, and until then another process may have put a new file in its place.
+   */
+  checked: boolean;
 }
 
 /** Files this process appends to, kept open between appends, by absolute path. */
@@ -47,8 +57,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readFile(file: string): Promise<Uint8Array | undefined> {
+    const target = this.resolve(file);
+    const appender = appenders.get(target);
+    if (appender) appender.checked = false;
     try {
-      const buffer = await fs.readFile(this.resolve(file));
+      const buffer = await fs.readFile(target);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     } catch (error) {
       if (isMissing(error)) return undefined;
@@ -70,17 +83,22 @@ export class NodeFileSystem implements FileSystem {
 
   /**
    * The file stays open from one append to the next, and the write and its sync run on this
-   * thread: a trip to the thread pool and back costs about as much as the sync itself. Each
-   * append checks that the path still names the file that is open, so a file deleted or
-   * replaced meanwhile, by this process or another, is opened afresh.
+   * thread: a trip to the thread pool and back costs about as much as the sync itself. A file
+   * deleted or moved by this process is closed then; the first append after the file was read
+   * checks that the path still names the file that is open, so one another process replaced
+   * meanwhile is opened afresh. Every other append is one write, synced in the same call.
    */
   async appendFile(file: string, data: Uint8Array): Promise<void> {
     const target = this.resolve(file);
     let appender = appenders.get(target);
-    const now = statSync(target, { throwIfNoEntry: false });
-    if (appender && (now?.ino !== appender.ino || now.dev !== appender.dev)) {
-      closeAppender(target);
-      appender = undefined;
+    if (appender && !appender.checked) {
+      const now = statSync(target, { throwIfNoEntry: false });
+      if (now?.ino !== appender.ino || now.dev !== appender.dev) {
+        closeAppender(target);
+        appender = undefined;
+      } else {
+        appender.checked = true;
+      }
     }
     if (!appender) {
       appender = openAppender(target);
@@ -126,7 +144,8 @@ export class NodeFileSystem implements FileSystem {
 
   async exists(file: string): Promise<boolean> {
     try {
-      await fs.access(this.resolve(file), constants.F_OK);
+      // Asked at every opening of a box; the answer is quicker here than from the thread pool.
+      accessSync(this.resolve(file), constants.F_OK);
       return true;
     } catch {
       return false;
@@ -162,14 +181,16 @@ export class NodeFileSystem implements FileSystem {
   async acquireLock(file: string): Promise<FileLock | undefined> {
     const target = this.resolve(file);
     if (heldLocks.has(target)) return undefined;
-    await fs.mkdir(path.dirname(target), { recursive: true });
     const line = await lockLine();
+    // A free lock is taken in a few calls made on this thread: each trip to the thread pool
+    // and back would cost more than the call itself.
+    mkdirSync(path.dirname(target), { recursive: true });
     const staged = `${target}.${randomBytes(8).toString('hex')}.new`;
-    await fs.writeFile(staged, line, { flag: 'wx' });
+    writeFileSync(staged, line, { flag: 'wx' });
     try {
       if (heldLocks.has(target) || !(await takeLock(target, staged, line, 0))) return undefined;
     } finally {
-      await fs.rm(staged, { force: true });
+      rmSync(staged, { force: true });
     }
     heldLocks.add(target);
     return {
@@ -192,7 +213,7 @@ function openAppender(target: string): Appender | undefined {
     throw error;
   }
   const { dev, ino } = fstatSync(fd);
-  const appender = { fd, dev, ino };
+  const appender = { fd, dev, ino, checked: true };
   appenders.set(target, appender);
   if (appenders.size > MAX_APPENDERS) closeAppender(appenders.keys().next().value!);
   return appender;
@@ -221,7 +242,7 @@ async function takeLock(
   depth: number,
 ): Promise<boolean> {
   for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt++) {
-    if (await linkIfAbsent(staged, target)) return true;
+    if (linkIfAbsent(staged, target)) return true;
     const found = await readText(target);
     if (found === undefined) continue; // released in between
     if (!(await holderGone(found, target)) || depth >= MAX_CLAIM_DEPTH) return false;
@@ -242,9 +263,9 @@ async function takeLock(
   return false;
 }
 
-async function linkIfAbsent(from: string, to: string): Promise<boolean> {
+function linkIfAbsent(from: string, to: string): boolean {
   try {
-    await fs.link(from, to);
+    linkSync(from, to);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
