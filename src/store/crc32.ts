@@ -1,8 +1,9 @@
 // The standard CRC-32 (reflected polynomial 0xEDB88320, start 0xFFFFFFFF, result inverted) of
 // box frames. Every frame of a batch and of a file passes through it, so it runs as a few
-// hundred bytes of WebAssembly reading 16 bytes a step (slicing by 16), about three times as
-// fast as table-driven JavaScript; where WebAssembly is missing, the same tables run in
-// JavaScript.
+// hundred bytes of WebAssembly reading 16 bytes a step (slicing by 16), over a stretch of frames
+// copied in at once: ten thousand frames of 190 bytes take half the time of the JavaScript
+// package called frame by frame, and a third of a WebAssembly hasher that copies each frame in
+// through its own calls. Where WebAssembly is missing, the same tables run in JavaScript.
 
 const POLYNOMIAL = 0xedb88320;
 /** Sixteen tables of 256 entries: table k gives a byte's effect k bytes further on. */
