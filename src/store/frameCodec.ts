@@ -1,4 +1,4 @@
-import CRC32 from 'crc-32';
+import { crc32 } from './crc32';
 import type { TypeRegistry } from './TypeRegistry';
 import { BinaryReader, BinaryWriter } from './valueCodec';
 import { BoxFormatError, type BoxKey, type BoxValue } from './values';
@@ -6,10 +6,7 @@ import { BoxFormatError, type BoxKey, type BoxValue } from './values';
 /** Length field (4) + smallest possible key would still need a checksum (4). */
 const MIN_FRAME_LENGTH = 8;
 
-/** Standard CRC-32 (reflected 0xEDB88320, start 0xFFFFFFFF, result inverted), unsigned. */
-export function crc32(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
-}
+export { crc32 };
 
 /** Marks a deletion frame: the key with no value. */
 export const DELETED: unique symbol = Symbol('deleted');
