@@ -9,8 +9,8 @@ import { withoutControlCharacters } from '../chat/inputLimit';
 import type { ActivityReporter } from '../cloud/ActivityReporter';
 import type { FootprintEntry } from '../cloud/footprintList';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
-import { ChatStaticKeyStore } from '../chat/secure/ChatStaticKeyStore';
 import { PeerKeyStore } from '../chat/secure/PeerKeyStore';
+import type { KeyPair } from '../chat/secure/noise';
 import { BlockedKeyStore } from '../chat/secure/BlockedKeyStore';
 import { PictureFlow } from '../chat/PictureFlow';
 import type {
@@ -122,7 +122,12 @@ export class NearbyController {
     this.gate = new PermissionGate(deps.permissions, deps.permissionChannel, log);
     this.peerKeys = new PeerKeyStore(log);
     this.blockedKeys = new BlockedKeyStore(log);
-    const staticKeys = new ChatStaticKeyStore(deps.store, log);
+    // The key's code brings the handshake's cryptography: it loads beside the first screen.
+    let staticKeys: Promise<KeyPair> | undefined;
+    const keyPair = () =>
+      (staticKeys ??= import('../chat/secure/ChatStaticKeyStore').then(({ ChatStaticKeyStore }) =>
+        new ChatStaticKeyStore(deps.store, log).keyPair(),
+      ));
     this.chat = new ChatSession({
       central: this.centralLink,
       peripheral: this.peripheralLink,
@@ -133,7 +138,7 @@ export class NearbyController {
       log,
       pictures: deps.pictures,
       secondWire: {
-        keyPair: () => staticKeys.keyPair(),
+        keyPair,
         peerKeys: this.peerKeys,
         blockedKeys: this.blockedKeys,
         speaksSecond: () => !deps.chatWireLab?.legacyWireOnly,
