@@ -195,7 +195,6 @@ function phoneWithoutSimulatedPhone(lab: boolean): Plugin {
 /** What a start loads as soon as it can, its first screen drawn or not. */
 const startModules = {
   both: [
-    'src/app/startApp.ts',
     'src/app/createNearbyController.ts',
     'src/ui/discover/DiscoverLayers.tsx',
     // What a later start reports through once nearby is on.

@@ -13,17 +13,14 @@ import type { Platform } from './platform/ports';
 import { loadNearbyCode } from './app/nearbyCode';
 import { AppTitle } from './app/theme';
 import { startFailureText } from './app/startFailure';
+// The start-up (the storage and the profile) comes with the page: it follows the first
+// screen at once, with no code left to load in between.
+import { openApp } from './app/startApp';
 import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
 import { RootApp } from './ui/RootApp';
 import { afterThisFrame } from './ui/shell/afterFirstScreen';
 import { showToast } from './ui/shell/toast';
-
-// The start-up (the storage and the profile) is not needed to draw the first screen: its
-// code is fetched while that screen is drawn. On a first start the nearby controller starts
-// while the new identity is stored.
-const startUp = import('./app/startApp');
-startUp.catch(() => undefined);
 
 const container = document.getElementById('root')!;
 const root = createRoot(container);
@@ -66,7 +63,6 @@ async function main(): Promise<void> {
   // once the first frame is drawn.
   afterThisFrame(() => void loadNearbyCode().catch(() => undefined));
   const platform = onPhone() ? await nativePlatform() : await browserPhone();
-  const { openApp } = await startUp;
   const { identity, ...opened } = await openApp(platform);
   const app = { ...opened, showToast };
   // The nearby controller starts as soon as the app and its code are there, beside the first

@@ -29,6 +29,8 @@ export interface RadioCore {
   readonly serverMtu: number;
   /** Out to the air, subject to range and added latency. */
   send(message: RadioMessage): void;
+  /** From now on the radio hears the air (a scan needs it before it sends anything). */
+  listen(): void;
   newLinkId(): string;
   /** Runs on a later tick, as a real stack's callbacks do. */
   later(action: () => void): void;

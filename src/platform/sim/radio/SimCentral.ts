@@ -69,6 +69,7 @@ export class SimCentral extends CentralListeners implements BleCentral {
 
   async startDiscovery(serviceUuids: string[]): Promise<void> {
     this.requireOn();
+    this.core.listen();
     this.filter = serviceUuids.map((uuid) => uuid.toLowerCase());
     this.core.changed();
   }

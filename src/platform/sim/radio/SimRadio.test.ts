@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveryEvent } from '../../ports';
+import { InProcessTransport } from './InProcessTransport';
 import { RadioMedium } from './RadioMedium';
+import type { RadioTransport } from './RadioTransport';
 import type { SimRadio } from './SimRadio';
 import {
   CHAT_CHARACTERISTIC,
@@ -116,6 +118,50 @@ describe('discovery', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(events.length).toBeGreaterThanOrEqual(9);
     expect(events.length).toBeLessThanOrEqual(11);
+  });
+});
+
+describe('hearing the air', () => {
+  /** The medium's transport, counting the phones that listen on it. */
+  function countedMedium() {
+    const air = new InProcessTransport();
+    const opened: string[] = [];
+    const transport: RadioTransport = {
+      open: (receive) => {
+        opened.push('open');
+        return air.open(receive);
+      },
+    };
+    return { medium: new RadioMedium({ transport }), opened };
+  }
+
+  it('a phone that has neither scanned nor sent does not listen; its first scan does', async () => {
+    const counted = countedMedium();
+    const radio = counted.medium.join({ address: 'S' });
+    await settle();
+    expect(counted.opened).toEqual([]);
+    await radio.central.startDiscovery([]);
+    expect(counted.opened).toEqual(['open']);
+    await radio.central.stopDiscovery();
+    await radio.central.startDiscovery([]);
+    expect(counted.opened).toEqual(['open']);
+    counted.medium.close();
+  });
+
+  it('a phone that only advertises listens from its first advert, and hears a connect', async () => {
+    const counted = countedMedium();
+    const [asker, asked] = [
+      counted.medium.join({ address: 'C' }),
+      counted.medium.join({ address: 'P' }),
+    ];
+    await serve(asked);
+    expect(counted.opened).toEqual(['open']);
+    await asker.central.startDiscovery([PRESENCE[0]]);
+    await until(asker.central.connect({ id: 'P' }), settle);
+    expect(asked.snapshot().links).toEqual([
+      expect.objectContaining({ role: 'peripheral', peer: 'C' }),
+    ]);
+    counted.medium.close();
   });
 });
 

@@ -57,7 +57,7 @@ export class SimRadio {
   readonly peripheral: BlePeripheral;
   private readonly centralHalf: SimCentral;
   private readonly peripheralHalf: SimPeripheral;
-  private readonly endpoint: RadioEndpoint;
+  private endpoint: RadioEndpoint | undefined;
   private readonly outbox: Outbox;
   private readonly supervisor: LinkSupervisor;
   private readonly changeListeners: ListenerSet<[]>;
@@ -74,7 +74,7 @@ export class SimRadio {
   private left = false;
 
   constructor(
-    transport: RadioTransport,
+    private readonly transport: RadioTransport,
     timing: RadioTiming,
     private readonly options: SimRadioOptions = {},
     private readonly onLeave: () => void = () => undefined,
@@ -91,8 +91,7 @@ export class SimRadio {
       (link) => this.lose(link, true),
       this.timers,
     );
-    this.outbox = new Outbox((message) => this.endpoint.send(message), this.timers);
-    this.endpoint = transport.open((message) => this.receive(message));
+    this.outbox = new Outbox((message) => this.air().send(message), this.timers);
 
     const core: RadioCore = {
       timing,
@@ -106,6 +105,7 @@ export class SimRadio {
       mtuRequest: options.mtuRequest ?? 'maximum',
       serverMtu: options.serverMtu ?? MAX_MTU,
       send: (message) => this.send(message),
+      listen: () => void this.air(),
       newLinkId: () => `${this.currentAddress}/${++this.linkCount}/${this.random.uniform(2 ** 32)}`,
       later: (action) => this.timers.setTimeout(action, 0),
       log: (text) => this.log(text),
@@ -259,11 +259,21 @@ export class SimRadio {
     this.peripheralHalf.powerOff();
     this.outbox.flush();
     this.left = true;
-    this.endpoint.close();
+    this.endpoint?.close();
     this.onLeave();
   }
 
   // ---- the air -------------------------------------------------------------------------
+
+  /**
+   * The radio hears the air from the first time it scans or sends. Until then no other phone
+   * knows its address, and what the air carries (the adverts of a crowd) costs a phone that is
+   * still starting nothing.
+   */
+  private air(): RadioEndpoint {
+    this.endpoint ??= this.transport.open((message) => this.receive(message));
+    return this.endpoint;
+  }
 
   private isOn(): boolean {
     return !this.left && this.adapterState === 'poweredOn';
