@@ -67,6 +67,11 @@ interface NearbyDeps extends Pick<
   showToast?: ShowToast;
   /** Only on a simulated phone: the lab's switch for the chat wire, and what it shows of it. */
   chatWireLab?: ChatWireLab;
+  /**
+   * Runs work that the first screen does not need once that screen is up, such as making the
+   * chat's key; at once when not given.
+   */
+  later?: (work: () => void) => void;
 }
 
 /** Owns everything nearby: both BLE roles, the nearby list, the chat, the blacklist, the gate. */
@@ -123,6 +128,9 @@ export class NearbyController {
     this.peerKeys = new PeerKeyStore(log);
     this.blockedKeys = new BlockedKeyStore(log);
     const staticKeys = new ChatStaticKeyStore(deps.store, log);
+    // Reading the key means working out its public half, a tenth of a second on a slow phone:
+    // that waits until the consent or the people nearby are on screen. A first chat comes later.
+    const keysWanted = new Promise<void>((resolve) => (deps.later ?? ((work) => work()))(resolve));
     this.chat = new ChatSession({
       central: this.centralLink,
       peripheral: this.peripheralLink,
@@ -133,7 +141,7 @@ export class NearbyController {
       log,
       pictures: deps.pictures,
       secondWire: {
-        keyPair: () => staticKeys.keyPair(),
+        keyPair: () => keysWanted.then(() => staticKeys.keyPair()),
         peerKeys: this.peerKeys,
         blockedKeys: this.blockedKeys,
         speaksSecond: () => !deps.chatWireLab?.legacyWireOnly,
