@@ -19,7 +19,7 @@ import { openApp } from './app/startApp';
 import { onPhone } from './platform/onPhone';
 import { connectLab } from './platform/web/labBridge';
 import { RootApp } from './ui/RootApp';
-import { afterThisFrame } from './ui/shell/afterFirstScreen';
+import { afterFirstScreen, afterThisFrame } from './ui/shell/afterFirstScreen';
 import { showToast } from './ui/shell/toast';
 
 const container = document.getElementById('root')!;
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   afterThisFrame(() => void loadNearbyCode().catch(() => undefined));
   const platform = onPhone() ? await nativePlatform() : await browserPhone();
   const { identity, ...opened } = await openApp(platform);
-  const app = { ...opened, showToast };
+  const app = { ...opened, showToast, later: afterFirstScreen };
   // The nearby controller starts as soon as the app and its code are there, beside the first
   // render with the app; the discover tab finds it registered.
   void loadNearbyCode().then(

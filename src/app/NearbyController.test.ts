@@ -93,6 +93,30 @@ describe('start-up', () => {
   });
 });
 
+describe('what waits for the first screen', () => {
+  it("the chat's key is read or made only once the work given to `later` runs", async () => {
+    const files = new MemoryFileSystem();
+    const platform = simPlatform({ files, seed: 78, medium: air.medium });
+    const app = await within(
+      100,
+      platform.asApp(() => openApp(platform)),
+    );
+    const waiting: (() => void)[] = [];
+    const nearby = obtainNearbyController({ ...app, later: (work) => waiting.push(work) });
+    await within(
+      1500,
+      platform.asApp(() => nearby.init()),
+    );
+    await later(2000);
+    expect(waiting).toHaveLength(1);
+    expect(files.files.has('data/chat_static_key.box')).toBe(false);
+
+    platform.asApp(() => waiting[0]!());
+    await later(100);
+    expect(files.files.get('data/chat_static_key.box')?.length).toBeGreaterThan(0);
+  });
+});
+
 describe('the permission gate', () => {
   it('on Android 11, with location denied, start-up stops at the gate: nothing is advertised or scanned', async () => {
     const permissions = new SimPermissions({ location: 'denied' });

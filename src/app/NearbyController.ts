@@ -67,6 +67,11 @@ interface NearbyDeps extends Pick<
   showToast?: ShowToast;
   /** Only on a simulated phone: the lab's switch for the chat wire, and what it shows of it. */
   chatWireLab?: ChatWireLab;
+  /**
+   * Runs work that the first screen does not need once that screen is up, such as making the
+   * chat's key; at once when not given.
+   */
+  later?: (work: () => void) => void;
 }
 
 /** Owns everything nearby: both BLE roles, the nearby list, the chat, the blacklist, the gate. */
@@ -122,12 +127,15 @@ export class NearbyController {
     this.gate = new PermissionGate(deps.permissions, deps.permissionChannel, log);
     this.peerKeys = new PeerKeyStore(log);
     this.blockedKeys = new BlockedKeyStore(log);
-    // The key's code brings the handshake's cryptography: it loads beside the first screen.
+    // The key's code brings the handshake's cryptography, and reading the key means working out
+    // its public half, a tenth of a second on a slow phone: both wait until the consent or the
+    // people nearby are on screen. A first chat comes later.
+    const keysWanted = new Promise<void>((resolve) => (deps.later ?? ((work) => work()))(resolve));
     let staticKeys: Promise<KeyPair> | undefined;
     const keyPair = () =>
-      (staticKeys ??= import('../chat/secure/ChatStaticKeyStore').then(({ ChatStaticKeyStore }) =>
-        new ChatStaticKeyStore(deps.store, log).keyPair(),
-      ));
+      (staticKeys ??= keysWanted
+        .then(() => import('../chat/secure/ChatStaticKeyStore'))
+        .then(({ ChatStaticKeyStore }) => new ChatStaticKeyStore(deps.store, log).keyPair()));
     this.chat = new ChatSession({
       central: this.centralLink,
       peripheral: this.peripheralLink,

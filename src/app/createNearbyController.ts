@@ -11,7 +11,7 @@ export { NearbyController };
 
 /** The nearby controller of the process, wired to the platform and the app's services. */
 export function obtainNearbyController(
-  app: AppServices & { showToast?: ShowToast },
+  app: AppServices & { showToast?: ShowToast; later?: (work: () => void) => void },
   owner?: RouteOwner,
 ): NearbyController {
   return app.registry.obtain(
@@ -35,6 +35,7 @@ export function obtainNearbyController(
         log: platform.log,
         frameLog: platform.frameLog,
         showToast: app.showToast,
+        later: app.later,
         chatWireLab: platform.chatWire,
         pictures: {
           upload: async (originPath, report, copy, seal) => {

@@ -69,4 +69,22 @@ describe('removing what a killed process left', () => {
     expect([...files.files.keys()]).toEqual(['documents/version.json']);
     expect(logs).toEqual([]);
   });
+
+  it('asks for the folders side by side, not each after the last answered', async () => {
+    const asked: string[] = [];
+    const waiting: (() => void)[] = [];
+    const files = new (class extends MemoryFileSystem {
+      override listFiles(directory: string): Promise<string[]> {
+        asked.push(directory);
+        return new Promise<void>((resolve) => waiting.push(resolve)).then(() =>
+          super.listFiles(directory),
+        );
+      }
+    })();
+    const done = removeLeftovers(files, ['data', 'documents', 'documents/received'], () => {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual(['data', 'documents', 'documents/received']);
+    for (const go of waiting) go();
+    await done;
+  });
 });

@@ -23,7 +23,8 @@ export async function removeLeftovers(
   log: Log,
 ): Promise<void> {
   let removed = 0;
-  for (const directory of directories) {
+  // The folders are looked through side by side, each file of one after the other.
+  const tidy = async (directory: string) => {
     try {
       for (const name of await files.listFiles(directory)) {
         const path = joinPath(directory, name);
@@ -41,6 +42,7 @@ export async function removeLeftovers(
     } catch (error) {
       log(`removeLeftovers ${String(error)}`);
     }
-  }
+  };
+  await Promise.all(directories.map(tidy));
   if (removed > 0) log(`removeLeftovers removed ${removed} files an earlier run left`);
 }

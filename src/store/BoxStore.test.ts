@@ -76,6 +76,47 @@ const frameStarts = fixtureFrames.reduce<number[]>(
   [0],
 );
 
+/** Files whose answers wait until the test lets them go, noting what was asked meanwhile. */
+class HeldAnswers extends MemoryFileSystem {
+  asked: string[] = [];
+  private readonly waiting: (() => void)[] = [];
+
+  answerAll(): void {
+    for (const go of this.waiting.splice(0)) go();
+  }
+
+  private held<T>(what: string, answer: () => Promise<T>): Promise<T> {
+    this.asked.push(what);
+    return new Promise<void>((resolve) => this.waiting.push(resolve)).then(answer);
+  }
+
+  override exists(path: string): Promise<boolean> {
+    return this.held(`exists ${path}`, () => super.exists(path));
+  }
+
+  override readFile(path: string): Promise<Uint8Array | undefined> {
+    return this.held(`read ${path}`, () => super.readFile(path));
+  }
+}
+
+describe('opening', () => {
+  it('asks for the box beside the look for a compaction copy, and opens with what that read gave', async () => {
+    const files = new HeldAnswers();
+    await files.writeFile('data/privacy_status.box', fixture.subarray(0, frameStarts[1]));
+    const { store } = newStore(files);
+    const opening = store.open('privacy_status');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(files.asked).toEqual([
+      'read data/privacy_status.box',
+      'exists data/privacy_status.boxc',
+    ]);
+    files.answerAll();
+    const box = await opening;
+    expect(box.get('status')).toEqual(new PrivacyStatus(true));
+    expect(files.asked).toHaveLength(2);
+  });
+});
+
 describe('box file format', () => {
   it('reads a file built by hand from the layout', async () => {
     const files = new MemoryFileSystem();

@@ -206,9 +206,13 @@ export class Box {
     const lock = await files.acquireLock(paths.lock);
     if (!lock) throw new Error(`box "${name}" is held open by another process`);
     try {
-      await finishSwap(files, paths);
+      // The box is read beside the look for a compaction copy: with none, nearly always, that
+      // read is the box, and a file system that answers slowly answers both at once.
+      const reading = files.readFile(paths.box);
+      reading.catch(() => undefined);
+      const swapped = await finishSwap(files, paths);
       // The file system hands over its own copy of the bytes, which the stored values keep.
-      const bytes = (await files.readFile(paths.box)) ?? new Uint8Array(0);
+      const bytes = (await (swapped ? files.readFile(paths.box) : reading)) ?? new Uint8Array(0);
       const contents = readFrames(bytes, types, (text) => log(`box ${name}: ${text}`));
       let tailLeft = false;
       if (contents.fileLength < bytes.length) {
@@ -519,17 +523,22 @@ function undo(entries: Map<BoxKey, Held>, batch: Batch): void {
  * A compaction that stopped after removing the box file left the finished copy; one that
  * stopped earlier left a copy that may be incomplete beside the whole box file. A rename made
  * of a write and a delete that stopped early leaves an empty box file beside the whole copy:
- * a box file is empty only when the box is, and then so is the copy written from it.
+ * a box file is empty only when the box is, and then so is the copy written from it. True
+ * when there was a copy, and so the files may have changed.
  */
-async function finishSwap(files: FileSystem, paths: { box: string; copy: string }): Promise<void> {
-  if (!(await files.exists(paths.copy))) return;
+async function finishSwap(
+  files: FileSystem,
+  paths: { box: string; copy: string },
+): Promise<boolean> {
+  if (!(await files.exists(paths.copy))) return false;
   const box = await files.readFile(paths.box);
   if (box !== undefined && box.length > 0) {
     await files.deleteFile(paths.copy);
-    return;
+    return true;
   }
   if (box !== undefined) await files.deleteFile(paths.box);
   await files.rename(paths.copy, paths.box);
+  return true;
 }
 
 /**

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { crc32, javaScriptCrc, webAssemblyCrc, type CrcEngine } from './crc32';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bytewiseCrc, crc32, javaScriptCrc, webAssemblyCrc, type CrcEngine } from './crc32';
 
 /** The CRC-32 a bit at a time, straight from its definition. */
 function bitwise(bytes: Uint8Array): number {
@@ -17,6 +17,7 @@ const ascii = (text: string) => new TextEncoder().encode(text);
 const engines: [string, CrcEngine][] = [
   ['WebAssembly', webAssemblyCrc()!],
   ['JavaScript', javaScriptCrc()],
+  ['JavaScript, a byte a step', bytewiseCrc()],
 ];
 
 describe.each(engines)('the CRC-32 in %s', (_name, engine) => {
@@ -72,4 +73,30 @@ it('the store uses the WebAssembly one where there is WebAssembly', () => {
   expect(webAssemblyCrc()).toBeDefined();
   expect(crc32(ascii('123456789'))).toBe(0xcbf43926);
   expect(crc32(ascii('x123456789x'), 1, 10)).toBe(0xcbf43926);
+});
+
+describe('the engine the store checks with', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('checks a byte a step until 16 KB have been checked, and makes the fast one only then', async () => {
+    vi.resetModules();
+    const made = vi.spyOn(WebAssembly, 'Module');
+    const { crc32: fresh, crcEngine } = await import('./crc32');
+    expect(made).not.toHaveBeenCalled();
+    const bytes = Uint8Array.from({ length: 16 * 1024 }, (_, i) => (i * 131) & 0xff);
+    // 16,383 bytes: still a byte a step.
+    expect(fresh(bytes, 0, 16_000)).toBe(bitwise(bytes.subarray(0, 16_000)));
+    crcEngine.load(bytes, 16_000, 16_383);
+    expect(crcEngine.loadedCrc(16_000, 16_383)).toBe(bitwise(bytes.subarray(16_000, 16_383)));
+    expect(made).not.toHaveBeenCalled();
+    // The 16,384th byte is checked by the fast engine, and so is all that follows.
+    expect(fresh(bytes, 16_383, 16_384)).toBe(bitwise(bytes.subarray(16_383)));
+    expect(made).toHaveBeenCalledTimes(1);
+    crcEngine.load(bytes, 0, bytes.length);
+    expect(crcEngine.loadedCrc(5, 3000)).toBe(bitwise(bytes.subarray(5, 3000)));
+    expect(fresh(ascii('123456789'))).toBe(0xcbf43926);
+    expect(made).toHaveBeenCalledTimes(1);
+  });
 });

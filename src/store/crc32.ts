@@ -39,6 +39,29 @@ export interface CrcEngine {
   loadedCrc(start: number, end: number): number;
 }
 
+/** A byte a step with one table of 256: little to make, for the few bytes a start checks. */
+export function bytewiseCrc(): CrcEngine {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let bit = 0; bit < 8; bit++) c = c & 1 ? (c >>> 1) ^ POLYNOMIAL : c >>> 1;
+    t[n] = c;
+  }
+  const crc = (b: Uint8Array, start: number, end: number): number => {
+    let c = -1;
+    for (let i = start; i < end; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+    return ~c >>> 0;
+  };
+  let loaded: Uint8Array = new Uint8Array(0);
+  return {
+    crc,
+    load(bytes) {
+      loaded = bytes;
+    },
+    loadedCrc: (start, end) => crc(loaded, start, end),
+  };
+}
+
 export function javaScriptCrc(): CrcEngine {
   const t = new Int32Array(TABLE_ENTRIES);
   buildTables(t);
@@ -254,7 +277,36 @@ export function webAssemblyCrc(): CrcEngine | undefined {
   };
 }
 
-const engine: CrcEngine = webAssemblyCrc() ?? javaScriptCrc();
+/** Once this many bytes have been checked, the fast engine takes over. */
+const FAST_AFTER = 16 * 1024;
+
+/**
+ * A start reads a few small boxes: their bytes are checked a byte a step, and the fast engine
+ * (its sixteen tables and its WebAssembly, some 30 ms on a slow phone) is made once 16 KB
+ * have been checked, not before that phone can draw its first screen.
+ */
+function lazyEngine(): CrcEngine {
+  let fast: CrcEngine | undefined;
+  let small: CrcEngine | undefined;
+  let checked = 0;
+  const pick = (length: number): CrcEngine => {
+    if (fast) return fast;
+    checked += length;
+    if (checked < FAST_AFTER) return (small ??= bytewiseCrc());
+    return (fast = webAssemblyCrc() ?? javaScriptCrc());
+  };
+  let loadedBy: CrcEngine | undefined;
+  return {
+    crc: (bytes, start, end) => pick(end - start).crc(bytes, start, end),
+    load(bytes, from, to) {
+      loadedBy = pick(to - from);
+      loadedBy.load(bytes, from, to);
+    },
+    loadedCrc: (start, end) => (loadedBy ?? pick(0)).loadedCrc(start, end),
+  };
+}
+
+const engine: CrcEngine = lazyEngine();
 
 /** The CRC-32 of `bytes[start, end)`, unsigned. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {

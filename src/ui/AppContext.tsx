@@ -4,6 +4,8 @@ import type { ShowToast } from '../platform/ports';
 
 export interface UiServices extends AppServices {
   showToast: ShowToast;
+  /** Runs work the first screen does not need once that screen is up. */
+  later: (work: () => void) => void;
 }
 
 /** Undefined while the app starts: the first screen is drawn meanwhile. */

@@ -100,8 +100,12 @@ export class OpfsFileSystem implements FileSystem {
   async acquireLock(path: string): Promise<FileLock | undefined> {
     const held = await holdWebLock(this.lockPrefix + path);
     if (!held) return undefined;
-    // The Web Lock is what excludes; the file only shows it, so the open need not wait for it.
-    const shown = this.writeFile(path, new Uint8Array(0)).catch(() => undefined);
+    // The Web Lock is what excludes; the file only shows it, so the open need not wait for it,
+    // and it is written after what the opening asks for next (the box itself): writing a file
+    // whole is the slowest thing the worker does.
+    const shown = nextTask()
+      .then(() => this.writeFile(path, new Uint8Array(0)))
+      .catch(() => undefined);
     return {
       release: async () => {
         await shown;
@@ -110,6 +114,18 @@ export class OpfsFileSystem implements FileSystem {
       },
     };
   }
+}
+
+/** Settles in a task of its own, after what the page has queued; page timers may be held. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /** The worker's error as the page would have met it. */
