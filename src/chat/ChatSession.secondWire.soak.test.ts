@@ -113,4 +113,6 @@ it.each([21, 22, 23])(
       );
     }
   },
+  // Some 600 messages of fake time take a few real seconds, more on a busy machine.
+  30_000,
 );
