@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../core/Observable';
+import { testFrames } from '../testing/testFrames';
 import { FrameBatchedView, type FrameClock, type Pace } from './FrameBatchedView';
-
-/** Frames drawn when the test says so. */
-function testFrames() {
-  let next = 1;
-  const waiting = new Map<number, () => void>();
-  const clock: FrameClock = {
-    request(callback) {
-      waiting.set(next, callback);
-      return next++;
-    },
-    cancel: (handle) => waiting.delete(handle as number),
-  };
-  const draw = () => {
-    const callbacks = [...waiting.values()];
-    waiting.clear();
-    for (const callback of callbacks) callback();
-  };
-  return { clock, draw, waiting };
-}
 
 // Values are numbers here: odd ones wait for the next frame, tens are not drawn at all.
 const pace = (_shown: number, next: number): Pace =>

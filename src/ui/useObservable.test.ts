@@ -1,25 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../core/Observable';
+import { testFrames } from '../testing/testFrames';
 import { oncePerFrame, type FrameClock } from './useObservable';
-
-/** Frames drawn when the test says so. */
-function testFrames() {
-  let next = 1;
-  const waiting = new Map<number, () => void>();
-  const clock: FrameClock = {
-    request(callback) {
-      waiting.set(next, callback);
-      return next++;
-    },
-    cancel: (handle) => waiting.delete(handle as number),
-  };
-  const draw = () => {
-    const callbacks = [...waiting.values()];
-    waiting.clear();
-    for (const callback of callbacks) callback();
-  };
-  return { clock, draw, waiting };
-}
 
 function watched(clock?: FrameClock) {
   const list = new Observable<number[]>([]);

@@ -1,4 +1,5 @@
 import { useMemo, useSyncExternalStore } from 'react';
+import type { FrameClock } from './FrameBatchedView';
 import type { Listener, Observable } from '../core/Observable';
 import type { Unsubscribe } from '../core/ListenerSet';
 
@@ -22,12 +23,9 @@ export function useObservableByFrame<T>(observable: Observable<T>): T {
   return observable.value;
 }
 
-/** Calls back before the next frame is drawn, or after a while when the page draws none. */
-export interface FrameClock {
-  request(callback: () => void): unknown;
-  cancel(handle: unknown): void;
-}
+export type { FrameClock };
 
+/** Calls back before the next frame is drawn, or after a while when the page draws none. */
 const framesOrTimeout: FrameClock = {
   request: (callback) => {
     let done = false;
