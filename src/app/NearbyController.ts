@@ -9,8 +9,8 @@ import { withoutControlCharacters } from '../chat/inputLimit';
 import type { ActivityReporter } from '../cloud/ActivityReporter';
 import type { FootprintEntry } from '../cloud/footprintList';
 import { ChatSession, type PictureTransfers } from '../chat/ChatSession';
-import { ChatStaticKeyStore } from '../chat/secure/ChatStaticKeyStore';
 import { PeerKeyStore } from '../chat/secure/PeerKeyStore';
+import type { KeyPair } from '../chat/secure/noise';
 import { BlockedKeyStore } from '../chat/secure/BlockedKeyStore';
 import { PictureFlow } from '../chat/PictureFlow';
 import type {
@@ -127,10 +127,15 @@ export class NearbyController {
     this.gate = new PermissionGate(deps.permissions, deps.permissionChannel, log);
     this.peerKeys = new PeerKeyStore(log);
     this.blockedKeys = new BlockedKeyStore(log);
-    const staticKeys = new ChatStaticKeyStore(deps.store, log);
-    // Reading the key means working out its public half, a tenth of a second on a slow phone:
-    // that waits until the consent or the people nearby are on screen. A first chat comes later.
+    // The key's code brings the handshake's cryptography, and reading the key means working out
+    // its public half, a tenth of a second on a slow phone: both wait until the consent or the
+    // people nearby are on screen. A first chat comes later.
     const keysWanted = new Promise<void>((resolve) => (deps.later ?? ((work) => work()))(resolve));
+    let staticKeys: Promise<KeyPair> | undefined;
+    const keyPair = () =>
+      (staticKeys ??= keysWanted
+        .then(() => import('../chat/secure/ChatStaticKeyStore'))
+        .then(({ ChatStaticKeyStore }) => new ChatStaticKeyStore(deps.store, log).keyPair()));
     this.chat = new ChatSession({
       central: this.centralLink,
       peripheral: this.peripheralLink,
@@ -141,7 +146,7 @@ export class NearbyController {
       log,
       pictures: deps.pictures,
       secondWire: {
-        keyPair: () => keysWanted.then(() => staticKeys.keyPair()),
+        keyPair,
         peerKeys: this.peerKeys,
         blockedKeys: this.blockedKeys,
         speaksSecond: () => !deps.chatWireLab?.legacyWireOnly,

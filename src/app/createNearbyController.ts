@@ -5,7 +5,6 @@ import { NearbyController } from './NearbyController';
 import type { AppServices } from './startApp';
 import type { TransferReport } from '../chat/ChatSession';
 import type { ProgressCallback } from '../cloud/CloudStore';
-import { openPictureInPlace, sealPicture } from '../chat/secure/pictureSeal';
 import { secureRandomBytes } from '../chat/secure/randomBytes';
 
 export { NearbyController };
@@ -40,8 +39,10 @@ export function obtainNearbyController(
         chatWireLab: platform.chatWire,
         pictures: {
           upload: async (originPath, report, copy, seal) => {
-            const sealWith = seal
-              ? (plain: Uint8Array) => sealPicture(plain, secureRandomBytes)
+            // Loaded with the first sealed picture: the chat's wire has it in by then.
+            const sealing = seal ? await import('../chat/secure/pictureSeal') : undefined;
+            const sealWith = sealing
+              ? (plain: Uint8Array) => sealing.sealPicture(plain, secureRandomBytes)
               : undefined;
             const upload = await (
               await cloud()
@@ -50,13 +51,15 @@ export function obtainNearbyController(
             const { sealKey, ...rest } = upload;
             return sealKey ? { ...rest, pictureKey: sealKey } : rest;
           },
-          download: async (objectKey, maxBytes, report, pictureKey) =>
-            (await cloud()).downloadPicture(
+          download: async (objectKey, maxBytes, report, pictureKey) => {
+            const opening = pictureKey ? await import('../chat/secure/pictureSeal') : undefined;
+            return (await cloud()).downloadPicture(
               objectKey,
               transferReport(report),
               maxBytes,
-              pictureKey && ((sealed) => openPictureInPlace(pictureKey, sealed)),
-            ),
+              opening && pictureKey && ((sealed) => opening.openPictureInPlace(pictureKey, sealed)),
+            );
+          },
           clearOldPictures: async () => (await cloud()).clearOldPictures(),
         },
         createReporter: () =>

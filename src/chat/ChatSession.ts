@@ -21,7 +21,8 @@ import {
   type TimerName,
 } from './chatState';
 import { next } from './nextChatState';
-import { ASKED_MTU, ChatWire, SILENCE_MS } from './ChatWire';
+import type { ChatWire } from './ChatWire';
+import { ASKED_MTU, SILENCE_MS } from './wireTimes';
 import {
   CentralChannel,
   LINGER_MS,
@@ -111,6 +112,7 @@ export class ChatSession {
   /** Own messages on the second wire, by the number the wire gave them. */
   private readonly posted = new Map<number, EntryKey>();
   private staticKeys: KeyPair | undefined;
+  private wireCode: typeof import('./ChatWire') | undefined;
   /** Where the frame being handled came from, for what the wire reports while taking it. */
   private frameSource: FrameSource | undefined;
   /** While the partner's link is down: the device the central is trying to reach again. */
@@ -126,12 +128,22 @@ export class ChatSession {
     this.unsubscribe = deps.nearby.returned.subscribe(
       (id) => void this.dispatch({ type: 'peerBack', id }),
     );
-    // Ready before the first chat: the agreement starts the moment a request is accepted.
-    deps.secondWire?.keyPair().then(
-      (keys) => (this.staticKeys = keys),
-      (error: unknown) => deps.log(`chat_static_key ${String(error)}`),
-    );
+    // Ready before the first chat: the agreement starts the moment a request is accepted. The
+    // wire's code and its cryptography load beside the first screen, not in its way.
+    const secondWire = deps.secondWire;
+    this.secondWireReady = secondWire
+      ? Promise.all([
+          secondWire.keyPair().then((keys) => (this.staticKeys = keys)),
+          import('./ChatWire').then((code) => (this.wireCode = code)),
+        ]).then(
+          () => undefined,
+          (error: unknown) => deps.log(`chat wire: not ready, today’s wire ${String(error)}`),
+        )
+      : Promise.resolve();
   }
+
+  /** Settles once the second wire's code and key are in (or could not be). */
+  readonly secondWireReady: Promise<void>;
 
   /** The peer device of the chat this phone asked for, while its link is held. */
   get partnerDevice(): PeripheralHandle | undefined {
@@ -445,13 +457,14 @@ export class ChatSession {
     const { log, secondWire } = this.deps;
     const partner = this.state.value.chat.partner;
     const keys = this.staticKeys;
-    if (!secondWire || !partner || !keys || !secondWire.speaksSecond()) {
-      if (secondWire && !keys) log('chat wire: no static key yet, today’s wire');
+    const code = this.wireCode;
+    if (!secondWire || !partner || !keys || !code || !secondWire.speaksSecond()) {
+      if (secondWire && (!keys || !code)) log('chat wire: not ready yet, today’s wire');
       void this.dispatch({ type: 'wireAgreed', serial, version: 'today' });
       return;
     }
     const current = () => this.wire === wire;
-    const wire: ChatWire = new ChatWire({
+    const wire: ChatWire = new code.ChatWire({
       role: channel.role,
       send: (frames) => channel.send(frames),
       address: channel.address,

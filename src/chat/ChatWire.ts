@@ -1,4 +1,5 @@
 import type { Log } from '../platform/ports';
+import { BEAT_MS, SILENCE_MS } from './wireTimes';
 import type { Role } from './chatFrames';
 import type { PartnerIdentity, WireVersion } from './chatState';
 import type { PeerKeyStore } from './secure/PeerKeyStore';
@@ -15,20 +16,16 @@ import {
 import { encodeHello, HelloAssembler, isHelloFrame } from './wire2/helloFrames';
 import { ReliableLink, standardClock, type LinkClock, type LinkKeys } from './wire2/ReliableLink';
 
+export { ASKED_MTU, BEAT_MS, SILENCE_MS } from './wireTimes';
+
 /** Without the partner's hello this long after the accept, the chat runs on today's wire. */
 export const AGREE_MS = 1000;
 /** A hello not yet answered goes again this often. */
 export const HELLO_REPEAT_MS = 250;
 /** A peripheral that answered the central's hello waits this long for its word, then gives up. */
 export const FOLLOW_MS = 15_000;
-/** On the second wire each side beats this often. */
-export const BEAT_MS = 3000;
-/** This long without an authentic frame from the partner, its link counts as dropped. */
-export const SILENCE_MS = 2 * BEAT_MS;
 /** Frames of the second wire before any MTU exchange. */
 export const FIRST_FRAME_SIZE = 20;
-/** The ATT MTU the central asks for once both phones run the second wire. */
-export const ASKED_MTU = 247;
 
 /** Bound into every handshake of the second wire, so no other protocol's can pass for one. */
 const PROLOGUE = new TextEncoder().encode('wanfeng-chat-2');

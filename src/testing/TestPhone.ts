@@ -7,6 +7,10 @@ import type { Platform } from '../platform/ports';
 // The app loads the cloud store on first use; loaded here already, that import takes no real
 // time, which stories running on fake timers cannot give it.
 import '../cloud/CloudStore';
+// So are the second wire's code and its cryptography, which the app loads beside its first screen.
+import '../chat/ChatWire';
+import '../chat/secure/ChatStaticKeyStore';
+import '../chat/secure/pictureSeal';
 import type { RadioMedium } from '../platform/sim/radio/RadioMedium';
 import { simPlatform, type SimPlatform, type SimPlatformOptions } from './simPlatform';
 import { ChatProbe, type LiveEntry } from './chatProbe';
@@ -65,6 +69,7 @@ export class TestPhone {
         nearby.chat.startChat();
       });
       await nearby.init();
+      await nearby.chat.secondWireReady;
       if (options.consent !== false && !nearby.privacyAgreed.value) await nearby.agreeToPrivacy();
       return phone;
     });
