@@ -289,7 +289,7 @@ export async function benchFirstScreen(): Promise<string[]> {
     return [
       `First screen at ${CPU_SLOWDOWN}× CPU throttling: ${kb(appBytes)} of initial JavaScript (gzip); the empty page's first render takes ${ms(emptyMs)} (median)`,
       ratioLine(
-        '  initial JavaScript, gzip',
+        '  initial JavaScript with its preloads, gzip',
         appBytes,
         emptyBytes,
         `an empty Ionic React page (${kb(emptyBytes)})`,
