@@ -59,25 +59,32 @@ async function buildEmptyPage(outDir: string): Promise<void> {
 
 /**
  * Installed before any page script: the page notes the frame in which each selector's element
- * is first visible (present, with a size, and no transparent or hidden ancestor). Polling
- * from outside would instead wait until the page's main thread is idle, which is later.
+ * is first visible (present, with a size, and no transparent or hidden ancestor). Until the
+ * element exists the page only looks it up on each DOM change; from then on it looks once per
+ * frame, in the frame's animation callback, where the layout it asks for is the one the frame
+ * needs anyway. Measuring the box on every DOM change would force a layout per change, and
+ * polling from outside would run the harness's scripts on the main thread while it is timed.
  */
 function noteFirstShown(selectors: string[]): string {
   return `{
     window.__firstShown = {};
     for (const selector of ${JSON.stringify(selectors)}) {
       window.__firstShown[selector] = new Promise((resolve) => {
-        const shown = () => {
+        // The callback's own time: a frame's start time can be long past when a busy main
+        // thread gets to it.
+        const look = () => {
           const element = document.querySelector(selector);
-          return element !== null && element.getBoundingClientRect().height > 0 &&
+          const shown = element !== null && element.getBoundingClientRect().height > 0 &&
             element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+          if (shown) resolve(performance.now());
+          else requestAnimationFrame(look);
         };
         const observer = new MutationObserver(() => {
-          if (!shown()) return;
+          if (document.querySelector(selector) === null) return;
           observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
+          requestAnimationFrame(look);
         });
-        observer.observe(document, { subtree: true, childList: true, attributes: true });
+        observer.observe(document, { subtree: true, childList: true });
       });
     }
   }`;
@@ -95,9 +102,13 @@ interface Shown {
 }
 
 async function firstShown(page: Page, selector: string): Promise<Shown> {
-  await page.waitForSelector(selector, { state: 'visible', timeout: 30_000 });
   return page.evaluate(async (selector) => {
-    const ms = await (window as unknown as NotedPage).__firstShown[selector]!;
+    const ms = await Promise.race([
+      (window as unknown as NotedPage).__firstShown[selector]!,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`${selector} not shown in 30 s`)), 30_000),
+      ),
+    ]);
     const scripts = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime <= ms && new URL(entry.name).pathname.endsWith('.js'))
