@@ -58,6 +58,46 @@ class HeldProfileWrites extends MemoryFileSystem {
   }
 }
 
+/** Files whose reads of the blacklist box wait until `release` is called. */
+class HeldBlacklistReads extends MemoryFileSystem {
+  release!: () => void;
+  private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+
+  override async readFile(path: string): Promise<Uint8Array | undefined> {
+    if (path.includes(BLACKLIST_BOX)) await this.held;
+    return super.readFile(path);
+  }
+}
+
+describe('the consent on a first start', () => {
+  it('shows once its own box is read; agreeing meanwhile starts nearby only once the blacklist is read', async () => {
+    const files = new HeldBlacklistReads();
+    const platform = simPlatform({ files, seed: 79, medium: air.medium });
+    const app = await within(
+      100,
+      platform.asApp(() => openApp(platform)),
+    );
+    const nearby = obtainNearbyController(app);
+    const init = platform.asApp(() => nearby.init());
+    await later(500);
+    expect(nearby.privacyAgreed.value).toBe(false);
+
+    const agreeing = platform.asApp(() => nearby.agreeToPrivacy());
+    await later(2000);
+    expect([nearby.nearbyStarted, onAir(platform)]).toEqual([
+      false,
+      { advertising: false, scanning: false },
+    ]);
+
+    files.release();
+    await within(1500, Promise.all([init, agreeing]));
+    expect([nearby.nearbyStarted, onAir(platform)]).toEqual([
+      true,
+      { advertising: true, scanning: true },
+    ]);
+  });
+});
+
 describe('start-up', () => {
   it('with the consent stored but the profile still being made, nothing goes on the air until it is stored', async () => {
     const files = new HeldProfileWrites();

@@ -197,31 +197,32 @@ export class NearbyController {
       lifecycle.onChange((state) => this.onLifecycle(state)),
       lifecycle.onChange((state) => this.notifier.onLifecycle(state)),
     );
-    // Each step waits for the one before, but the files are all asked for at once.
-    const notifications = this.notifier.setUpNotifications();
+    // The files are all asked for at once, the consent's first: the dialog shows as soon as its
+    // own box is read, while what nearby needs is still being read.
     if (!store.types.isRegistered(PrivacyStatusType.typeId)) store.registerType(PrivacyStatusType);
     if (!store.types.isRegistered(PermissionRejectMarkType.typeId))
       store.registerType(PermissionRejectMarkType);
-    const blacklist = this.blacklist.loadBlacklist(store);
     // Without the box the consent counts as not given: the dialog asks again.
     const privacyBox = store.open(PRIVACY_BOX).catch((error: unknown) => {
       this.deps.log(`privacy_status error ${String(error)}`);
       return undefined;
     });
+    const notifications = this.notifier.setUpNotifications();
+    const blacklist = this.blacklist.loadBlacklist(store);
     const marks = this.gate.openMarks(store);
     const peerKeys = this.peerKeys.loadPeerKeys(store);
     const blockedKeys = this.blockedKeys.load(store);
-    await notifications;
-    await blacklist;
-    this.blacklistView.value = [...this.blacklist.entries];
     this.privacyBox = await privacyBox;
-    await marks;
-    await peerKeys;
-    await blockedKeys;
-
     const consent = this.privacyBox?.get(PRIVACY_KEY);
     const agreed = consent instanceof PrivacyStatus && consent.agreed;
     if (!agreed) this.privacyAgreed.value = false;
+
+    await notifications;
+    await blacklist;
+    this.blacklistView.value = [...this.blacklist.entries];
+    await marks;
+    await peerKeys;
+    await blockedKeys;
     // Nothing before the consent needs the cloud store: it starts once the dialog is asked
     // for, or right before nearby, which reports through it.
     this.deps.hooks?.startCloud?.();
@@ -234,6 +235,8 @@ export class NearbyController {
     await this.privacyBox?.put(PRIVACY_KEY, new PrivacyStatus(true)).catch((error: unknown) => {
       this.deps.log(`privacy_status error ${String(error)}`);
     });
+    // The dialog shows before the start-up has read what nearby needs (the blacklist among it).
+    await this.initialising?.catch(() => undefined);
     await this.startNearby();
   }
 
