@@ -58,6 +58,21 @@ class HeldProfileWrites extends MemoryFileSystem {
   }
 }
 
+/** A phone's app opened on these files, and its nearby controller, not yet started. */
+async function openedPhone(
+  files: MemoryFileSystem,
+  seed: number,
+  later?: (work: () => void) => void,
+) {
+  const platform = simPlatform({ files, seed, medium: air.medium });
+  const app = await within(
+    100,
+    platform.asApp(() => openApp(platform)),
+  );
+  const nearby = obtainNearbyController(later ? { ...app, later } : app);
+  return { platform, app, nearby };
+}
+
 /** Files whose reads of the blacklist box wait until `release` is called. */
 class HeldBlacklistReads extends MemoryFileSystem {
   release!: () => void;
@@ -72,12 +87,7 @@ class HeldBlacklistReads extends MemoryFileSystem {
 describe('the consent on a first start', () => {
   it('shows once its own box is read; agreeing meanwhile starts nearby only once the blacklist is read', async () => {
     const files = new HeldBlacklistReads();
-    const platform = simPlatform({ files, seed: 79, medium: air.medium });
-    const app = await within(
-      100,
-      platform.asApp(() => openApp(platform)),
-    );
-    const nearby = obtainNearbyController(app);
+    const { platform, nearby } = await openedPhone(files, 79);
     const init = platform.asApp(() => nearby.init());
     await later(500);
     expect(nearby.privacyAgreed.value).toBe(false);
@@ -110,12 +120,7 @@ describe('start-up', () => {
     const held = new HeldProfileWrites();
     for (const [path, bytes] of files.files) held.files.set(path, bytes);
 
-    const platform = simPlatform({ files: held, seed: 77, medium: air.medium });
-    const app = await within(
-      100,
-      platform.asApp(() => openApp(platform)),
-    );
-    const nearby = obtainNearbyController(app);
+    const { platform, app, nearby } = await openedPhone(held, 77);
     const init = platform.asApp(() => nearby.init());
     await later(2000);
     expect(nearby.privacyAgreed.value).toBe(true);
@@ -136,13 +141,8 @@ describe('start-up', () => {
 describe('what waits for the first screen', () => {
   it("the chat's key is read or made only once the work given to `later` runs", async () => {
     const files = new MemoryFileSystem();
-    const platform = simPlatform({ files, seed: 78, medium: air.medium });
-    const app = await within(
-      100,
-      platform.asApp(() => openApp(platform)),
-    );
     const waiting: (() => void)[] = [];
-    const nearby = obtainNearbyController({ ...app, later: (work) => waiting.push(work) });
+    const { platform, nearby } = await openedPhone(files, 78, (work) => waiting.push(work));
     await within(
       1500,
       platform.asApp(() => nearby.init()),

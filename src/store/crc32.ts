@@ -11,12 +11,17 @@ const TABLE_ENTRIES = 16 * 256;
 const TABLE_BYTES = TABLE_ENTRIES * 4;
 const PAGE = 64 * 1024;
 
-function buildTables(tables: Int32Array): void {
+/** The table of a byte's own effect, in the first 256 entries. */
+function buildByteTable(tables: Int32Array): void {
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let bit = 0; bit < 8; bit++) c = c & 1 ? (c >>> 1) ^ POLYNOMIAL : c >>> 1;
     tables[n] = c;
   }
+}
+
+function buildTables(tables: Int32Array): void {
+  buildByteTable(tables);
   for (let n = 0; n < 256; n++) {
     let c = tables[n]!;
     for (let t = 1; t < 16; t++) {
@@ -42,16 +47,16 @@ export interface CrcEngine {
 /** A byte a step with one table of 256: little to make, for the few bytes a start checks. */
 export function bytewiseCrc(): CrcEngine {
   const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let bit = 0; bit < 8; bit++) c = c & 1 ? (c >>> 1) ^ POLYNOMIAL : c >>> 1;
-    t[n] = c;
-  }
-  const crc = (b: Uint8Array, start: number, end: number): number => {
+  buildByteTable(t);
+  return engineOver((b, start, end) => {
     let c = -1;
     for (let i = start; i < end; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
     return ~c >>> 0;
-  };
+  });
+}
+
+/** An engine in JavaScript checks any bytes where they lie: loading only notes them. */
+function engineOver(crc: CrcEngine['crc']): CrcEngine {
   let loaded: Uint8Array = new Uint8Array(0);
   return {
     crc,
@@ -65,7 +70,7 @@ export function bytewiseCrc(): CrcEngine {
 export function javaScriptCrc(): CrcEngine {
   const t = new Int32Array(TABLE_ENTRIES);
   buildTables(t);
-  const crc = (b: Uint8Array, start: number, end: number): number => {
+  return engineOver((b, start, end) => {
     let c = -1;
     let i = start;
     for (; i + 16 <= end; i += 16) {
@@ -90,15 +95,7 @@ export function javaScriptCrc(): CrcEngine {
     }
     for (; i < end; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
     return ~c >>> 0;
-  };
-  let loaded: Uint8Array = new Uint8Array(0);
-  return {
-    crc,
-    load(bytes) {
-      loaded = bytes;
-    },
-    loadedCrc: (start, end) => crc(loaded, start, end),
-  };
+  });
 }
 
 // The WebAssembly function crc(pointer, length) over its own memory, where the tables lie at 0
