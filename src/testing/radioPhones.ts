@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { LocalService, Unsubscribe } from '../platform/ports';
 import type { SimRadio } from '../platform/sim/radio/SimRadio';
 
@@ -51,6 +52,15 @@ export async function openChat(
 }
 
 /** Lets time pass until the promise settles. */
+/** The real event loop, on which channels between pages deliver. */
+export const realSetImmediate = setImmediate;
+
+/** Lets what went between pages arrive, then moves the radios' own fake clocks on. */
+export async function settleAcrossPages(): Promise<void> {
+  await new Promise((resolve) => realSetImmediate(resolve));
+  await vi.advanceTimersByTimeAsync(10);
+}
+
 export async function until<T>(promise: Promise<T>, settle: () => Promise<unknown>): Promise<T> {
   let done = false;
   const watched = promise.finally(() => (done = true));

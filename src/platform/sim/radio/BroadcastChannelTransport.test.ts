@@ -8,14 +8,11 @@ import {
   listen,
   openChat,
   serve,
+  settleAcrossPages,
 } from '../../../testing/radioPhones';
 
 // A channel delivers on the real event loop; the radios' own clocks stay fake.
-const realSetImmediate = setImmediate;
-const settle = async () => {
-  await new Promise((resolve) => realSetImmediate(resolve));
-  await vi.advanceTimersByTimeAsync(10);
-};
+const settle = settleAcrossPages;
 
 let mediums: RadioMedium[];
 

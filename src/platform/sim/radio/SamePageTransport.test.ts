@@ -6,19 +6,17 @@ import {
   bytes,
   listen,
   openChat,
+  realSetImmediate,
   serve,
+  settleAcrossPages,
 } from '../../../testing/radioPhones';
 import type { GattService } from '../../ports';
 import type { RadioMessage } from './RadioMessage';
 import { RadioMedium } from './RadioMedium';
 import { SamePageTransport } from './SamePageTransport';
 
-// The hub and the channel deliver on the real event loop; the radios' own clocks stay fake.
-const realSetImmediate = setImmediate;
-const settle = async () => {
-  await new Promise((resolve) => realSetImmediate(resolve));
-  await vi.advanceTimersByTimeAsync(10);
-};
+// A channel delivers on the real event loop; the radios' own clocks stay fake.
+const settle = settleAcrossPages;
 /** A task of its own, in order, as a page's task queue runs them. */
 const queue = (run: () => void) => void realSetImmediate(run);
 
