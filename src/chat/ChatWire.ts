@@ -275,8 +275,8 @@ export class ChatWire {
       return;
     }
     const handshake = this.newHandshake(false);
-    const versions = handshake.readMessage(message);
-    if (!versions || !speaks(versions)) {
+    const answer = this.answerTo(handshake, message);
+    if (!answer) {
       this.options.log('chat wire: a hello this phone cannot answer');
       return;
     }
@@ -288,22 +288,19 @@ export class ChatWire {
       this.options.log('chat wire: no word from the central after the answer');
       this.decide('today');
     });
-    this.repeatable = encodeHello(
-      2,
-      handshake.writeMessage(concat(Uint8Array.of(SECOND_VERSION), ascii(this.options.ownId))),
-    );
+    this.repeatable = answer;
     void this.send(this.repeatable);
   }
 
   /** Central: the peripheral's answer, in time. */
   private answerIn(message: Uint8Array): void {
     const handshake = this.handshake!;
-    const payload = handshake.readMessage(message);
-    if (!payload || payload[0] !== SECOND_VERSION || !this.isPartnerId(payload.subarray(1))) {
+    const last = this.lastWordAfter(handshake, message);
+    if (typeof last === 'string') {
       this.options.log('chat wire: an answer that does not hold');
       return this.decide('today');
     }
-    this.repeatable = encodeHello(3, handshake.writeMessage(ascii(this.options.ownId)));
+    this.repeatable = last;
     this.unconfirmed = true;
     // The last word goes before any message: the peripheral cannot open one without it.
     this.sayAgain();
@@ -314,14 +311,41 @@ export class ChatWire {
   private lastWordIn(message: Uint8Array): void {
     const handshake = this.handshake;
     if (!handshake || !this.answered) return;
-    const payload = handshake.readMessage(message);
-    if (!payload || !this.isPartnerId(payload)) {
+    if (!this.lastWordHolds(handshake, message)) {
       this.options.log('chat wire: a last word that does not hold');
       return this.decide('today');
     }
     this.secondWith(handshake);
     // The central learns from this that its last word came.
     void this.reliable!.sendBeat();
+  }
+
+  // The three steps of a handshake after its first message, on the chat's link or a new one.
+
+  /** Peripheral: message 2 for the central's message 1, or nothing when it cannot be answered. */
+  private answerTo(handshake: NoiseHandshake, message: Uint8Array): Uint8Array[] | undefined {
+    const versions = handshake.readMessage(message);
+    if (!versions || !speaks(versions)) return undefined;
+    const payload = concat(Uint8Array.of(SECOND_VERSION), ascii(this.options.ownId));
+    return encodeHello(2, handshake.writeMessage(payload));
+  }
+
+  /** Central: message 3 for the peripheral's message 2, or why there is none. */
+  private lastWordAfter(
+    handshake: NoiseHandshake,
+    message: Uint8Array,
+  ): Uint8Array[] | 'unreadable' | 'not the partner' {
+    const payload = handshake.readMessage(message);
+    if (!payload) return 'unreadable';
+    if (payload[0] !== SECOND_VERSION || !this.isPartnerId(payload.subarray(1)))
+      return 'not the partner';
+    return encodeHello(3, handshake.writeMessage(ascii(this.options.ownId)));
+  }
+
+  /** Peripheral: whether the central's message 3 opens and names the partner. */
+  private lastWordHolds(handshake: NoiseHandshake, message: Uint8Array): boolean {
+    const payload = handshake.readMessage(message);
+    return payload !== undefined && this.isPartnerId(payload);
   }
 
   private secondWith(handshake: NoiseHandshake): void {
@@ -470,18 +494,15 @@ export class ChatWire {
   private rejoinMessage(rejoin: Rejoin, whole: { step: number; message: Uint8Array }): void {
     const { handshake } = rejoin;
     if (rejoin.initiator && whole.step === 2) {
-      const payload = handshake.readMessage(whole.message);
-      if (!payload) {
+      const last = this.lastWordAfter(handshake, whole.message);
+      if (last === 'unreadable') {
         // Most likely the answer to an earlier try on this link: try afresh.
         this.endRejoin();
         return this.rejoinVia(rejoin.send, rejoin.address);
       }
-      if (payload[0] !== SECOND_VERSION || !this.isPartnerId(payload.subarray(1)))
-        return this.rejoinFailed();
-      if (!this.isPartnerKey(handshake)) return this.rejoinFailed();
+      if (last === 'not the partner' || !this.isPartnerKey(handshake)) return this.rejoinFailed();
       // The last word goes before what was in flight: the partner cannot open it without it.
       // It is said again until something of the new link's comes back.
-      const last = encodeHello(3, handshake.writeMessage(ascii(this.options.ownId)));
       void rejoin.send(last);
       if (this.rejoinedWith(rejoin)) {
         this.repeatable = last;
@@ -503,19 +524,15 @@ export class ChatWire {
         this.rejoining = fresh;
         return this.rejoinMessage(fresh, whole);
       }
-      const versions = handshake.readMessage(whole.message);
-      if (!versions || !speaks(versions)) return this.rejoinFailed();
+      const answer = this.answerTo(handshake, whole.message);
+      if (!answer) return this.rejoinFailed();
       rejoin.answered = whole.message.slice();
-      rejoin.repeatable = encodeHello(
-        2,
-        handshake.writeMessage(concat(Uint8Array.of(SECOND_VERSION), ascii(this.options.ownId))),
-      );
+      rejoin.repeatable = answer;
       void rejoin.send(rejoin.repeatable);
       return;
     }
     if (!rejoin.initiator && whole.step === 3 && rejoin.answered) {
-      const payload = handshake.readMessage(whole.message);
-      if (!payload || !this.isPartnerId(payload) || !this.isPartnerKey(handshake))
+      if (!this.lastWordHolds(handshake, whole.message) || !this.isPartnerKey(handshake))
         return this.rejoinFailed();
       if (this.rejoinedWith(rejoin)) void this.reliable!.sendBeat();
     }
