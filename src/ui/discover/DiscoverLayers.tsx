@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { NearbyController } from '../../app/NearbyController';
-import { afterThisFrame, firstScreenReady } from '../shell/afterFirstScreen';
+import { firstScreenReady } from '../shell/afterFirstScreen';
 import { useObservable } from '../useObservable';
 import { ConsentDialog } from './ConsentDialog';
 import { AcceptorPanel, RequesterPanel } from './RequestPanels';
@@ -14,17 +14,9 @@ export function DiscoverLayers({
   onRefuse(): void;
 }) {
   const privacyAgreed = useObservable(nearby.privacyAgreed);
-  // Once the consent is on screen or nearby has started, what waits for the first screen may
-  // come (the animation, the other tab, the font faces, the chat's key). The start-up settles
-  // when the consent is asked for, before it is drawn: what waits must not come in between.
-  useEffect(() => (privacyAgreed ? undefined : afterThisFrame(firstScreenReady)), [privacyAgreed]);
-  useEffect(
-    () =>
-      void nearby
-        .init()
-        .then(() => nearby.privacyAgreed.value && firstScreenReady(), firstScreenReady),
-    [nearby],
-  );
+  // Once the consent is drawn or nearby has started, what waits for the first screen may come
+  // (the animation, the other tab, the font faces).
+  useEffect(() => void nearby.init().then(firstScreenReady, firstScreenReady), [nearby]);
   return (
     <>
       <RequesterPanel nearby={nearby} />
