@@ -78,3 +78,36 @@ test('a link in the consent opens its page over the dialog, and going back shows
     .dispatchEvent('click');
   await expect(page.getByText('欢迎使用晚风来信')).toBeVisible();
 });
+
+test("on a slow phone's first start the consent is on screen before the second wire's code loads", async ({
+  page,
+}) => {
+  // When the consent's "同意" is first drawn, noted by the page itself.
+  await page.addInitScript(() => {
+    const shown = new Promise<number>((resolve) => {
+      const look = () => {
+        const agree = document.querySelector('.wf-consent__agree');
+        if (agree && agree.getBoundingClientRect().height > 0) resolve(performance.now());
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    (window as unknown as { consentShown: Promise<number> }).consentShown = shown;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto('/index.html?device=slow');
+  const shownAt = await page.evaluate(
+    () => (window as unknown as { consentShown: Promise<number> }).consentShown,
+  );
+  // The wire's code still loads, once the consent is drawn.
+  const wireFetchedAt = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/(ChatWire|noise)-[^/]*\.js$/.test(new URL(entry.name).pathname))
+        .map((entry) => entry.startTime),
+    );
+  await expect.poll(wireFetchedAt, { timeout: 10_000 }).toHaveLength(2);
+  expect(Math.min(...(await wireFetchedAt()))).toBeGreaterThan(shownAt);
+});

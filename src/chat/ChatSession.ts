@@ -129,16 +129,21 @@ export class ChatSession {
       (id) => void this.dispatch({ type: 'peerBack', id }),
     );
     // Ready before the first chat: the agreement starts the moment a request is accepted. The
-    // wire's code and its cryptography load beside the first screen, not in its way.
+    // wire's code and its cryptography load once the key is wanted, which is after the first
+    // screen: evaluating the curve's code alone is a good part of a slow phone's start.
     const secondWire = deps.secondWire;
     this.secondWireReady = secondWire
-      ? Promise.all([
-          secondWire.keyPair().then((keys) => (this.staticKeys = keys)),
-          import('./ChatWire').then((code) => (this.wireCode = code)),
-        ]).then(
-          () => undefined,
-          (error: unknown) => deps.log(`chat wire: not ready, today’s wire ${String(error)}`),
-        )
+      ? secondWire
+          .keyPair()
+          .then((keys) => {
+            this.staticKeys = keys;
+            return import('./ChatWire');
+          })
+          .then((code) => void (this.wireCode = code))
+          .then(
+            () => undefined,
+            (error: unknown) => deps.log(`chat wire: not ready, today’s wire ${String(error)}`),
+          )
       : Promise.resolve();
   }
 
