@@ -19,10 +19,27 @@ export async function buildApp(outDir: string, mode: 'production' | 'lab'): Prom
   const before = process.env.WANFENG_SETTINGS;
   process.env.WANFENG_SETTINGS = emulatorSettingsFile;
   try {
-    await build({ root, mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    await productionBuild(() =>
+      build({ root, mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } }),
+    );
   } finally {
     if (before === undefined) delete process.env.WANFENG_SETTINGS;
     else process.env.WANFENG_SETTINGS = before;
+  }
+}
+
+/**
+ * Runs a build with NODE_ENV at "production", whatever an earlier bench left: Vite builds
+ * React for development when NODE_ENV says so, and a dev server sets it to "development".
+ */
+export async function productionBuild<T>(run: () => Promise<T>): Promise<T> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await run();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
   }
 }
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Frame, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import { ChatMessage } from '../src/chat/ChatMessage';
 import { encodeMessage } from '../src/chat/chatFrames';
 import { RadioMedium } from '../src/platform/sim/radio/RadioMedium';
@@ -10,6 +10,7 @@ import { TestPhone } from '../src/testing/TestPhone';
 import { startBucketEmulator } from '../tools/bucket/BucketEmulator';
 import { findChromium } from '../tools/chromium.mjs';
 import { startSmsSandbox } from '../tools/sms/SmsSandbox';
+import { labDist } from './browser';
 import { median, ratioLine } from './measure';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -84,23 +85,6 @@ async function nodeChat(): Promise<{ send: Sender; stop: () => Promise<void> }> 
   } catch (error) {
     medium.close();
     throw error;
-  }
-}
-
-/** The lab's build, with the emulators' settings named explicitly. */
-async function buildLab(outDir: string): Promise<void> {
-  const before = process.env.WANFENG_SETTINGS;
-  process.env.WANFENG_SETTINGS = emulatorSettingsFile;
-  try {
-    await build({
-      root,
-      mode: 'lab',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (before === undefined) delete process.env.WANFENG_SETTINGS;
-    else process.env.WANFENG_SETTINGS = before;
   }
 }
 
@@ -226,8 +210,7 @@ async function deliveries(senders: {
 async function measure(): Promise<{ node: Map<number, number>; lab: Map<number, number> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
-  const labDist = path.join(root, '.tmp/bench-chat-lab');
-  await buildLab(labDist);
+  const labBuild = await labDist();
   const home = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-home-'));
   // Everything started here is closed again, last first, whatever fails on the way.
   const running: (() => Promise<unknown>)[] = [() => rm(home, { recursive: true, force: true })];
@@ -236,7 +219,7 @@ async function measure(): Promise<{ node: Map<number, number>; lab: Map<number, 
       root,
       configFile: false,
       logLevel: 'silent',
-      build: { outDir: labDist },
+      build: { outDir: labBuild },
       preview: { host: '127.0.0.1', port: LAB_PORT, strictPort: true },
     });
     running.push(() => server.close());

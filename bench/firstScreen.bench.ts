@@ -9,6 +9,7 @@ import {
   labDist,
   launchChromium,
   median,
+  productionBuild,
   root,
   Running,
   serve,
@@ -42,19 +43,21 @@ async function gzipBytes(distDir: string, scripts: Iterable<string>): Promise<nu
 }
 
 async function buildEmptyPage(outDir: string): Promise<void> {
-  await build({
-    root: path.join(root, 'bench/emptyIonic'),
-    base: './',
-    logLevel: 'silent',
-    configFile: false,
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { treeshake: { moduleSideEffects: (id) => !sideEffectFree.test(id) } },
-    },
-  });
+  await productionBuild(() =>
+    build({
+      root: path.join(root, 'bench/emptyIonic'),
+      base: './',
+      logLevel: 'silent',
+      configFile: false,
+      plugins: [react()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { treeshake: { moduleSideEffects: (id) => !sideEffectFree.test(id) } },
+      },
+    }),
+  );
 }
 
 /**

@@ -14,6 +14,13 @@ export async function benchLabBox(): Promise<string[]> {
   if (!executablePath) throw new Error('no Chromium found');
   // Everything started here is closed again, last first, whatever fails on the way.
   const running: (() => Promise<unknown>)[] = [];
+  // A dev server sets NODE_ENV for the whole process; the benches after this one build for
+  // production.
+  const nodeEnv = process.env.NODE_ENV;
+  running.push(async () => {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  });
   try {
     const server = await createServer({
       root,
