@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   CHAT_CHARACTERISTIC,
   PRESENCE,
@@ -9,23 +9,15 @@ import {
 } from '../../../testing/radioPhones';
 import { globalTimers, ProcessTimers } from '../ProcessTimers';
 import { HeldCentral, HeldPeripheral } from './RadioHold';
-import { RadioMedium } from './RadioMedium';
+import { useSimulatedAir } from '../../../testing/simulatedAir';
 
-let medium: RadioMedium;
-beforeEach(() => {
-  vi.useFakeTimers();
-  medium = new RadioMedium();
-});
-afterEach(() => {
-  medium.close();
-  vi.useRealTimers();
-});
+const air = useSimulatedAir();
 
 const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** A phone whose app reaches its radio through the hold of its own process. */
 function phone(address: string) {
-  const radio = medium.join({ address });
+  const radio = air.medium.join({ address });
   const app = new ProcessTimers(globalTimers);
   return {
     radio,
@@ -118,7 +110,7 @@ describe('a frozen app', () => {
 describe('the answers of the stack', () => {
   /** Answers wait in their own tasks until the test runs them, as a bridge would hand them on. */
   function bridged(address: string) {
-    const radio = medium.join({ address });
+    const radio = air.medium.join({ address });
     const app = new ProcessTimers(globalTimers);
     const tasks: (() => void)[] = [];
     const central = new HeldCentral(radio.central, app, undefined, (run) => void tasks.push(run));

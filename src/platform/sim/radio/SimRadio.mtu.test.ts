@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioMedium } from './RadioMedium';
+import { describe, expect, it, vi } from 'vitest';
 import type { SimRadio, SimRadioOptions } from './SimRadio';
 import { CHAT_CHARACTERISTIC, listen, openChat, serve, until } from '../../../testing/radioPhones';
+import { useSimulatedAir } from '../../../testing/simulatedAir';
 
 // The ATT MTU of a simulated link, as Android's stack exchanges it (see SimCentral.requestMtu).
 
@@ -9,19 +9,9 @@ const settle = () => vi.advanceTimersByTimeAsync(10);
 const chat = { uuid: CHAT_CHARACTERISTIC };
 const sized = (length: number) => Uint8Array.from({ length }, (_, i) => i % 251);
 
-let medium: RadioMedium;
+const air = useSimulatedAir();
 const phone = (address: string, options: SimRadioOptions = {}): SimRadio =>
-  medium.join({ address, log: () => undefined, ...options });
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  medium = new RadioMedium();
-});
-
-afterEach(() => {
-  medium.close();
-  vi.useRealTimers();
-});
+  air.medium.join({ address, log: () => undefined, ...options });
 
 /** C is linked to P and subscribed; what P's server hears of the MTU is collected. */
 async function chatting(options: SimRadioOptions = {}) {
