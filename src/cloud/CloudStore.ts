@@ -12,8 +12,8 @@ import type { Box, BoxStore } from '../store/BoxStore';
 import { PictureCacheEntry, PictureCacheEntryType } from '../store/records';
 import { MAX_STRING_KEY_BYTES } from '../store/valueCodec';
 import { fixedCredentials, RotatingCredentials, type CredentialSource } from './oss/CloudSettings';
-import { base64ToText } from './oss/base64';
 import {
+  bucketConfig,
   MAX_DOWNLOAD_BYTES,
   OssClient,
   OssStatusError,
@@ -142,14 +142,7 @@ export class CloudStore {
     }
     try {
       this.client = new OssClient(
-        {
-          endpoint: base64ToText(settings.ossEndpoint),
-          bucket: base64ToText(settings.ossBucket),
-          credentials: credentialSource(settings, http),
-          scheme: settings.ossScheme,
-          port: settings.ossPort,
-          pathStyle: settings.ossPathStyle,
-        },
+        bucketConfig(settings, credentialSource(settings, http)),
         http,
         files,
       );

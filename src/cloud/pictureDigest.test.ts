@@ -10,8 +10,7 @@ import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { cloudStoreOver, sendPicture, testPicture } from '../testing/cloudStores';
 import { useTestBucket } from '../testing/testBucket';
 import { fixedCredentials } from './oss/CloudSettings';
-import { base64ToText } from './oss/base64';
-import { OssClient, OssStatusError } from './oss/OssClient';
+import { bucketConfig, OssClient, OssStatusError } from './oss/OssClient';
 import type { ProgressReport } from './CloudStore';
 
 const bucket = useTestBucket();
@@ -24,14 +23,7 @@ const puts = () => bucket.emulator.requests.filter((r) => r.method === 'PUT');
 function ossClient(files: MemoryFileSystem) {
   const settings = bucket.settings();
   return new OssClient(
-    {
-      endpoint: base64ToText(settings.ossEndpoint),
-      bucket: base64ToText(settings.ossBucket),
-      credentials: fixedCredentials(settings),
-      scheme: settings.ossScheme,
-      port: settings.ossPort,
-      pathStyle: settings.ossPathStyle,
-    },
+    bucketConfig(settings, fixedCredentials(settings)),
     new NodeHttpClient(),
     files,
   );

@@ -5,8 +5,7 @@ import { MemoryFileSystem } from '../platform/sim/MemoryFileSystem';
 import { cloudStoreOver, receivePicture, sendPicture, testPicture } from '../testing/cloudStores';
 import { useTestBucket } from '../testing/testBucket';
 import { fixedCredentials } from './oss/CloudSettings';
-import { base64ToText } from './oss/base64';
-import { OssClient, OssStatusError } from './oss/OssClient';
+import { bucketConfig, OssClient, OssStatusError } from './oss/OssClient';
 
 // A partner who got my picture's key uploads other bytes under it and sends the key back,
 // hoping my phone and everyone I send the picture to will show theirs as mine.
@@ -19,14 +18,7 @@ async function attackerClient() {
   await files.writeFile('documents/swap.jpg', makeJpeg(16, 16, 99));
   const settings = bucket.settings();
   const client = new OssClient(
-    {
-      endpoint: base64ToText(settings.ossEndpoint),
-      bucket: base64ToText(settings.ossBucket),
-      credentials: fixedCredentials(settings),
-      scheme: settings.ossScheme,
-      port: settings.ossPort,
-      pathStyle: settings.ossPathStyle,
-    },
+    bucketConfig(settings, fixedCredentials(settings)),
     new NodeHttpClient(),
     files,
   );

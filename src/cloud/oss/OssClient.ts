@@ -1,5 +1,6 @@
 import type {
   BodySink,
+  CloudSettings,
   FileSystem,
   HttpClient,
   HttpRequest,
@@ -10,6 +11,7 @@ import { contentTypeOf } from './contentType';
 import { FileAppender } from './FileAppender';
 import { contentMd5 } from '../../platform/contentMd5';
 import { authorization } from './ossSignature';
+import { base64ToText } from './base64';
 
 /** No sign of the server this long after a request starts ends it. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -25,6 +27,21 @@ interface OssClientConfig {
   scheme?: 'https' | 'http';
   port?: number;
   pathStyle?: boolean;
+}
+
+/** The client's configuration for the bucket the settings name, signing with `credentials`. */
+export function bucketConfig(
+  settings: CloudSettings,
+  credentials: CredentialSource,
+): OssClientConfig {
+  return {
+    endpoint: base64ToText(settings.ossEndpoint),
+    bucket: base64ToText(settings.ossBucket),
+    credentials,
+    scheme: settings.ossScheme,
+    port: settings.ossPort,
+    pathStyle: settings.ossPathStyle,
+  };
 }
 
 type TransferProgress = (done: number, total: number | undefined) => void;
