@@ -6,19 +6,11 @@ export function delay(ms: number): Promise<void> {
 /** Rejects with `message` when `work` has not settled after `ms`; a late result is ignored. */
 export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   // Nothing here to tell to stop, so no signal: a link waits on one of these for every frame.
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return settleWithin(
+    () => work,
+    ms,
+    () => new Error(message),
+  );
 }
 
 /**
@@ -31,13 +23,22 @@ export function abortAfter<T>(
   message: string,
 ): Promise<T> {
   const controller = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
+  return settleWithin(
+    () => work(controller.signal),
+    ms,
+    () => {
       const error = new Error(message);
       controller.abort(error);
-      reject(error);
-    }, ms);
-    work(controller.signal).then(
+      return error;
+    },
+  );
+}
+
+/** Settles as the started work does, or with `timedOut`'s error once `ms` have passed. */
+function settleWithin<T>(start: () => Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(timedOut()), ms);
+    start().then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
