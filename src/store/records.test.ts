@@ -69,19 +69,21 @@ const profileFields = (id: string): BoxValue[] => [
   null,
 ];
 
+/** The record types the app has registered once the nearby controller started. */
+const APP_TYPES = [
+  UserProfileType,
+  AvatarType,
+  ZodiacAnimalType,
+  StarSignType,
+  PictureCacheEntryType,
+  PrivacyStatusType,
+];
+
 /** A store as the app has it once the nearby controller started. */
 function appStore(files: MemoryFileSystem): BoxStore {
   const store = new BoxStore(files, () => {});
   store.init('data');
-  for (const type of [
-    UserProfileType,
-    AvatarType,
-    ZodiacAnimalType,
-    StarSignType,
-    PictureCacheEntryType,
-    PrivacyStatusType,
-  ])
-    store.registerType(type);
+  for (const type of APP_TYPES) store.registerType(type);
   return store;
 }
 
@@ -170,14 +172,7 @@ describe('records written field by field', () => {
   /** The same types, written through the array of their fields. */
   const throughArrays = new TypeRegistry();
   const direct = new TypeRegistry();
-  for (const type of [
-    UserProfileType,
-    AvatarType,
-    ZodiacAnimalType,
-    StarSignType,
-    PictureCacheEntryType,
-    PrivacyStatusType,
-  ]) {
+  for (const type of APP_TYPES) {
     direct.register(type);
     throughArrays.register({ ...type, writeFields: undefined } as RecordType);
   }
