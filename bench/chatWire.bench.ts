@@ -1,4 +1,5 @@
-import { ackFrame as firstWireAck, encodeMessage, equals } from '../src/chat/chatFrames';
+import { ackFrame as firstWireAck, encodeMessage } from '../src/chat/chatFrames';
+import { sameBytes } from '../src/core/bytes';
 import { Reassembler } from '../src/chat/Reassembler';
 import { dataFrames, encodeBody } from '../src/chat/wire2/frames';
 import { ReliableLink, type LinkKeys } from '../src/chat/wire2/ReliableLink';
@@ -44,7 +45,7 @@ async function firstWireMs(): Promise<number> {
   await new Promise<void>((done) => {
     const reassembler = new Reassembler(() => undefined);
     const back = new PacedDirection((frame) => {
-      if (equals(frame, firstWireAck)) done();
+      if (sameBytes(frame, firstWireAck)) done();
     });
     const out = new PacedDirection((frame) => {
       if (reassembler.push(frame).status === 'message') void back.send([firstWireAck]);

@@ -1,3 +1,4 @@
+import { sameBytes } from '../core/bytes';
 import type { CentralLink, SendReport } from '../ble/CentralLink';
 import type { NearbyList, NearbyPeer } from '../ble/NearbyList';
 import type { PeripheralLink } from '../ble/PeripheralLink';
@@ -685,10 +686,6 @@ function receivedEvent(body: MessageBody): ChatEvent {
     portrait: body.portrait,
     pictureKey: body.key,
   };
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function unhandled(effect: never): never {

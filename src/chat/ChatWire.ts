@@ -1,3 +1,4 @@
+import { concatBytes, sameBytes } from '../core/bytes';
 import type { Log } from '../platform/ports';
 import { BEAT_MS, SILENCE_MS } from './wireTimes';
 import type { Role } from './chatFrames';
@@ -326,7 +327,7 @@ export class ChatWire {
   private answerTo(handshake: NoiseHandshake, message: Uint8Array): Uint8Array[] | undefined {
     const versions = handshake.readMessage(message);
     if (!versions || !speaks(versions)) return undefined;
-    const payload = concat(Uint8Array.of(SECOND_VERSION), ascii(this.options.ownId));
+    const payload = concatBytes([Uint8Array.of(SECOND_VERSION), ascii(this.options.ownId)]);
     return encodeHello(2, handshake.writeMessage(payload));
   }
 
@@ -639,15 +640,4 @@ function speaks(versions: Uint8Array): boolean {
 
 function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const both = new Uint8Array(a.length + b.length);
-  both.set(a);
-  both.set(b, a.length);
-  return both;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

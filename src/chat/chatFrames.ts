@@ -1,3 +1,4 @@
+import { sameBytes } from '../core/bytes';
 import { heartbeatFrame } from '../ble/Heartbeat';
 import { concatBytes } from '../core/bytes';
 import type { Log } from '../platform/ports';
@@ -126,7 +127,7 @@ export function readCommandSender(frame: Uint8Array): string {
 }
 
 function matches(frame: Uint8Array, spec: Table[keyof Table]): boolean {
-  if ('bytes' in spec) return equals(frame, spec.bytes);
+  if ('bytes' in spec) return sameBytes(frame, spec.bytes);
   const code = spec.code;
   return (
     frame.length === COMMAND_LENGTH && frame[6] === code && frame[7] === code && frame[8] === code
@@ -143,10 +144,6 @@ export function frameKind(frame: Uint8Array, receiver: Role): FrameKind {
       return kind;
   }
   return 'data';
-}
-
-export function equals(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function endsWith(frame: Uint8Array, marker: Uint8Array): boolean {

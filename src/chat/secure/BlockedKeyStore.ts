@@ -1,3 +1,4 @@
+import { sameBytes } from '../../core/bytes';
 import { PeerKey, PeerKeyType } from './keyRecords';
 import type { Log } from '../../platform/ports';
 import type { Box, BoxStore } from '../../store/BoxStore';
@@ -59,8 +60,4 @@ export class BlockedKeyStore {
       this.log(`black_user_keys write error ${String(error)}`);
     });
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

@@ -1,3 +1,4 @@
+import { sameBytes } from '../../core/bytes';
 import type { Log } from '../../platform/ports';
 import type { Box, BoxStore } from '../../store/BoxStore';
 import { PeerKey, PeerKeyType } from './keyRecords';
@@ -86,8 +87,4 @@ export class PeerKeyStore {
 
 function checkKey(publicKey: Uint8Array): void {
   if (publicKey.length !== KEY_BYTES) throw new RangeError(`a peer key is ${KEY_BYTES} bytes`);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

@@ -1,4 +1,4 @@
-import { equals } from '../chatFrames';
+import { sameBytes } from '../../core/bytes';
 
 // The hello frames that carry the handshake before both phones know which wire they run.
 // Each is exactly 20 bytes and begins with 0xA5 and ends with 0x5A: never a start, never a text
@@ -98,7 +98,7 @@ export class HelloAssembler {
     if (
       !gathering ||
       gathering.count !== piece.count ||
-      (held !== undefined && !equals(held, piece.chunk))
+      (held !== undefined && !sameBytes(held, piece.chunk))
     ) {
       gathering = { count: piece.count, chunks: new Array(piece.count).fill(undefined), have: 0 };
       this.steps.set(piece.step, gathering);
