@@ -1,5 +1,5 @@
 import { sameBytes } from '../../core/bytes';
-import { PeerKey, PeerKeyType } from './keyRecords';
+import { openPeerKeyBox, PeerKey } from './keyRecords';
 import type { Log } from '../../platform/ports';
 import type { Box, BoxStore } from '../../store/BoxStore';
 
@@ -19,13 +19,7 @@ export class BlockedKeyStore {
   /** Never fails outward: without the box, keys are kept for this run only. */
   async load(store: BoxStore): Promise<void> {
     try {
-      if (!store.types.isRegistered(PeerKeyType.typeId)) store.registerType(PeerKeyType);
-      const box = await store.open(BLOCKED_KEYS_BOX);
-      for (const id of box.keys()) {
-        const entry = box.get(id);
-        if (typeof id === 'string' && entry instanceof PeerKey) this.keys.set(id, entry.publicKey);
-      }
-      this.box = box;
+      this.box = await openPeerKeyBox(store, BLOCKED_KEYS_BOX, this.keys);
     } catch (error) {
       this.log(`black_user_keys error ${String(error)}`);
     }

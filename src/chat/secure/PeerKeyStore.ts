@@ -1,7 +1,7 @@
 import { sameBytes } from '../../core/bytes';
 import type { Log } from '../../platform/ports';
 import type { Box, BoxStore } from '../../store/BoxStore';
-import { PeerKey, PeerKeyType } from './keyRecords';
+import { openPeerKeyBox, PeerKey } from './keyRecords';
 
 export const PEER_KEYS_BOX = 'peer_keys';
 const KEY_BYTES = 32;
@@ -29,13 +29,7 @@ export class PeerKeyStore {
    */
   async loadPeerKeys(store: BoxStore): Promise<void> {
     try {
-      if (!store.types.isRegistered(PeerKeyType.typeId)) store.registerType(PeerKeyType);
-      const box = await store.open(PEER_KEYS_BOX);
-      for (const id of box.keys()) {
-        const entry = box.get(id);
-        if (typeof id === 'string' && entry instanceof PeerKey) this.known.set(id, entry.publicKey);
-      }
-      this.box = box;
+      this.box = await openPeerKeyBox(store, PEER_KEYS_BOX, this.known);
     } catch (error) {
       this.log(`peer_keys error ${String(error)}`);
     }

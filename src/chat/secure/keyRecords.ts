@@ -1,3 +1,4 @@
+import type { Box, BoxStore } from '../../store/BoxStore';
 import type { RecordType } from '../../store/TypeRegistry';
 import { BoxFormatError } from '../../store/values';
 
@@ -40,4 +41,19 @@ function keyBytes(value: unknown, record: string): Uint8Array {
     throw new BoxFormatError(`${record} field 0 is not ${KEY_BYTES} bytes`);
   }
   return value;
+}
+
+/** Opens a box of peer keys, one under each peer ID, and puts the keys it holds into `keys`. */
+export async function openPeerKeyBox(
+  store: BoxStore,
+  name: string,
+  keys: Map<string, Uint8Array>,
+): Promise<Box> {
+  if (!store.types.isRegistered(PeerKeyType.typeId)) store.registerType(PeerKeyType);
+  const box = await store.open(name);
+  for (const id of box.keys()) {
+    const entry = box.get(id);
+    if (typeof id === 'string' && entry instanceof PeerKey) keys.set(id, entry.publicKey);
+  }
+  return box;
 }
